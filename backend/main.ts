@@ -1,0 +1,1 @@
+console.log('The manager is not yet available.');

@@ -1,0 +1,45 @@
+// Compile-time checks of the request contract: every line marked @ts-expect-error must fail
+// to type-check, so `npm run typecheck` fails if the contract stops catching the mistake.
+import type { RegisterHandler, SendRequest } from './typed-ipc';
+import type { IpcResponse, ReadConfigResponse } from './handler-types';
+
+declare const send: SendRequest;
+declare const register: RegisterHandler;
+
+export async function contractChecks(): Promise<void> {
+  // Correct uses compile.
+  const read: ReadConfigResponse = await send('read-configuration-request');
+  void read.ini;
+  await send('save-configuration-request', '[main]\n');
+  await send('check-config-request', { ini: '', checkConnectivity: false });
+  await send('time-started-request', 'ovrentessary');
+  register('backend-status-request', async () => ({ success: true }));
+  register('read-configuration-request', async () => ({ success: true, ini: '', filePath: '' }));
+
+  // @ts-expect-error an unknown channel
+  await send('delete-everything-request');
+  // @ts-expect-error a channel name in the wrong letter case
+  await send('Read-Configuration-Request');
+  // @ts-expect-error a text channel sent without its argument
+  await send('save-configuration-request');
+  // @ts-expect-error a text channel sent a number
+  await send('save-configuration-request', 42);
+  // @ts-expect-error the check request without checkConnectivity
+  await send('check-config-request', { ini: '' });
+  // @ts-expect-error an argument on a channel that takes none
+  await send('read-configuration-request', 'extra');
+  // @ts-expect-error the answer of a channel is not another channel's record
+  const wrong: ReadConfigResponse = await send('backend-status-request');
+  void wrong;
+
+  // @ts-expect-error a handler for an unknown channel
+  register('delete-everything-request', async () => ({ success: true }));
+  // @ts-expect-error a handler whose answer lacks the channel's fields
+  register('read-configuration-request', async () => ({ success: true }));
+  // @ts-expect-error a handler answering the wrong field type
+  register('tessary-status-request', async () => ({ success: true, status: 'running', response: '' }));
+  // @ts-expect-error a handler that does not answer a promise
+  register('backend-status-request', () => ({ success: true }) as IpcResponse);
+  // @ts-expect-error an update-check success without versionInfo
+  register('get-tessary-check-for-updates-request', async () => ({ success: true as const }));
+}

@@ -1,0 +1,91 @@
+import type {
+  ConfigurationCheckRequest,
+  ConfigurationCheckResponse,
+  IpcResponse,
+  ReadConfigResponse,
+  SupportScriptResponse,
+  SwapFileExistsResponse,
+  TessaryCheckForUpdatesResponse,
+  TessaryStatusResponse,
+  TessaryVersionResponse,
+  TimeServiceStartedResponse,
+} from './handler-types';
+
+/** Pairs a channel's argument type with its answer type; `void` means no argument. */
+export interface ChannelSignature<A = void, R extends IpcResponse = IpcResponse> {
+  argType: A;
+  returnType: R;
+}
+
+/** Every request channel between the page and the backend, in table order. */
+export interface ChannelSignatures {
+  'read-configuration-request': ChannelSignature<void, ReadConfigResponse>;
+  'save-configuration-request': ChannelSignature<string, IpcResponse>;
+  'reload-configuration-request': ChannelSignature<void, ReadConfigResponse>;
+  'backend-status-request': ChannelSignature;
+  'backup-configuration-request': ChannelSignature;
+  'save-swapfile-request': ChannelSignature<string, IpcResponse>;
+  'check-swapfile-exists-request': ChannelSignature<void, SwapFileExistsResponse>;
+  'read-swapfile-request': ChannelSignature<void, ReadConfigResponse>;
+  'tessary-status-request': ChannelSignature<void, TessaryStatusResponse>;
+  'start-tessary-request': ChannelSignature;
+  'stop-tessary-request': ChannelSignature;
+  'restart-tessary-request': ChannelSignature;
+  'support-tool-request': ChannelSignature<void, SupportScriptResponse>;
+  'enroll-sso-request': ChannelSignature<string, IpcResponse>;
+  'check-config-request': ChannelSignature<ConfigurationCheckRequest, ConfigurationCheckResponse>;
+  'check-tessary-version': ChannelSignature<void, TessaryVersionResponse>;
+  'time-started-request': ChannelSignature<string, TimeServiceStartedResponse>;
+  'get-tessary-check-for-updates-request': ChannelSignature<void, TessaryCheckForUpdatesResponse>;
+}
+
+export type Channel = keyof ChannelSignatures;
+
+/** The channel names at run time, in table order. */
+export const Channels = [
+  'read-configuration-request',
+  'save-configuration-request',
+  'reload-configuration-request',
+  'backend-status-request',
+  'backup-configuration-request',
+  'save-swapfile-request',
+  'check-swapfile-exists-request',
+  'read-swapfile-request',
+  'tessary-status-request',
+  'start-tessary-request',
+  'stop-tessary-request',
+  'restart-tessary-request',
+  'support-tool-request',
+  'enroll-sso-request',
+  'check-config-request',
+  'check-tessary-version',
+  'time-started-request',
+  'get-tessary-check-for-updates-request',
+] as const satisfies readonly Channel[];
+
+// Fails to compile when `Channels` misses a channel of the table.
+type MissingFromChannels = Exclude<Channel, (typeof Channels)[number]>;
+const channelsComplete: MissingFromChannels extends never ? true : never = true;
+void channelsComplete;
+
+export type ArgOf<C extends Channel> = ChannelSignatures[C]['argType'];
+export type ResponseOf<C extends Channel> = ChannelSignatures[C]['returnType'];
+
+/** The argument list of a request: empty for a channel without argument. */
+export type ArgsOf<C extends Channel> = [ArgOf<C>] extends [void] ? [] : [arg: ArgOf<C>];
+
+/** The page's one request function. */
+export type SendRequest = <C extends Channel>(channel: C, ...args: ArgsOf<C>) => Promise<ResponseOf<C>>;
+
+/**
+ * A backend handler. It receives the argument exactly as the page sent it, so it gets
+ * `unknown` and must check it; its answer type is fixed by the table.
+ */
+export type Handler<C extends Channel> = (arg: unknown) => Promise<ResponseOf<C>>;
+
+/** Registers one handler per channel; generic so a wrong answer type fails to compile. */
+export type RegisterHandler = <C extends Channel>(channel: C, handler: Handler<C>) => void;
+
+export function isChannel(value: unknown): value is Channel {
+  return typeof value === 'string' && (Channels as readonly string[]).includes(value);
+}
