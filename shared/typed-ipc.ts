@@ -89,3 +89,6 @@ export type RegisterHandler = <C extends Channel>(channel: C, handler: Handler<C
 export function isChannel(value: unknown): value is Channel {
   return typeof value === 'string' && (Channels as readonly string[]).includes(value);
 }
+
+/** Handlers for a group of channels, as one module of the backend provides them. */
+export type HandlerTable<K extends Channel> = { [C in K]: Handler<C> };

@@ -1,0 +1,28 @@
+import type { ConfigurationCheckRequest } from '../../shared/handler-types';
+
+/**
+ * Checks of what the page sends. The page is not trusted: every handler checks its argument
+ * here before it touches a file or runs a tool.
+ */
+
+/** Longest text accepted from the page (characters); larger ones are refused unwritten. */
+export const MAX_TEXT_LENGTH = 16 * 1024 * 1024;
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
+
+export function checkText(arg: unknown, what: string, maxLength = MAX_TEXT_LENGTH): Checked<string> {
+  if (typeof arg !== 'string') return { ok: false, error: `Invalid request: ${what} must be a text.` };
+  if (arg.length > maxLength) return { ok: false, error: `Invalid request: ${what} is larger than ${maxLength} characters.` };
+  return { ok: true, value: arg };
+}
+
+export function checkCheckRequest(arg: unknown): Checked<ConfigurationCheckRequest> {
+  if (typeof arg !== 'object' || arg === null || Array.isArray(arg)) {
+    return { ok: false, error: 'Invalid request: the check request must be a record with ini and checkConnectivity.' };
+  }
+  const { ini, checkConnectivity } = arg as Record<string, unknown>;
+  const text = checkText(ini, 'the configuration text');
+  if (!text.ok) return text;
+  if (typeof checkConnectivity !== 'boolean') return { ok: false, error: 'Invalid request: checkConnectivity must be true or false.' };
+  return { ok: true, value: { ini: text.value, checkConnectivity } };
+}

@@ -1,0 +1,74 @@
+import electronLog from 'electron-log/node';
+import { backendLogFilePath, FRONTEND_LOG_FILE_NAME } from './paths';
+import path from 'node:path';
+
+export type LogLevel = 'error' | 'warn' | 'info' | 'verbose' | 'debug' | 'silly';
+
+export interface LogEntry {
+  logger: 'backend' | 'frontend';
+  level: LogLevel;
+  text: string;
+}
+
+type Listener = (entry: LogEntry) => void;
+const listeners = new Set<Listener>();
+
+/** Lets a test (or the load check) see every line as it is logged. Returns the detach function. */
+export function onLog(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Collects log lines until `stop` is called; for tests. */
+export function captureLog(): { entries: LogEntry[]; texts: () => string[]; stop: () => void } {
+  const entries: LogEntry[] = [];
+  const stop = onLog((entry) => entries.push(entry));
+  return { entries, texts: () => entries.map((e) => e.text), stop };
+}
+
+function render(values: readonly unknown[]): string {
+  return values
+    .map((v) => (typeof v === 'string' ? v : v instanceof Error ? (v.stack ?? v.message) : JSON.stringify(v) ?? String(v)))
+    .join(' ');
+}
+
+function configure(instance: typeof electronLog, filePath: () => string): typeof electronLog {
+  // The path is asked for at every write, so the log follows the layout as it is then.
+  instance.transports.file.resolvePathFn = () => filePath();
+  instance.transports.file.maxSize = 1024 * 1024;
+  instance.transports.console.level = process.env.TESSARY_LOG_CONSOLE === 'true' ? 'silly' : false;
+  return instance;
+}
+
+const backendFile = configure(electronLog, backendLogFilePath);
+
+let frontendPath: () => string = () => path.join(path.dirname(backendLogFilePath()), FRONTEND_LOG_FILE_NAME);
+const frontendFile = configure(electronLog.create({ logId: 'frontend' }), () => frontendPath());
+
+/** Where the UI log is written when the backend writes it on the bridge's behalf. */
+export function setFrontendLogPath(resolve: () => string): void {
+  frontendPath = resolve;
+}
+
+function write(logger: LogEntry['logger'], level: LogLevel, values: readonly unknown[]): void {
+  const entry: LogEntry = { logger, level, text: render(values) };
+  for (const listener of listeners) listener(entry);
+  const target = logger === 'backend' ? backendFile : frontendFile;
+  // The file transport must never take the backend down (a missing or unwritable log folder).
+  try {
+    target[level](...values);
+  } catch {
+    /* the line is lost, the request goes on */
+  }
+}
+
+/** The backend log, `pellor_backend.log`: info and error are the levels in use. */
+export const log = {
+  info: (...values: unknown[]): void => write('backend', 'info', values),
+  error: (...values: unknown[]): void => write('backend', 'error', values),
+};
+
+/** The UI log, `pellor_frontend.log`, written by the backend for the bridge. */
+export function frontendLog(level: LogLevel, values: readonly unknown[]): void {
+  write('frontend', level, values);
+}

@@ -1,0 +1,24 @@
+import type { SendRequest } from '../../shared/typed-ipc';
+import type { FeatureInterface } from '../../shared/feature_flag';
+
+/** What the bridge hands the page: exactly these four objects, frozen. */
+export interface IpcExposure {
+  readonly send_request: SendRequest;
+}
+
+export type LoggerLevel = 'debug' | 'error' | 'info' | 'log' | 'silly' | 'verbose' | 'warn';
+export type LoggerExposure = { readonly [L in LoggerLevel]: (...values: unknown[]) => void };
+
+export interface PathsExposure {
+  readonly backendLogFilePath: () => string;
+  readonly frontendLogFilePath: () => string;
+}
+
+export interface BridgeExposures {
+  ipc: IpcExposure;
+  Logger: LoggerExposure;
+  paths: PathsExposure;
+  FeatureFlag: FeatureInterface;
+}
+
+export const EXPOSURE_NAMES = ['ipc', 'Logger', 'paths', 'FeatureFlag'] as const satisfies readonly (keyof BridgeExposures)[];
