@@ -38,7 +38,7 @@ export function parseScQueryexPid(stdout: string): number | undefined {
     if (!line.startsWith('PID')) continue;
     const parts = line.split(':');
     if (parts.length < 2) throw new Error(`No ":" in the process id line "${line}"`);
-    return leadingInteger(parts[1]);
+    return leadingInteger(parts[1] ?? '');
   }
   return undefined;
 }
@@ -50,9 +50,9 @@ export function parseScQueryexPid(stdout: string): number | undefined {
  */
 export function parseWmicCreationDate(stdout: string, pid: number): Date | undefined {
   for (const raw of lines(stdout)) {
-    const fields = raw.trim().split(/\s+/);
-    if (fields.length < 2 || leadingInteger(fields[1]) !== pid) continue;
-    return wmicDate(fields[0]);
+    const [date = '', id = ''] = raw.trim().split(/\s+/);
+    if (leadingInteger(id) !== pid) continue;
+    return wmicDate(date);
   }
   return undefined;
 }
