@@ -43,9 +43,24 @@ if (only.has('backend')) {
       platform: 'node',
       format: 'cjs',
       target: 'node20',
-      external: ['electron'],
+      // playwright-core reads its own package files at run time and cannot be bundled.
+      external: ['electron', 'playwright-core'],
     }),
   );
+  // The development entry (demo, end-to-end runs): the same backend with an injected layout.
+  if (existsSync(path.join(root, 'backend/dev-main.ts'))) {
+    jobs.push(
+      build({
+        ...common,
+        entryPoints: ['backend/dev-main.ts'],
+        outfile: path.join(outDir, 'dev-main.cjs'),
+        platform: 'node',
+        format: 'cjs',
+        target: 'node20',
+        external: ['electron', 'playwright-core'],
+      }),
+    );
+  }
 }
 if (only.has('bridge')) {
   if (existsSync(path.join(root, 'frontend/bridge/electron-preload.ts'))) {
