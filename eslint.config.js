@@ -19,6 +19,12 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The fake Tessary tools are CommonJS scripts (their folder's package.json says so).
+  {
+    files: ['dev/fake-tessary/**/*.js'],
+    languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
   {
     files: ['frontend/**/*.{ts,tsx}', 'ui-library/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
