@@ -1,0 +1,35 @@
+import type { ArgsOf, Channel, ResponseOf } from '../../../shared/typed-ipc';
+import { getIpc } from '../../bridge-access';
+
+/**
+ * The answer that stands in for a request that failed instead of being answered (refused by
+ * the bridge, no handler registered, a handler that threw): `success` false with the
+ * failure's text as `error`, and the empty values the channel's record otherwise carries.
+ */
+export function failureAnswer<C extends Channel>(channel: C, error: unknown): ResponseOf<C> {
+  const message = error instanceof Error ? error.message : String(error);
+  const base = { success: false, error: message };
+  switch (channel) {
+    case 'read-configuration-request':
+    case 'reload-configuration-request':
+    case 'read-swapfile-request':
+      return { ...base, ini: '', filePath: '' } as ResponseOf<C>;
+    case 'check-swapfile-exists-request':
+      return { ...base, swapFileExists: false } as ResponseOf<C>;
+    case 'check-config-request':
+      return { ...base, output: '', hasConfigErrors: false, hasConnectivityErrors: false } as ResponseOf<C>;
+    case 'support-tool-request':
+      return { ...base, output: '' } as ResponseOf<C>;
+    default:
+      return base as ResponseOf<C>;
+  }
+}
+
+/** Sends a request and always resolves: a failed request resolves to `failureAnswer`. */
+export async function sendSafely<C extends Channel>(channel: C, ...args: ArgsOf<C>): Promise<ResponseOf<C>> {
+  try {
+    return await getIpc().send_request(channel, ...args);
+  } catch (error) {
+    return failureAnswer(channel, error);
+  }
+}
