@@ -1,0 +1,100 @@
+import { configFilePath } from '../paths';
+import { backupFile, readTextFile, writeTextFile } from './file-operations';
+
+/**
+ * The configuration document: the text of `tessary.cfg` in memory, bound to its file. A
+ * document never changes once it is loaded; the manager replaces it as a whole.
+ */
+export class ConfigurationSource {
+  rawIni: string;
+  readonly filename: string;
+  /** The first read of the file; already complete for a document made from text. Never fails. */
+  fileLoadingPromise: Promise<void> = Promise.resolve();
+  /** The failure of the first read; once recorded it is never cleared. */
+  readConfigError: unknown = undefined;
+
+  constructor(rawIni = '', filename: string = configFilePath()) {
+    this.rawIni = rawIni;
+    this.filename = filename;
+  }
+
+  protected hasReadError(): boolean {
+    return this.readConfigError !== undefined;
+  }
+
+  async asString(): Promise<string> {
+    if (this.hasReadError()) throw this.readConfigError;
+    return this.rawIni;
+  }
+
+  async write(): Promise<void> {
+    throw new Error('Not implemented');
+  }
+
+  async backup(): Promise<unknown> {
+    throw new Error('Not implemented');
+  }
+}
+
+/** The real document: read from `tessary.cfg`, or made from a text the administrator saves. */
+export class ConfigurationFile extends ConfigurationSource {
+  /** A document whose text is `rawIni`, bound to `configFilePath()` unless a path is given. */
+  constructor(rawIni: string, filename: string = configFilePath()) {
+    super(rawIni, filename);
+  }
+
+  /** Returns at once; the read goes on in `fileLoadingPromise`. */
+  static fromFile(filePath: string): ConfigurationFile {
+    // The read starts before the document exists, as soon as the path is known.
+    const reading = readTextFile(filePath);
+    const document = new ConfigurationFile('', filePath);
+    document.fileLoadingPromise = reading.then(
+      (text) => {
+        document.rawIni = text;
+      },
+      (error: unknown) => {
+        // A rejection without a value would otherwise look like a success.
+        document.readConfigError = error ?? new Error(`Unable to read ${filePath}`);
+      },
+    );
+    return document;
+  }
+
+  override async asString(): Promise<string> {
+    await this.fileLoadingPromise;
+    return super.asString();
+  }
+
+  /**
+   * Writes the text to the document's file. A document whose read failed holds no text of its
+   * own, so it refuses to write rather than replace the file with an empty one.
+   */
+  override async write(): Promise<void> {
+    await this.fileLoadingPromise;
+    if (this.hasReadError()) throw this.readConfigError;
+    await writeTextFile(this.filename, this.rawIni);
+  }
+
+  /** Copies the file as it is on disk; gives the backup's path. */
+  override async backup(): Promise<string> {
+    await this.fileLoadingPromise;
+    return backupFile(this.filename);
+  }
+}
+
+/** A document that writes nothing; it prints what it would do on the standard output. */
+export class SimulatedConfiguration extends ConfigurationSource {
+  backupOnSave = true;
+
+  override async write(): Promise<void> {
+    if (this.backupOnSave) {
+      console.log('Backing up files, but not really');
+      this.backupOnSave = false;
+    }
+    console.log("I don't do anything");
+  }
+
+  override async backup(): Promise<void> {
+    console.log("I don't do anything either");
+  }
+}

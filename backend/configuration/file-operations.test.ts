@@ -1,0 +1,242 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { captureLog } from '../logging';
+import { layoutUnderRoot, processLayout, setLayout } from '../paths';
+import {
+  backupFile,
+  backupFileName,
+  deleteFile,
+  fileExists,
+  readTextFile,
+  renameOver,
+  tempFileOwner,
+  writeTextFile,
+} from './file-operations';
+
+const modeOf = async (file: string): Promise<number> => (await stat(file)).mode & 0o777;
+
+let dir: string;
+let capture: ReturnType<typeof captureLog>;
+let savedUmask: number;
+
+beforeAll(() => {
+  savedUmask = process.umask(0o022);
+});
+afterAll(() => {
+  process.umask(savedUmask);
+});
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'fileops-'));
+  setLayout(layoutUnderRoot(dir));
+  capture = captureLog();
+});
+
+afterEach(async () => {
+  capture.stop();
+  setLayout(processLayout());
+  vi.useRealTimers();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Files in the folder that look like a write's temporary file. */
+async function strayTemps(folder: string): Promise<string[]> {
+  return (await readdir(folder)).filter((name) => name.endsWith('.part'));
+}
+
+describe('read, delete and exists wrappers', () => {
+  it('reads and writes whole UTF-8 text, the empty text included', async () => {
+    const file = path.join(dir, 'tessary.cfg');
+    for (const text of ['[main]\nname=Zoë ✓ 漢字\n', '']) {
+      await writeTextFile(file, text);
+      expect(await readTextFile(file)).toBe(text);
+      expect((await readFile(file)).length).toBe(Buffer.byteLength(text));
+    }
+  });
+
+  it.each([
+    ['readTextFile', () => readTextFile(path.join(dir, 'missing.cfg')), 'Error reading configuration file '],
+    ['deleteFile', () => deleteFile(path.join(dir, 'missing.cfg')), 'Error deleting file '],
+    ['backupFile', () => backupFile(path.join(dir, 'missing.cfg')), 'Error backing up file '],
+    ['writeTextFile', () => writeTextFile(path.join(dir, 'no-such-folder', 'x.cfg'), 'secret=1'), 'Error writing file '],
+  ])('%s logs its own text, the path and the failure, then fails with that failure', async (_name, run, text) => {
+    const failure = await run().then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect((failure as NodeJS.ErrnoException).code).toBe('ENOENT');
+    const line = capture.entries.find((e) => e.level === 'error' && e.text.startsWith(text));
+    expect(line?.text).toContain(path.join(dir, ''));
+    expect(line?.text).toContain('Error: ');
+    expect(line?.text).toContain('ENOENT');
+    expect(line?.text).not.toContain('secret=1');
+  });
+
+  it('fileExists tells a present file from an absent one and never fails', async () => {
+    const file = path.join(dir, 'here.cfg');
+    await writeFile(file, 'x');
+    expect(await fileExists(file)).toBe(true);
+    expect(await fileExists(path.join(dir, 'gone.cfg'))).toBe(false);
+    expect(await fileExists(path.join(file, 'below-a-file'))).toBe(false);
+    expect(capture.entries).toEqual([]);
+  });
+});
+
+describe('backup names and copies', () => {
+  const at = new Date(Date.UTC(2024, 2, 5, 14, 7, 9, 123));
+
+  it.each([
+    ['/opt/ovrentessary/conf/tessary.cfg', '/opt/ovrentessary/conf/tessary-backup-2024-03-05_14-07-09-123.cfg'],
+    [
+      'C:\\Program Files\\Ovren Tessary\\conf\\tessary.cfg',
+      'C:\\Program Files\\Ovren Tessary\\conf\\tessary-backup-2024-03-05_14-07-09-123.cfg',
+    ],
+    ['/srv/tp.d/tessary.cfg', '/srv/tp.d/tessary-backup-2024-03-05_14-07-09-123.cfg'],
+    ['/srv/tp/archive.tar.gz', '/srv/tp/archive-backup-2024-03-05_14-07-09-123.tar'],
+    ['tessary.cfg', 'tessary-backup-2024-03-05_14-07-09-123.cfg'],
+  ])('%s is backed up as %s', (source, expected) => {
+    expect(backupFileName(source, at)).toBe(expected);
+  });
+
+  it('uses UTC whatever the local time zone', () => {
+    const stamp = backupFileName('/x/tessary.cfg', at).slice('/x/tessary-backup-'.length, -'.cfg'.length);
+    expect(stamp).toHaveLength(23);
+    expect(stamp).toBe('2024-03-05_14-07-09-123');
+  });
+
+  it('copies the bytes beside the file, and a second backup in the same millisecond overwrites the first', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(at);
+    const file = path.join(dir, 'tessary.cfg');
+    await writeFile(file, 'first');
+    const first = await backupFile(file);
+    expect(first).toBe(path.join(dir, 'tessary-backup-2024-03-05_14-07-09-123.cfg'));
+    await writeFile(file, 'second');
+    expect(await backupFile(file)).toBe(first);
+    expect(await readFile(first, 'utf8')).toBe('second');
+    expect((await readdir(dir)).sort()).toEqual(['tessary-backup-2024-03-05_14-07-09-123.cfg', 'tessary.cfg']);
+  });
+});
+
+describe('atomic writes', () => {
+  it('creates a new file with 0640 and keeps the bits of an existing one', async () => {
+    const created = path.join(dir, '.tessary.cfg.swp');
+    await writeTextFile(created, 'recovery');
+    expect(await modeOf(created)).toBe(0o640);
+
+    const existing = path.join(dir, 'tessary.cfg');
+    for (const bits of [0o600, 0o644]) {
+      await writeFile(existing, 'old');
+      await chmod(existing, bits);
+      await writeTextFile(existing, 'new');
+      expect(await modeOf(existing)).toBe(bits);
+      expect(await readFile(existing, 'utf8')).toBe('new');
+    }
+  });
+
+  it('honours an explicit mode for a new file', async () => {
+    const file = path.join(dir, 'private.cfg');
+    await writeTextFile(file, 'x', 0o600);
+    expect(await modeOf(file)).toBe(0o600);
+  });
+
+  it('never touches the check copy or the recovery file beside the target', async () => {
+    await writeFile(path.join(dir, '.tessary.cfg.tmp'), 'check copy');
+    await writeFile(path.join(dir, '.tessary.cfg.swp'), 'recovery');
+    await writeTextFile(path.join(dir, 'tessary.cfg'), 'saved');
+    expect(await readFile(path.join(dir, '.tessary.cfg.tmp'), 'utf8')).toBe('check copy');
+    expect(await readFile(path.join(dir, '.tessary.cfg.swp'), 'utf8')).toBe('recovery');
+    expect((await readdir(dir)).sort()).toEqual(['.tessary.cfg.swp', '.tessary.cfg.tmp', 'tessary.cfg']);
+  });
+
+  it('writes through a symbolic link and keeps the link', async () => {
+    const real = path.join(dir, 'real.cfg');
+    const link = path.join(dir, 'tessary.cfg');
+    await writeFile(real, 'old');
+    await chmod(real, 0o600);
+    await symlink(real, link);
+    await writeTextFile(link, 'new');
+    expect(await readlink(link)).toBe(real);
+    expect(await readFile(real, 'utf8')).toBe('new');
+    expect(await modeOf(real)).toBe(0o600);
+  });
+
+  it('on a failed write leaves the target as it was and no temporary file behind', async () => {
+    // A folder in the target's place: the temporary file is written, the rename is refused.
+    const target = path.join(dir, 'tessary.cfg');
+    await mkdir(target);
+    await writeFile(path.join(target, 'inside'), 'kept');
+    await expect(writeTextFile(target, 'new text')).rejects.toMatchObject({ code: expect.stringMatching(/EISDIR|ENOTEMPTY|EEXIST/) });
+    expect(await readFile(path.join(target, 'inside'), 'utf8')).toBe('kept');
+    expect(await strayTemps(dir)).toEqual([]);
+  });
+
+  it('applies overlapping writes of one path in the order started: the last one wins, whole', async () => {
+    const file = path.join(dir, 'tessary.cfg');
+    const texts = Array.from({ length: 50 }, (_, i) => `[main]\nwrite=${i}\n` + `; padding ${i}\n`.repeat(2000 + i * 37));
+    await Promise.all(texts.map((text) => writeTextFile(file, text)));
+    expect(await readFile(file, 'utf8')).toBe(texts[49]);
+    expect(await strayTemps(dir)).toEqual([]);
+  });
+
+  it('removes temporary files of this target left by a dead process, and nothing else', async () => {
+    const dead = spawnSync(process.execPath, ['-e', '']).pid;
+    const stray = `.tessary.cfg.${dead}.0badc0de.part`;
+    const otherTarget = `.other.cfg.${dead}.0badc0de.part`;
+    const ours = `.tessary.cfg.${process.pid}.12345678.part`;
+    for (const name of [stray, otherTarget, ours, 'tessary-backup-2024-03-05_14-07-09-123.cfg']) {
+      await writeFile(path.join(dir, name), 'left over');
+    }
+    const target = path.join(dir, 'tessary.cfg');
+    expect(tempFileOwner(target, stray)).toBe(dead);
+    expect(tempFileOwner(target, '.tessary.cfg.tmp')).toBeUndefined();
+    await writeTextFile(target, 'saved');
+    const names = await readdir(dir);
+    expect(names).not.toContain(stray);
+    expect(names).toEqual(expect.arrayContaining([otherTarget, ours, 'tessary-backup-2024-03-05_14-07-09-123.cfg', 'tessary.cfg']));
+  });
+});
+
+describe('rename over the target', () => {
+  const refused = (code: string) => Object.assign(new Error(code), { code });
+
+  function flakyRename(failures: string[]) {
+    const calls: string[] = [];
+    const rename = async (from: string, to: string): Promise<void> => {
+      calls.push(`${from}->${to}`);
+      const code = failures.shift();
+      if (code) throw refused(code);
+    };
+    return { calls, rename };
+  }
+
+  it.each(['EPERM', 'EBUSY', 'EACCES'])('on Windows retries a rename refused with %s until it succeeds', async (code) => {
+    const { calls, rename } = flakyRename([code, code]);
+    const pauses: number[] = [];
+    await renameOver('a', 'b', { platform: 'win32', rename, sleep: async (ms) => void pauses.push(ms) });
+    expect(calls).toHaveLength(3);
+    expect(pauses).toHaveLength(2);
+  });
+
+  it('on Windows gives up after a bounded time and fails with the refusal', async () => {
+    const { calls, rename } = flakyRename(Array(1000).fill('EBUSY'));
+    const pauses: number[] = [];
+    await expect(
+      renameOver('a', 'b', { platform: 'win32', rename, retryForMs: 500, sleep: async (ms) => void pauses.push(ms) }),
+    ).rejects.toMatchObject({ code: 'EBUSY' });
+    expect(pauses.reduce((a, b) => a + b, 0)).toBe(500);
+    expect(calls.length).toBeLessThan(1000);
+  });
+
+  it.each([
+    ['linux', 'EBUSY'],
+    ['win32', 'ENOENT'],
+  ])('on %s a rename refused with %s fails at once', async (platform, code) => {
+    const { calls, rename } = flakyRename([code]);
+    await expect(renameOver('a', 'b', { platform, rename, sleep: async () => undefined })).rejects.toMatchObject({ code });
+    expect(calls).toHaveLength(1);
+  });
+});

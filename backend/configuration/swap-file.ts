@@ -1,0 +1,50 @@
+import { swapFilePath } from '../paths';
+import { deleteFile, fileExists, readTextFile, writeTextFile } from './file-operations';
+
+/** The recovery file `.tessary.cfg.swp`: the editor's unsaved text, offered at the next start. */
+export class SwapFile {
+  readonly filename: string;
+
+  constructor(filename: string = swapFilePath()) {
+    this.filename = filename;
+  }
+
+  checkSwapFileExists(): Promise<boolean> {
+    return fileExists(this.filename);
+  }
+
+  read(): Promise<string> {
+    return readTextFile(this.filename);
+  }
+
+  /** Created with the permission bits 0640, or rewritten keeping its own. */
+  write(text: string): Promise<void> {
+    return writeTextFile(this.filename, text);
+  }
+
+  /** Deletes the recovery file if there is one; without one it does nothing. */
+  async deleteSwapFile(): Promise<void> {
+    if (await this.checkSwapFileExists()) await deleteFile(this.filename);
+  }
+}
+
+export const SIMULATED_SWAP_TEXT = '\n    ; Fake swap file\n    [main]\n    debug=True\n\n    [ovren_only_client]';
+
+/** A recovery file that stores nothing; it prints what it would do on the standard output. */
+export class SimulatedSwapFile extends SwapFile {
+  override async checkSwapFileExists(): Promise<boolean> {
+    return true;
+  }
+
+  override async read(): Promise<string> {
+    return SIMULATED_SWAP_TEXT;
+  }
+
+  override async write(_text: string): Promise<void> {
+    console.log("I don't do anything");
+  }
+
+  override async deleteSwapFile(): Promise<void> {
+    console.log("I don't delete anything");
+  }
+}
