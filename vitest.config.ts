@@ -9,7 +9,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['shared/**/*.test.ts', 'backend/**/*.test.ts', 'dev/**/*.test.ts', 'frontend/bridge/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['shared/**/*.test.ts', 'backend/**/*.test.ts', 'itests/**/*.test.ts', 'dev/**/*.test.ts', 'frontend/bridge/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 20000,
         },
       },
