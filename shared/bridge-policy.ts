@@ -1,0 +1,81 @@
+import type { Channel } from './typed-ipc';
+import { isFeatureOn, type FeatureInterface } from './feature_flag';
+
+/**
+ * What the bridge lets through, shared by the bridge in the page and by the backend's check of
+ * every call that reaches it from the browser shell's page.
+ */
+
+/** The channels always allowed, after the two feature channels, in allow-list order. */
+const FIXED_CHANNELS = [
+  'backend-status-request',
+  'read-configuration-request',
+  'save-configuration-request',
+  'reload-configuration-request',
+  'backup-configuration-request',
+  'save-swapfile-request',
+  'check-swapfile-exists-request',
+  'read-swapfile-request',
+  'tessary-status-request',
+  'start-tessary-request',
+  'stop-tessary-request',
+  'restart-tessary-request',
+  'check-config-request',
+  'check-tessary-version',
+  'time-started-request',
+  'get-tessary-check-for-updates-request',
+] as const satisfies readonly Channel[];
+
+/** The allow-list for a set of build flags; a flag counts only when it is exactly "true". */
+export function buildAllowList(flags: FeatureInterface): readonly Channel[] {
+  const list: Channel[] = [];
+  if (isFeatureOn(flags, 'SUPPORT_TOOL_FEATURE')) list.push('support-tool-request');
+  if (isFeatureOn(flags, 'SSO_ENROLLMENT_FEATURE')) list.push('enroll-sso-request');
+  list.push(...FIXED_CHANNELS);
+  return Object.freeze(list);
+}
+
+/** Exact, case-sensitive membership. */
+export function isAllowed(allowList: readonly string[], channel: unknown): channel is Channel {
+  return typeof channel === 'string' && allowList.includes(channel);
+}
+
+export const REFUSAL_PREFIX = 'Unallowed send channel requested. Dropping request. Channel: ';
+
+/** The UI log line and the rejection reason of a refused channel, the same text. */
+export function refusalText(channel: unknown): string {
+  return `${REFUSAL_PREFIX}${String(channel)}`;
+}
+
+/** The seven levels of the page's `Logger`. */
+export const LOGGER_LEVELS = ['debug', 'error', 'info', 'log', 'silly', 'verbose', 'warn'] as const;
+export type BridgeLogLevel = (typeof LOGGER_LEVELS)[number];
+
+export function isLoggerLevel(value: unknown): value is BridgeLogLevel {
+  return typeof value === 'string' && (LOGGER_LEVELS as readonly string[]).includes(value);
+}
+
+/** Electron: the one-way channel on which the preload hands a UI log line to the backend. */
+export const BRIDGE_LOG_CHANNEL = 'tessary-bridge-log';
+
+/** Browser shell: the binding the init script captures and removes before any page script runs. */
+export const BRIDGE_BINDING_NAME = '__tessaryBridgeBinding';
+/** Browser shell: where the init script finds what the backend computed for it (then removes it). */
+export const BRIDGE_SETUP_NAME = '__tessaryBridgeSetup';
+
+/** What the backend tells the bridge about where it runs; the flags stay in the bridge's bundle. */
+export interface BridgeSetup {
+  platform: string;
+  /** The folder of the bridge's own program file. */
+  bridgeDir: string;
+}
+
+/** Calls on the browser shell's binding. */
+export type BridgeMessage =
+  | { kind: 'request'; channel: string; args: unknown[] }
+  | { kind: 'log'; level: BridgeLogLevel; values: unknown[] }
+  | { kind: 'new-window'; url: string }
+  | { kind: 'resize' };
+
+/** A request's outcome on the binding; the bridge turns `ok: false` back into an Error. */
+export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
