@@ -1,11 +1,17 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
+
+// Build-time values that the code under test reads (scripts/build.mjs sets them for the build).
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const define = { __APP_VERSION__: JSON.stringify(pkg.version) };
 
 export default defineConfig({
   plugins: [react()],
   test: {
     projects: [
       {
+        define,
         test: {
           name: 'node',
           environment: 'node',
@@ -14,6 +20,7 @@ export default defineConfig({
         },
       },
       {
+        define,
         test: {
           name: 'dom',
           environment: 'happy-dom',
@@ -23,6 +30,7 @@ export default defineConfig({
         },
       },
       {
+        define,
         test: {
           name: 'e2e',
           environment: 'node',
