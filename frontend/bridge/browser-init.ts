@@ -1,0 +1,93 @@
+import { BRIDGE_BINDING_NAME, BRIDGE_SETUP_NAME, type BridgeMessage, type BridgeReply, type BridgeSetup } from '../../shared/bridge-policy';
+import { EXPOSURE_NAMES } from './exposures';
+import { BRIDGE_BUILD } from './build-flags';
+import { createBridge } from './core';
+
+/*
+ * The bridge of the system-browser shell. The backend adds this script to every document before
+ * any of the page's own scripts; it takes the backend's binding and the setup the backend left
+ * for it, removes both from the page, and defines the four exposures, frozen and fixed.
+ * The binding is not the boundary (the browser's automation globals stay reachable from the
+ * page): the backend checks every call's frame, origin and channel again.
+ */
+
+type Binding = (message: BridgeMessage) => Promise<unknown>;
+
+(() => {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const binding = scope[BRIDGE_BINDING_NAME] as Binding | undefined;
+  const setup = scope[BRIDGE_SETUP_NAME] as BridgeSetup | undefined;
+  delete scope[BRIDGE_BINDING_NAME];
+  delete scope[BRIDGE_SETUP_NAME];
+  if (typeof binding !== 'function' || setup === undefined) return;
+
+  const call = (message: BridgeMessage): Promise<unknown> => binding(message);
+  const quietly = (message: BridgeMessage): void => {
+    call(message).catch(() => undefined);
+  };
+
+  // New windows: none is ever opened by the page; the address goes to the backend's policy.
+  const askForWindow = (url: unknown): void => {
+    let absolute: string;
+    try {
+      absolute = new URL(String(url ?? ''), document.baseURI).href;
+    } catch {
+      absolute = String(url);
+    }
+    quietly({ kind: 'new-window', url: absolute });
+  };
+  Object.defineProperty(window, 'open', {
+    value: function open(url?: string | URL): null {
+      askForWindow(url === undefined ? 'about:blank' : String(url));
+      return null;
+    },
+    writable: false,
+    configurable: false,
+  });
+
+  const linkOf = (event: Event): HTMLAnchorElement | HTMLAreaElement | undefined => {
+    for (const node of event.composedPath()) {
+      if (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) return node.href ? node : undefined;
+    }
+    return undefined;
+  };
+  const onLinkClick = (event: MouseEvent): void => {
+    const link = linkOf(event);
+    if (!link) return;
+    const wantsWindow =
+      event.type === 'auxclick' ||
+      event.button !== 0 ||
+      event.ctrlKey ||
+      event.shiftKey ||
+      event.metaKey ||
+      (link.target !== '' && link.target !== '_self' && link.target !== '_top' && link.target !== '_parent');
+    if (!wantsWindow) return; // a plain click navigates, and the backend refuses that navigation
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    askForWindow(link.href);
+  };
+  window.addEventListener('click', onLinkClick, true);
+  window.addEventListener('auxclick', onLinkClick, true);
+  // A dropped file would navigate the window to it.
+  for (const type of ['dragover', 'drop'] as const) {
+    window.addEventListener(type, (event) => event.preventDefault(), true);
+  }
+
+  if (window.top !== window) return; // frames get no exposures
+
+  window.addEventListener('resize', () => quietly({ kind: 'resize' }));
+
+  const exposures = createBridge(setup, BRIDGE_BUILD, {
+    async request(channel, args) {
+      const reply = (await call({ kind: 'request', channel, args })) as BridgeReply;
+      if (reply.ok) return reply.value;
+      throw new Error(reply.message);
+    },
+    log(level, values) {
+      quietly({ kind: 'log', level, values });
+    },
+  });
+  for (const name of EXPOSURE_NAMES) {
+    Object.defineProperty(window, name, { value: exposures[name], writable: false, configurable: false, enumerable: true });
+  }
+})();

@@ -1,0 +1,115 @@
+import type { FeatureInterface } from '../../shared/feature_flag';
+import { FeatureFlagClass } from '../../shared/feature_flag';
+import { buildAllowList, isAllowed, refusalText, LOGGER_LEVELS, type BridgeLogLevel, type BridgeSetup } from '../../shared/bridge-policy';
+import type { BridgeExposures, IpcExposure, LoggerExposure, PathsExposure } from './exposures';
+
+/**
+ * The one bridge core behind both window shells. A shell supplies the transport (Electron's
+ * ipcRenderer, or the browser shell's binding) and where the bridge runs; the flags and the
+ * log-folder override are the build's.
+ */
+
+export interface BridgeTransport {
+  /** Forwards one request; `args` is empty for a channel without argument. */
+  request(channel: string, args: unknown[]): Promise<unknown>;
+  /** Hands one UI log line to the writer of pellor_frontend.log. */
+  log(level: BridgeLogLevel, values: unknown[]): void;
+}
+
+export interface BridgeBuild {
+  flags: FeatureInterface;
+  /** The build's log-folder override; unset (or empty) in the standard build. */
+  logFolderOverride?: string | undefined;
+}
+
+const WINDOWS_ROOT = 'C:\\Program Files\\Ovren Tessary';
+const LINUX_ROOT = '/opt/ovrentessary';
+
+/** Folds "." and ".." steps and repeated separators of an absolute forward-slash path. */
+function normalisePosix(absolute: string): string {
+  const parts: string[] = [];
+  for (const step of absolute.split('/')) {
+    if (step === '' || step === '.') continue;
+    if (step === '..') parts.pop();
+    else parts.push(step);
+  }
+  return `/${parts.join('/')}`;
+}
+
+function joinWith(separator: '\\' | '/', folder: string, name: string): string {
+  const trimmed = folder.replace(separator === '\\' ? /[\\/]+$/ : /\/+$/, '');
+  return `${trimmed}${separator}${name}`;
+}
+
+/** The two log paths the bridge reports, by the build's override, the platform and its own folder. */
+export function bridgeLogPaths(setup: BridgeSetup, logFolderOverride?: string): { backend: string; frontend: string } {
+  const windows = setup.platform === 'win32';
+  const separator = windows ? '\\' : '/';
+  let folder: string;
+  if (logFolderOverride !== undefined && logFolderOverride !== '') folder = logFolderOverride;
+  else if (windows) folder = `${WINDOWS_ROOT}\\log`;
+  else if (setup.platform === 'linux') folder = `${LINUX_ROOT}/log`;
+  else folder = normalisePosix(`${setup.bridgeDir}/../../tmp`);
+  return {
+    backend: joinWith(separator, folder, 'pellor_backend.log'),
+    frontend: joinWith(separator, folder, 'pellor_frontend.log'),
+  };
+}
+
+/** Log values cross to the backend as text: an error by its stack, anything else as JSON. */
+export function renderLogValue(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** Freezes an object and everything reachable from it. */
+export function deepFreeze<T>(value: T): T {
+  if ((typeof value === 'object' && value !== null) || typeof value === 'function') {
+    for (const key of Reflect.ownKeys(value as object)) {
+      const descriptor = Object.getOwnPropertyDescriptor(value as object, key);
+      if (descriptor && 'value' in descriptor) deepFreeze(descriptor.value);
+    }
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/**
+ * Builds the four exposures, in the bridge's order: the logger first, then the allow-list
+ * (fixed from here on), then the objects themselves, frozen.
+ */
+export function createBridge(setup: BridgeSetup, build: BridgeBuild, transport: BridgeTransport): BridgeExposures {
+  const logger = {} as Record<BridgeLogLevel, (...values: unknown[]) => void>;
+  for (const level of LOGGER_LEVELS) {
+    logger[level] = (...values: unknown[]): void => transport.log(level, values.map(renderLogValue));
+  }
+  const Logger = logger as LoggerExposure;
+
+  const allowList = buildAllowList(build.flags);
+
+  const send_request = (channel: unknown, ...args: unknown[]): Promise<unknown> => {
+    if (!isAllowed(allowList, channel)) {
+      const text = refusalText(channel);
+      Logger.error(text);
+      return Promise.reject(new Error(text));
+    }
+    // At most one argument crosses; none for a channel sent without one.
+    return transport.request(channel, args.length === 0 ? [] : [args[0]]);
+  };
+  const ipc = { send_request } as IpcExposure;
+
+  const logPaths = bridgeLogPaths(setup, build.logFolderOverride);
+  const paths: PathsExposure = {
+    backendLogFilePath: () => logPaths.backend,
+    frontendLogFilePath: () => logPaths.frontend,
+  };
+
+  const FeatureFlag = new FeatureFlagClass(build.flags);
+
+  return deepFreeze({ ipc, Logger, paths, FeatureFlag });
+}

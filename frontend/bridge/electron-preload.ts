@@ -1,0 +1,25 @@
+import { contextBridge, ipcRenderer } from 'electron';
+import { BRIDGE_LOG_CHANNEL } from '../../shared/bridge-policy';
+import { EXPOSURE_NAMES } from './exposures';
+import { BRIDGE_BUILD } from './build-flags';
+import { createBridge } from './core';
+
+/*
+ * The bridge of the Electron shell. It runs sandboxed, in its own isolated world in front of the
+ * page: the backend passes the bridge's folder as a process argument, and the UI log lines go to
+ * the backend, which writes pellor_frontend.log, so the preload needs no Node module.
+ */
+
+export const BRIDGE_DIR_ARGUMENT = '--tessary-bridge-dir=';
+
+function bridgeDir(): string {
+  const argument = process.argv.find((arg) => arg.startsWith(BRIDGE_DIR_ARGUMENT));
+  return argument === undefined ? '.' : argument.slice(BRIDGE_DIR_ARGUMENT.length);
+}
+
+const exposures = createBridge({ platform: process.platform, bridgeDir: bridgeDir() }, BRIDGE_BUILD, {
+  request: (channel, args) => ipcRenderer.invoke(channel, ...args),
+  log: (level, values) => ipcRenderer.send(BRIDGE_LOG_CHANNEL, level, values),
+});
+
+for (const name of EXPOSURE_NAMES) contextBridge.exposeInMainWorld(name, exposures[name]);
