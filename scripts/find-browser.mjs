@@ -1,25 +1,32 @@
 // Finds a Chromium-family browser: the TESSARY_BROWSER setting first, then PATH.
-import { accessSync, constants } from 'node:fs';
+// A mirror of backend/shell/find-browser.ts for the scripts (which run without a TypeScript
+// step); backend/shell/find-browser.test.ts checks that the two agree.
+import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+const WINDOWS_NAMES = ['chrome.exe', 'msedge.exe', 'chromium.exe'];
 
-function isExecutable(file) {
+function isExecutableFile(file) {
   try {
-    accessSync(file, constants.X_OK);
+    if (!statSync(file).isFile()) return false;
+    accessSync(file, process.platform === 'win32' ? constants.F_OK : constants.X_OK);
     return true;
   } catch {
     return false;
   }
 }
 
-export function findBrowser(env = process.env) {
-  if (env.TESSARY_BROWSER) return isExecutable(env.TESSARY_BROWSER) ? env.TESSARY_BROWSER : undefined;
-  for (const dir of (env.PATH || '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const name of BROWSER_NAMES) {
+export function findBrowser(env = process.env, platform = process.platform) {
+  const setting = env.TESSARY_BROWSER;
+  if (setting !== undefined && setting !== '') return isExecutableFile(setting) ? setting : undefined;
+  const names = platform === 'win32' ? WINDOWS_NAMES : BROWSER_NAMES;
+  const delimiter = platform === 'win32' ? ';' : ':';
+  for (const dir of (env.PATH ?? env.Path ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    for (const name of names) {
       const candidate = path.join(dir, name);
-      if (isExecutable(candidate)) return candidate;
+      if (isExecutableFile(candidate)) return candidate;
     }
   }
   return undefined;

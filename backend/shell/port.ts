@@ -1,0 +1,59 @@
+import type { Channel } from '../../shared/typed-ipc';
+
+/**
+ * The window shell as the lifecycle in backend/main sees it. Two implementations: Electron
+ * (electron.ts) and the system browser driven in-process (browser.ts).
+ */
+
+export interface WindowSpec {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  /** Developer tools and the menu bar exist only when not packaged. */
+  devTools: boolean;
+  menuBar: boolean;
+}
+
+/**
+ * What the shell reports about the page's attempts to leave it. The shell has already refused
+ * both: no navigation happens and no window opens; the policy decides what is logged and what
+ * goes to the external browser.
+ */
+export interface WindowPolicy {
+  navigationRefused(url: string): void;
+  newWindowRequested(url: string): void;
+}
+
+export interface ShellWindow {
+  isMinimized(): Promise<boolean>;
+  restore(): Promise<void>;
+  focus(): Promise<void>;
+  /** Reloads the page, bypassing caches (development reload). */
+  reloadIgnoringCache(): Promise<void>;
+  /** Called once, after the window has been closed. */
+  onClosed(listener: () => void): void;
+}
+
+/** One handler per channel; it gets the request's argument alone (undefined when none was sent). */
+export type ShellHandler = (arg: unknown) => Promise<unknown>;
+
+export interface WindowShell {
+  readonly kind: 'electron' | 'browser';
+  /** Runs from its installed package rather than from a development checkout. */
+  readonly packaged: boolean;
+  /** A switch of the shell's runtime ("in-process-gpu"); ignored where it has no meaning. */
+  appendSwitch(name: string): void;
+  /** False when another manager already runs (it has been told to come forward). */
+  requestSingleInstanceLock(): Promise<boolean>;
+  whenReady(): Promise<void>;
+  onActivate(listener: () => void): void;
+  onSecondInstance(listener: () => void): void;
+  onWindowAllClosed(listener: () => void): void;
+  createWindow(spec: WindowSpec, policy: WindowPolicy): Promise<ShellWindow>;
+  /** Throws when the channel already has a handler. */
+  handle(channel: Channel, handler: ShellHandler): void;
+  openExternal(url: string): Promise<void>;
+  /** Ends the shell (and, unless embedded, the process). */
+  quit(): Promise<void>;
+}
