@@ -1,0 +1,147 @@
+import type { HandlerTable } from '../../shared/typed-ipc';
+import type {
+  ConfigurationCheckResponse,
+  IpcResponse,
+  SupportScriptResponse,
+  TessaryCheckForUpdatesResponse,
+} from '../../shared/handler-types';
+import { log } from '../logging';
+import { CHECK_CONFIG_ERRORS, CHECK_CONNECTIVITY_ERRORS, COMPLETED_CHECK_CODES } from '../maintenance/tools';
+import type { ProcessResult } from '../process';
+import { checkCheckRequest, checkText } from './arguments';
+
+/** What the maintenance handlers need of the configuration manager. */
+export interface MaintenanceOperations {
+  checkConfiguration(text: string, checkConnectivity: boolean): Promise<ProcessResult>;
+  runSupportScript(): Promise<ProcessResult>;
+  enrollSSO(code: string): Promise<ProcessResult>;
+  checkForUpdates(): Promise<ProcessResult>;
+}
+
+export type MaintenanceChannel =
+  | 'check-config-request'
+  | 'support-tool-request'
+  | 'enroll-sso-request'
+  | 'get-tessary-check-for-updates-request';
+
+/** Longest enrollment code accepted from the page. */
+export const MAX_ENROLLMENT_CODE_LENGTH = 4096;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** An exception that a handler did not foresee becomes a failure record, never a throw. */
+async function guarded<R>(channel: string, body: () => Promise<R>, failure: (message: string) => R): Promise<R> {
+  try {
+    return await body();
+  } catch (error) {
+    log.error(`Unexpected failure of ${channel}:`, error);
+    return failure(messageOf(error));
+  }
+}
+
+/**
+ * The enrollment code as the page sent it, unchanged. A code that begins with "-" would reach
+ * the tool as one of its options, so it is refused.
+ */
+function checkEnrollmentCode(arg: unknown): { ok: true; value: string } | { ok: false; error: string } {
+  const text = checkText(arg, 'the enrollment code', MAX_ENROLLMENT_CODE_LENGTH);
+  if (!text.ok) return text;
+  if (text.value.startsWith('-')) return { ok: false, error: 'Invalid request: an enrollment code cannot begin with "-".' };
+  if (text.value.includes('\0')) return { ok: false, error: 'Invalid request: the enrollment code holds a NUL character.' };
+  return text;
+}
+
+/** Thrown when the update-check utility ends well but prints no valid JSON: the request fails. */
+export class InvalidUpdateRecordError extends Error {
+  constructor(cause: unknown) {
+    super(`The update-check utility printed no valid JSON: ${messageOf(cause)}`);
+    this.name = 'InvalidUpdateRecordError';
+  }
+}
+
+export function createMaintenanceHandlers(ops: MaintenanceOperations): HandlerTable<MaintenanceChannel> {
+  return {
+    // A check whose temporary copy cannot be written fails without a record: the promise rejects.
+    'check-config-request': async (arg): Promise<ConfigurationCheckResponse> => {
+      log.info('Received request to run connectivity tool');
+      const request = checkCheckRequest(arg);
+      if (!request.ok) {
+        log.error('Failed to run configuration check.');
+        return { success: false, output: '', error: request.error, hasConfigErrors: false, hasConnectivityErrors: false };
+      }
+      const result = await ops.checkConfiguration(request.value.ini, request.value.checkConnectivity);
+      const code = result.exit_code;
+      if (typeof code === 'number' && COMPLETED_CHECK_CODES.includes(code)) {
+        log.info('Configuration check successfully executed.');
+        return {
+          success: true,
+          output: result.stdout,
+          error: result.stderr,
+          hasConfigErrors: code === CHECK_CONFIG_ERRORS,
+          hasConnectivityErrors: code === CHECK_CONNECTIVITY_ERRORS,
+        };
+      }
+      log.error('Failed to run configuration check.');
+      return { success: false, output: result.stdout, error: result.stderr, hasConfigErrors: false, hasConnectivityErrors: false };
+    },
+
+    'support-tool-request': () =>
+      guarded(
+        'support-tool-request',
+        async (): Promise<SupportScriptResponse> => {
+          log.info('Received request to run support script');
+          const result = await ops.runSupportScript();
+          if (result.exit_code === 0) {
+            log.info('Support script successfully executed.');
+            return { success: true, output: result.stdout };
+          }
+          log.error('Failed to run support script.');
+          return { success: false, output: result.stdout, error: result.stderr };
+        },
+        (error): SupportScriptResponse => ({ success: false, output: '', error }),
+      ),
+
+    // No line on arrival, and the code itself is never logged.
+    'enroll-sso-request': (arg) =>
+      guarded(
+        'enroll-sso-request',
+        async (): Promise<IpcResponse> => {
+          const code = checkEnrollmentCode(arg);
+          if (!code.ok) {
+            log.info('SSO enrollment script failed to run.');
+            return { success: false, error: code.error };
+          }
+          const result = await ops.enrollSSO(code.value);
+          if (result.exit_code === 0) {
+            log.info('SSO enrollment script ran successfully.');
+            return { success: true };
+          }
+          log.info('SSO enrollment script failed to run.');
+          return { success: false, error: result.stderr };
+        },
+        (error): IpcResponse => ({ success: false, error }),
+      ),
+
+    // Exit code 0 with output that is not JSON fails without a record: the promise rejects.
+    'get-tessary-check-for-updates-request': async (): Promise<TessaryCheckForUpdatesResponse> => {
+      let result: ProcessResult;
+      try {
+        result = await ops.checkForUpdates();
+      } catch (error) {
+        log.error('Unexpected failure of get-tessary-check-for-updates-request:', error);
+        return { success: false };
+      }
+      log.info(result);
+      if (result.exit_code !== 0) return { success: false };
+      try {
+        // The utility's record is passed on as it printed it.
+        return JSON.parse(result.stdout) as TessaryCheckForUpdatesResponse;
+      } catch (error) {
+        log.error('The update-check utility printed no valid JSON.');
+        throw new InvalidUpdateRecordError(error);
+      }
+    },
+  };
+}
