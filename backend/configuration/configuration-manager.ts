@@ -1,0 +1,187 @@
+import type { TessaryStatusResponse } from '../../shared/handler-types';
+import type { ServiceOperations } from '../handlers/service-handlers';
+import * as tools from '../maintenance/tools';
+import { configFilePath, tessaryctlFilePath } from '../paths';
+import type { ProcessResult } from '../process';
+import { ServiceController, SimulatedServiceController } from '../service/service-controller';
+import { ConfigurationFile, ConfigurationSource, SimulatedConfiguration } from './configuration-source';
+import { fileExists } from './file-operations';
+import { SimulatedSwapFile, SwapFile } from './swap-file';
+
+/**
+ * The backend's one owner of the configuration document, the service controller and the
+ * recovery file. Every request handler works through it.
+ */
+export abstract class ConfigurationManager implements ServiceOperations {
+  protected _configuration: ConfigurationSource;
+  readonly proxyController: ServiceController;
+  readonly swapFile: SwapFile;
+  /** A backup is still due before the next save in this run. */
+  backupOnSave: boolean;
+
+  constructor(configuration: ConfigurationSource, proxyController: ServiceController, swapFile: SwapFile, backupOnSave = true) {
+    this._configuration = configuration;
+    this.proxyController = proxyController;
+    this.swapFile = swapFile;
+    this.backupOnSave = backupOnSave;
+  }
+
+  /** The current document; a save or a reload replaces it as a whole. */
+  get configuration(): ConfigurationSource {
+    return this._configuration;
+  }
+
+  set configuration(next: ConfigurationSource) {
+    this._configuration = next;
+  }
+
+  /** Settles when the current document's first read has ended, whether it succeeded or not. */
+  whenReady(): Promise<void> {
+    return this._configuration.fileLoadingPromise;
+  }
+
+  dumpConfig(): Promise<string> {
+    return this._configuration.asString();
+  }
+
+  readSwapFile(): Promise<string> {
+    return this.swapFile.read();
+  }
+
+  checkSwapFileExists(): Promise<boolean> {
+    return this.swapFile.checkSwapFileExists();
+  }
+
+  startProxy(): Promise<ProcessResult> {
+    return this.proxyController.startProxy();
+  }
+
+  stopProxy(): Promise<ProcessResult> {
+    return this.proxyController.stopProxy();
+  }
+
+  restartProxy(): Promise<ProcessResult> {
+    return this.proxyController.restartProxy();
+  }
+
+  getStatusProxy(): Promise<TessaryStatusResponse> {
+    return this.proxyController.statusProxy();
+  }
+
+  getProxyVersion(): Promise<ProcessResult> {
+    return this.proxyController.proxyVersion();
+  }
+
+  runSupportScript(): Promise<ProcessResult> {
+    return tools.runSupportScript();
+  }
+
+  enrollSSO(code: string): Promise<ProcessResult> {
+    return tools.enrollSSO(code);
+  }
+
+  checkForUpdates(): Promise<ProcessResult> {
+    return tools.checkForUpdates();
+  }
+
+  abstract deployConfig(): Promise<void>;
+  abstract backupConfig(): Promise<unknown>;
+  abstract updateSwapFile(text: string): Promise<void>;
+  abstract deleteSwapFile(): Promise<void>;
+  abstract checkConfiguration(text: string, checkConnectivity?: boolean): Promise<ProcessResult>;
+}
+
+/** Reads, writes, backs up and keeps the recovery file for real. */
+export class FileConfigurationManager extends ConfigurationManager {
+  constructor(
+    configuration: ConfigurationSource,
+    proxyController: ServiceController = new ServiceController(tessaryctlFilePath()),
+    swapFile: SwapFile = new SwapFile(),
+    backupOnSave = true,
+  ) {
+    super(configuration, proxyController, swapFile, backupOnSave);
+  }
+
+  /**
+   * Backs up the file on disk at the first save of this run that finds it in place, then
+   * writes the current document. A failed backup leaves the file unwritten and the backup due.
+   */
+  async deployConfig(): Promise<void> {
+    const document = this._configuration;
+    if (this.backupOnSave && (await fileExists(document.filename))) {
+      await document.backup();
+      this.backupOnSave = false;
+    }
+    await document.write();
+  }
+
+  backupConfig(): Promise<unknown> {
+    return this._configuration.backup();
+  }
+
+  updateSwapFile(text: string): Promise<void> {
+    return this.swapFile.write(text);
+  }
+
+  deleteSwapFile(): Promise<void> {
+    return this.swapFile.deleteSwapFile();
+  }
+
+  checkConfiguration(text: string, checkConnectivity = true): Promise<ProcessResult> {
+    return tools.checkConfiguration(text, checkConnectivity);
+  }
+}
+
+/** Writes nothing; prints what it would do on the standard output. */
+export class SimulatedConfigurationManager extends ConfigurationManager {
+  constructor(
+    configuration: ConfigurationSource,
+    proxyController: ServiceController = new ServiceController(tessaryctlFilePath()),
+    swapFile: SwapFile = new SimulatedSwapFile(),
+  ) {
+    super(configuration, proxyController, swapFile);
+  }
+
+  async deployConfig(): Promise<void> {
+    console.log("I don't write or restart!");
+  }
+
+  async backupConfig(): Promise<void> {
+    console.log("I don't backup anything!");
+  }
+
+  async updateSwapFile(_text: string): Promise<void> {
+    console.log("I don't update anything!");
+  }
+
+  async deleteSwapFile(): Promise<void> {
+    console.log("I don't delete anything!");
+  }
+
+  checkConfiguration(_text: string, _checkConnectivity = true): Promise<ProcessResult> {
+    return tools.simulatedCheckConfiguration();
+  }
+}
+
+export const UTEST_CONFIG_TEXT = '\n  ; Fake mock config\n  [main]\n  debug=True\n\n  [ovren_only_client]';
+export const UTEST_CONFIG_FILENAME = 'fake_config_filename.txt';
+
+/**
+ * The backend's manager, by `TEST_TESSARY`: "utest" simulates everything, "itest" edits the
+ * sample configuration in itests/config with a simulated service, anything else is the real
+ * installation. The read of the configuration file starts here.
+ */
+export function createConfigurationManager(): ConfigurationManager {
+  const variant = process.env.TEST_TESSARY;
+  if (variant === 'utest') {
+    return new SimulatedConfigurationManager(
+      new SimulatedConfiguration(UTEST_CONFIG_TEXT, UTEST_CONFIG_FILENAME),
+      new SimulatedServiceController(tessaryctlFilePath()),
+      new SimulatedSwapFile(),
+    );
+  }
+  const document = ConfigurationFile.fromFile(configFilePath());
+  const controller =
+    variant === 'itest' ? new SimulatedServiceController(tessaryctlFilePath()) : new ServiceController(tessaryctlFilePath());
+  return new FileConfigurationManager(document, controller, new SwapFile());
+}

@@ -1,0 +1,214 @@
+import type { IpcResponse, ReadConfigResponse, SwapFileExistsResponse } from '../../shared/handler-types';
+import type { HandlerTable } from '../../shared/typed-ipc';
+import { ConfigurationFile } from '../configuration/configuration-source';
+import type { ConfigurationManager } from '../configuration/configuration-manager';
+import { log } from '../logging';
+import { backendLogFilePath, configFilePath, swapFilePath } from '../paths';
+import { checkText } from './arguments';
+
+export type ConfigurationChannel =
+  | 'read-configuration-request'
+  | 'save-configuration-request'
+  | 'reload-configuration-request'
+  | 'save-swapfile-request'
+  | 'check-swapfile-exists-request'
+  | 'read-swapfile-request'
+  | 'backup-configuration-request';
+
+/** What a failed read tells the administrator; the details are in the backend log. */
+export function adviceText(): string {
+  return (
+    'Make sure the file exists and is able to access with current user. For more information please check log file at ' +
+    backendLogFilePath()
+  );
+}
+
+/** What a failed read of the recovery file tells the administrator. */
+export function swapReadErrorText(): string {
+  return 'Unable to load ' + swapFilePath() + ', loading ' + configFilePath();
+}
+
+/** A text built from the layout, or `fallback` when even the layout fails. */
+function safely(text: () => string, fallback: string): string {
+  try {
+    return text();
+  } catch {
+    return fallback;
+  }
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : String(error);
+}
+
+/**
+ * Runs a handler body. The bodies answer every failure they foresee; anything else (a fault of
+ * our own) is logged and becomes the channel's failure answer, so a handler never throws.
+ */
+async function guarded<R>(channel: string, body: () => Promise<R>, failure: (error: unknown) => R): Promise<R> {
+  try {
+    return await body();
+  } catch (error) {
+    try {
+      log.error(`Unexpected failure of ${channel}:`, error);
+    } catch {
+      /* the answer matters more than the log line */
+    }
+    return failure(error);
+  }
+}
+
+const readFailure = (): ReadConfigResponse => ({
+  success: false,
+  ini: '',
+  filePath: '',
+  error: safely(adviceText, 'Unable to read the configuration.'),
+});
+const plainFailure = (error: unknown): IpcResponse => ({ success: false, error: messageOf(error) });
+
+export function createConfigurationHandlers(manager: ConfigurationManager): HandlerTable<ConfigurationChannel> {
+  return {
+    'read-configuration-request': () =>
+      guarded(
+        'read-configuration-request',
+        async (): Promise<ReadConfigResponse> => {
+          log.info('Received request for configuration');
+          try {
+            const ini = await manager.dumpConfig();
+            log.info('Returning configuration data');
+            await manager.deleteSwapFile();
+            return { success: true, ini, filePath: configFilePath() };
+          } catch (error) {
+            log.error('Failed to return the configuration. Error: ', error);
+            return readFailure();
+          }
+        },
+        readFailure,
+      ),
+
+    'save-configuration-request': (arg) =>
+      guarded(
+        'save-configuration-request',
+        async (): Promise<IpcResponse> => {
+          log.info('Received request to save');
+          const text = checkText(arg, 'the configuration text');
+          if (!text.ok) {
+            log.info('Error saving configuration', text.error);
+            return { success: false, error: text.error };
+          }
+          manager.configuration = new ConfigurationFile(text.value, configFilePath());
+          try {
+            await manager.deployConfig();
+            await manager.deleteSwapFile();
+            return { success: true };
+          } catch (error) {
+            log.info('Error saving configuration', error);
+            return { success: false, error: messageOf(error) };
+          }
+        },
+        plainFailure,
+      ),
+
+    'reload-configuration-request': () =>
+      guarded(
+        'reload-configuration-request',
+        async (): Promise<ReadConfigResponse> => {
+          log.info('Received request for page refresh');
+          const filePath = configFilePath();
+          manager.configuration = ConfigurationFile.fromFile(filePath);
+          try {
+            const ini = await manager.dumpConfig();
+            await manager.deleteSwapFile();
+            log.info('Successfully reloaded configuration, returning configuration data');
+            return { success: true, ini, filePath };
+          } catch (error) {
+            log.error('Failed to reload the configuration. Error: ', error);
+            return readFailure();
+          }
+        },
+        readFailure,
+      ),
+
+    'save-swapfile-request': (arg) =>
+      guarded(
+        'save-swapfile-request',
+        async (): Promise<IpcResponse> => {
+          log.info('Received request to save swap file');
+          const text = checkText(arg, 'the recovery text');
+          if (!text.ok) {
+            log.info('Error saving configuration', text.error);
+            return { success: false, error: text.error };
+          }
+          try {
+            await manager.updateSwapFile(text.value);
+            return { success: true };
+          } catch (error) {
+            log.info('Error saving configuration', error);
+            return { success: false, error: messageOf(error) };
+          }
+        },
+        plainFailure,
+      ),
+
+    'check-swapfile-exists-request': () =>
+      guarded(
+        'check-swapfile-exists-request',
+        async (): Promise<SwapFileExistsResponse> => {
+          log.info('Received request for configuration');
+          try {
+            const swapFileExists = await manager.checkSwapFileExists();
+            log.info('Returning configuration data');
+            return { success: true, swapFileExists };
+          } catch (error) {
+            log.error('Failed to return the configuration. Error: ', error);
+            return { success: false, swapFileExists: false, error: adviceText() };
+          }
+        },
+        (): SwapFileExistsResponse => ({
+          success: false,
+          swapFileExists: false,
+          error: safely(adviceText, 'Unable to look for the recovery file.'),
+        }),
+      ),
+
+    'read-swapfile-request': () =>
+      guarded(
+        'read-swapfile-request',
+        async (): Promise<ReadConfigResponse> => {
+          log.info('Received request for configuration');
+          try {
+            const ini = await manager.readSwapFile();
+            log.info('Returning configuration data');
+            return { success: true, ini, filePath: configFilePath() };
+          } catch (error) {
+            log.error('Failed to return the configuration. Error: ', error);
+            return { success: false, ini: '', filePath: '', error: swapReadErrorText() };
+          }
+        },
+        (): ReadConfigResponse => ({
+          success: false,
+          ini: '',
+          filePath: '',
+          error: safely(swapReadErrorText, 'Unable to load the recovery file.'),
+        }),
+      ),
+
+    'backup-configuration-request': () =>
+      guarded(
+        'backup-configuration-request',
+        async (): Promise<IpcResponse> => {
+          log.info('Attempting to backup configuration data');
+          try {
+            await manager.backupConfig();
+            log.info('Backup configuration data successful');
+            return { success: true };
+          } catch (error) {
+            log.error('Failed to backup the configuration. Error: ', error);
+            return { success: false, error: messageOf(error) };
+          }
+        },
+        plainFailure,
+      ),
+  };
+}
