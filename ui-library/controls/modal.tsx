@@ -1,0 +1,91 @@
+import { useEffect, useId, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { classNames } from '../class-names';
+
+/** How long a dialog stays in its appearing or closing phase; the fade itself takes 125 ms. */
+export const MODAL_TRANSITION_MS = 150;
+
+/** The style class that hides the page's overflow while a dialog is open. */
+export const SCROLL_LOCK_CLASS = 'kit-scroll-locked';
+
+export type ModalPhase = 'absent' | 'appearing' | 'open' | 'closing';
+
+let openDialogs = 0;
+
+function lockScroll(): void {
+  openDialogs += 1;
+  document.body.classList.add(SCROLL_LOCK_CLASS);
+}
+
+function releaseScroll(): void {
+  openDialogs = Math.max(0, openDialogs - 1);
+  if (openDialogs === 0) document.body.classList.remove(SCROLL_LOCK_CLASS);
+}
+
+export interface ModalProps {
+  open?: boolean;
+  /** Run by the close control in the header, and nothing else. */
+  onClose?: () => void;
+  headerText?: string;
+  /** Header content in place of the title. */
+  customHeader?: ReactNode;
+  /** Footer content, usually a `ModalFooter`; without it there is no footer area. */
+  footer?: ReactNode;
+  /** Extra style classes of the dialog box. */
+  className?: string;
+  children?: ReactNode;
+}
+
+/**
+ * A dialog over a dimmed page. It fades in on every appearance (also when first drawn open) and
+ * out when `open` turns false; while open the page behind it does not scroll. It closes only when
+ * the screen sets `open` to false or removes it.
+ */
+export function Modal({ open = false, onClose, headerText, customHeader, footer, className, children }: ModalProps) {
+  const [phase, setPhase] = useState<ModalPhase>(open ? 'appearing' : 'absent');
+  const titleId = useId();
+
+  useEffect(() => {
+    if (open) {
+      setPhase('appearing');
+      const timer = setTimeout(() => setPhase('open'), MODAL_TRANSITION_MS);
+      return () => clearTimeout(timer);
+    }
+    setPhase((current) => (current === 'absent' ? 'absent' : 'closing'));
+    const timer = setTimeout(() => setPhase('absent'), MODAL_TRANSITION_MS);
+    return () => clearTimeout(timer);
+  }, [open]);
+
+  useEffect(() => {
+    if (!open) return undefined;
+    lockScroll();
+    return releaseScroll;
+  }, [open]);
+
+  if (phase === 'absent') return null;
+  const hasTitle = customHeader === undefined && headerText !== undefined;
+  return createPortal(
+    <div className={classNames('kit-modal-layer', `kit-modal-layer--${phase}`)} data-phase={phase}>
+      <div
+        className={classNames('kit-modal', className)}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={hasTitle ? titleId : undefined}
+      >
+        <div className="kit-modal__header">
+          <div className="kit-modal__title">
+            {customHeader !== undefined ? customHeader : <h2 id={titleId}>{headerText}</h2>}
+          </div>
+          <button type="button" className="kit-modal__close" aria-label="Close" onClick={() => onClose?.()}>
+            <svg viewBox="0 0 16 16" width="14" height="14" aria-hidden="true" className="kit-modal__close-mark">
+              <path d="M3 3l10 10M13 3l-10 10" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+            </svg>
+          </button>
+        </div>
+        <div className="kit-modal__content">{children}</div>
+        {footer !== undefined && footer !== null && <div className="kit-modal__footer">{footer}</div>}
+      </div>
+    </div>,
+    document.body,
+  );
+}
