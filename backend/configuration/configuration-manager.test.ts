@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { installFakeTessary, setServiceState } from '../../dev/fake-tessary/install.js';
+import { installFakeTessary, setServiceState, writeControl, type ToolRecord } from '../../dev/fake-tessary/install.js';
 import { proxy_status } from '../../shared/ProxyStatusEnum';
 import { layoutUnderRoot, processLayout, setLayout } from '../paths';
 import { ServiceController, SimulatedServiceController } from '../service/service-controller';
@@ -109,6 +109,33 @@ describe('FileConfigurationManager', () => {
     expect(await manager.startProxy()).toMatchObject({ exit_code: 0 });
     expect(await manager.getStatusProxy()).toMatchObject({ success: true, status: proxy_status.running });
     expect((await manager.getProxyVersion()).stdout).toBe('6.4.1-rc2');
+  });
+});
+
+describe('maintenance tools through the manager', () => {
+  async function recorded(name: string): Promise<ToolRecord> {
+    return JSON.parse(await readFile(path.join(dir, name), 'utf8')) as ToolRecord;
+  }
+
+  it('the file manager runs each tool of the layout with its arguments', async () => {
+    installFakeTessary(dir);
+    writeControl(dir, {
+      tessary_connectivity_tool: { record: 'check.json' },
+      tessary_support: { record: 'support.json' },
+      tessary_update_sso_enrollment_code: { record: 'sso.json' },
+      _pellor_util: { record: 'update.json' },
+    });
+    const manager = new FileConfigurationManager(new ConfigurationFile(''));
+    const check = await manager.checkConfiguration('[main]\ndebug=true\n', false);
+    expect(check.exit_code).toBe(0);
+    expect((await recorded('check.json')).args).toEqual(['--config', path.join(dir, '.tessary.cfg.tmp'), '--no-explicit-connectivity-check']);
+    await manager.runSupportScript();
+    expect((await recorded('support.json')).args).toEqual([]);
+    await manager.enrollSSO('CODE-1234');
+    expect((await recorded('sso.json')).args).toEqual(['CODE-1234']);
+    const update = await manager.checkForUpdates();
+    expect((await recorded('update.json')).args).toEqual(['check-for-updates']);
+    expect(JSON.parse(update.stdout)).toMatchObject({ success: true });
   });
 });
 

@@ -1,4 +1,5 @@
 import type { TessaryStatusResponse } from '../../shared/handler-types';
+import type { MaintenanceOperations } from '../handlers/maintenance-handlers';
 import type { ServiceOperations } from '../handlers/service-handlers';
 import * as tools from '../maintenance/tools';
 import { configFilePath, tessaryctlFilePath } from '../paths';
@@ -12,7 +13,7 @@ import { SimulatedSwapFile, SwapFile } from './swap-file';
  * The backend's one owner of the configuration document, the service controller and the
  * recovery file. Every request handler works through it.
  */
-export abstract class ConfigurationManager implements ServiceOperations {
+export abstract class ConfigurationManager implements ServiceOperations, MaintenanceOperations {
   protected _configuration: ConfigurationSource;
   readonly proxyController: ServiceController;
   readonly swapFile: SwapFile;
