@@ -44,6 +44,7 @@ export declare function readServiceState(dir: string): FakeServiceState | undefi
 /** What a tool told to `record` wrote. */
 export interface ToolRecord {
   tool: string;
+  pid: number;
   args: string[];
   env: Record<string, string>;
   cwd: string;

@@ -12,7 +12,8 @@
 //   signal     end by this signal (e.g. "SIGKILL")
 //   flood      print this many bytes on standard output, then end normally
 //   delayMs    wait this long before doing anything
-//   record     write {tool, args, env, cwd, extra} as JSON to this path (relative: to the folder)
+//   record     write {tool, pid, args, env, cwd, extra} as JSON to this path (relative: to the
+//              folder); a tool told to hang, die or flood writes it before doing so
 
 const fs = require('node:fs');
 const path = require('node:path');
@@ -69,6 +70,11 @@ function finish({ stdout, stderr, exitCode }) {
   );
 }
 
+function writeRecord(file, name, args, extra) {
+  const record = { tool: name, pid: process.pid, args, env: { ...process.env }, cwd: process.cwd(), extra };
+  fs.writeFileSync(path.resolve(toolDir(), file), JSON.stringify(record, null, 2));
+}
+
 /**
  * Runs one fake tool. `work(args, name)` does the tool's own work and returns
  * { stdout, stderr, exitCode, extra } (extra goes into a record); it may be async.
@@ -79,6 +85,8 @@ async function runTool(work, { command } = {}) {
   const steer = steering(name, command === undefined ? args[0] : command(args));
 
   if (steer.delayMs) await sleep(steer.delayMs);
+  // A tool that will not end on its own records itself first, so a test can end it by its pid.
+  if (steer.record && (steer.hang || steer.signal || steer.flood)) writeRecord(steer.record, name, args, null);
   if (steer.hang) {
     setInterval(() => {}, 1 << 30);
     return;
@@ -102,11 +110,7 @@ async function runTool(work, { command } = {}) {
   if (steer.stderr !== undefined) result.stderr = steer.stderr;
   if (steer.garbage) result.stdout = GARBAGE;
 
-  if (steer.record) {
-    const target = path.resolve(toolDir(), steer.record);
-    const record = { tool: name, args, env: { ...process.env }, cwd: process.cwd(), extra: result.extra ?? null };
-    fs.writeFileSync(target, JSON.stringify(record, null, 2));
-  }
+  if (steer.record) writeRecord(steer.record, name, args, result.extra ?? null);
   finish(result);
 }
 
