@@ -1,0 +1,8 @@
+// Ace extensions and modes, imported after ./ace has switched strict CSP mode on.
+import './ace';
+import 'ace-builds/src-noconflict/ext-language_tools';
+import 'ace-builds/src-noconflict/mode-ini';
+import 'ace-builds/src-noconflict/theme-monokai';
+
+export { ace } from './ace';
+export type { Ace } from './ace';
