@@ -241,15 +241,19 @@ describe('a missing configuration', () => {
 });
 
 describe('overlapping saves', () => {
-  it('50 overlapping saves of different texts leave exactly one of them, whole, and one backup', async () => {
-    await withSample();
+  it('50 overlapping saves of different texts leave the last of them, whole, and one backup of the original', async () => {
+    // Real time: backups taken in different milliseconds would show as different files.
+    vi.useRealTimers();
+    const sample = await withSample();
     const { handlers } = await start();
     const texts = Array.from({ length: 50 }, (_, i) => `[main]\nsave=${i}\n` + `; line of save ${i}\n`.repeat(500 + 31 * i));
     const answers = await Promise.all(texts.map((text) => handlers['save-configuration-request'](text)));
     expect(answers.every((a) => a.success)).toBe(true);
-    const final = await readFile(cfg, 'utf8');
-    expect(texts).toContain(final);
-    expect(await backups()).toHaveLength(1);
+    // Saves apply in the order they arrived: the last one is on disk, whole.
+    expect(await readFile(cfg, 'utf8')).toBe(texts[49]);
+    const names = await backups();
+    expect(names).toHaveLength(1);
+    expect(await readFile(path.join(confDir, names[0] as string), 'utf8')).toBe(sample);
     expect((await readdir(confDir)).filter((n) => n.endsWith('.part'))).toEqual([]);
     expect(capture.texts().join('\n')).not.toContain('; line of save');
   });

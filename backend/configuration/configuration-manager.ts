@@ -103,12 +103,24 @@ export class FileConfigurationManager extends ConfigurationManager {
     super(configuration, proxyController, swapFile, backupOnSave);
   }
 
+  /** The last deployment started; the next one waits for it. */
+  private deployments: Promise<void> = Promise.resolve();
+
   /**
    * Backs up the file on disk at the first save of this run that finds it in place, then
    * writes the current document. A failed backup leaves the file unwritten and the backup due.
+   *
+   * Deployments run one after the other, each with the document current when it was asked
+   * for: overlapping saves would otherwise all see the backup still due and each take one.
    */
-  async deployConfig(): Promise<void> {
+  deployConfig(): Promise<void> {
     const document = this._configuration;
+    const deployment = this.deployments.then(() => this.deploy(document));
+    this.deployments = deployment.catch(() => undefined);
+    return deployment;
+  }
+
+  private async deploy(document: ConfigurationSource): Promise<void> {
     if (this.backupOnSave && (await fileExists(document.filename))) {
       await document.backup();
       this.backupOnSave = false;

@@ -205,9 +205,12 @@ describe('a handler never throws', () => {
       await writeFile(cfg, 'x');
       await writeFile(swp, 'y');
       const { handlers } = await started();
+      // Every path fails but the log's, so the log itself still has a file.
+      const logPath = path.join(dir, 'pellor_backend.log');
       setLayout(
         new Proxy({} as InstallLayout, {
-          get: () => () => {
+          get: (_target, item) => () => {
+            if (item === 'backendLogFilePath') return logPath;
             throw new Error('layout unavailable');
           },
         }),
