@@ -1,0 +1,243 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { installFakeTessary, writeControl, type ToolRecord } from '../../dev/fake-tessary/install.js';
+import { captureLog } from '../logging';
+import * as tools from '../maintenance/tools';
+import { layoutUnderRoot, processLayout, setLayout, ssoEnrollmentToolFilePath, tempConfigFilePath } from '../paths';
+import { createMaintenanceHandlers, type MaintenanceOperations } from './maintenance-handlers';
+
+/** The operations as the file-backed configuration manager passes them on. */
+const real: MaintenanceOperations = {
+  checkConfiguration: (text, checkConnectivity) => tools.checkConfiguration(text, checkConnectivity),
+  runSupportScript: () => tools.runSupportScript(),
+  enrollSSO: (code) => tools.enrollSSO(code),
+  checkForUpdates: () => tools.checkForUpdates(),
+};
+const handlers = createMaintenanceHandlers(real);
+
+let dir: string;
+let recordFile: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'maintenance-handlers-'));
+  recordFile = path.join(dir, 'record.json');
+  installFakeTessary(dir);
+  setLayout(layoutUnderRoot(dir));
+});
+afterEach(async () => {
+  writeControl(dir, {});
+  await rm(recordFile, { force: true });
+  setLayout(layoutUnderRoot(dir));
+});
+afterAll(async () => {
+  setLayout(processLayout());
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function logged<T>(call: () => Promise<T>): Promise<{ answer: T; lines: [string, string][] }> {
+  const capture = captureLog();
+  try {
+    const answer = await call();
+    return { answer, lines: capture.entries.map((e) => [e.level, e.text]) };
+  } finally {
+    capture.stop();
+  }
+}
+
+const withoutToolLine = (lines: [string, string][]) => lines.filter(([, text]) => !text.startsWith('running subprocess -- '));
+
+describe('check-config-request', () => {
+  it.each([
+    ['a clean text', '[main]\ndebug=True\n', 0, false, false],
+    ['configuration problems', '[main]\ndebug\n', 1, true, false],
+    ['connectivity problems', '[ad_client]\nhost=ldap.unreachable.test\n', 2, false, true],
+  ])('answers success for %s (exit code %i), with standard error as error', async (_name, ini, _code, hasConfigErrors, hasConnectivityErrors) => {
+    writeControl(dir, { tessary_connectivity_tool: { stderr: 'DeprecationWarning: something\n' } });
+    const { answer, lines } = await logged(() => handlers['check-config-request']({ ini, checkConnectivity: true }));
+    expect(answer).toMatchObject({ success: true, error: 'DeprecationWarning: something\n', hasConfigErrors, hasConnectivityErrors });
+    expect(answer.output).toContain('[info]  SUMMARY');
+    expect(withoutToolLine(lines)).toEqual([
+      ['info', 'Received request to run connectivity tool'],
+      ['info', 'Configuration check successfully executed.'],
+    ]);
+    await vi.waitFor(() => expect(existsSync(tempConfigFilePath())).toBe(false));
+  });
+
+  it('answers failure with output and error for exit code 3', async () => {
+    writeControl(dir, { tessary_connectivity_tool: { exitCode: 3, stdout: 'half a run\n', stderr: 'Traceback: boom\n' } });
+    const { answer, lines } = await logged(() => handlers['check-config-request']({ ini: '[main]\n', checkConnectivity: false }));
+    expect(answer).toEqual({ success: false, output: 'half a run\n', error: 'Traceback: boom\n', hasConfigErrors: false, hasConnectivityErrors: false });
+    expect(withoutToolLine(lines)).toEqual([
+      ['info', 'Received request to run connectivity tool'],
+      ['error', 'Failed to run configuration check.'],
+    ]);
+  });
+
+  it('answers failure with empty texts for a missing tool, and the copy is gone', async () => {
+    setLayout({ ...layoutUnderRoot(dir), connectivityToolFilePath: () => path.join(dir, 'absent') });
+    expect(await handlers['check-config-request']({ ini: '[main]\n', checkConnectivity: true })).toEqual({
+      success: false,
+      output: '',
+      error: '',
+      hasConfigErrors: false,
+      hasConnectivityErrors: false,
+    });
+    await vi.waitFor(() => expect(existsSync(tempConfigFilePath())).toBe(false));
+  });
+
+  it('fails without a record when the copy cannot be written, and the tool is not run', async () => {
+    const blocker = path.join(dir, 'plain-file');
+    await writeFile(blocker, '');
+    setLayout({ ...layoutUnderRoot(dir), tempConfigFilePath: () => path.join(blocker, '.tessary.cfg.tmp') });
+    writeControl(dir, { tessary_connectivity_tool: { record: recordFile } });
+    await expect(handlers['check-config-request']({ ini: '[main]\n', checkConnectivity: true })).rejects.toThrow();
+    expect(existsSync(recordFile)).toBe(false);
+  });
+
+  it.each([[undefined], ['[main]'], [{ ini: '[main]' }], [{ ini: 7, checkConnectivity: true }], [{ ini: '', checkConnectivity: 'yes' }]])(
+    'refuses the argument %j without running the tool',
+    async (arg) => {
+      writeControl(dir, { tessary_connectivity_tool: { record: recordFile } });
+      const answer = await handlers['check-config-request'](arg);
+      expect(answer).toMatchObject({ success: false, output: '', hasConfigErrors: false, hasConnectivityErrors: false });
+      expect(answer.error).toMatch(/^Invalid request/);
+      expect(existsSync(recordFile)).toBe(false);
+    },
+  );
+
+  it('answers the simulated check with the fixed output, both flags false and an empty error', async () => {
+    const simulated = createMaintenanceHandlers({ ...real, checkConfiguration: () => tools.simulatedCheckConfiguration() });
+    expect(await simulated['check-config-request']({ ini: 'anything', checkConnectivity: true })).toEqual({
+      success: true,
+      output: tools.SIMULATED_CHECK_OUTPUT,
+      error: '',
+      hasConfigErrors: false,
+      hasConnectivityErrors: false,
+    });
+  });
+});
+
+describe('support-tool-request', () => {
+  it('answers the output on success', async () => {
+    const { answer, lines } = await logged(() => handlers['support-tool-request'](undefined));
+    expect(answer.success).toBe(true);
+    expect(answer.error).toBeUndefined();
+    expect(answer.output).toMatch(/Tessary support bundle successfully created: .*\.tgz\n$/);
+    expect(withoutToolLine(lines)).toEqual([
+      ['info', 'Received request to run support script'],
+      ['info', 'Support script successfully executed.'],
+    ]);
+  });
+
+  it('answers output and error on failure', async () => {
+    writeControl(dir, { tessary_support: { exitCode: 5, stdout: 'Collecting...\n', stderr: 'Disk full\n' } });
+    const { answer, lines } = await logged(() => handlers['support-tool-request'](undefined));
+    expect(answer).toEqual({ success: false, output: 'Collecting...\n', error: 'Disk full\n' });
+    expect(withoutToolLine(lines)).toEqual([
+      ['info', 'Received request to run support script'],
+      ['error', 'Failed to run support script.'],
+    ]);
+  });
+
+  it('answers empty texts for a missing tool', async () => {
+    setLayout({ ...layoutUnderRoot(dir), supportToolFilePath: () => path.join(dir, 'absent') });
+    expect(await handlers['support-tool-request'](undefined)).toEqual({ success: false, output: '', error: '' });
+  });
+});
+
+describe('enroll-sso-request', () => {
+  const CODE = 'AB12-CD34-EF56-GH78';
+
+  it('answers success, logging the tool path but never the code', async () => {
+    const { answer, lines } = await logged(() => handlers['enroll-sso-request'](CODE));
+    expect(answer).toEqual({ success: true });
+    expect(lines).toEqual([
+      ['info', ['running subprocess -- ', ssoEnrollmentToolFilePath()].join(' ')],
+      ['info', 'SSO enrollment script ran successfully.'],
+    ]);
+  });
+
+  it('answers the standard error when the tool refuses the code', async () => {
+    writeControl(dir, { tessary_update_sso_enrollment_code: { record: recordFile } });
+    const code = 'not a code; $(rm -rf ~)';
+    const { answer, lines } = await logged(() => handlers['enroll-sso-request'](code));
+    expect(answer).toEqual({ success: false, error: 'The SSO enrollment code is not valid.\n' });
+    expect(withoutToolLine(lines)).toEqual([['info', 'SSO enrollment script failed to run.']]);
+    expect(lines.some(([, text]) => text.includes('not a code'))).toBe(false);
+    expect((JSON.parse(readFileSync(recordFile, 'utf8')) as ToolRecord).args).toEqual([code]);
+  });
+
+  it('answers an empty error when the tool is missing', async () => {
+    setLayout({ ...layoutUnderRoot(dir), ssoEnrollmentToolFilePath: () => path.join(dir, 'absent') });
+    expect(await handlers['enroll-sso-request'](CODE)).toEqual({ success: false, error: '' });
+  });
+
+  it.each([[undefined], [42], [['AB12']], ['--uninstall'], ['-x'], ['a\0b']])('refuses %j without running the tool', async (arg) => {
+    writeControl(dir, { tessary_update_sso_enrollment_code: { record: recordFile } });
+    const answer = await handlers['enroll-sso-request'](arg);
+    expect(answer.success).toBe(false);
+    expect(answer.error).toMatch(/^Invalid request/);
+    expect(existsSync(recordFile)).toBe(false);
+  });
+
+  it('passes an empty code on to the tool', async () => {
+    writeControl(dir, { tessary_update_sso_enrollment_code: { record: recordFile } });
+    expect((await handlers['enroll-sso-request']('')).success).toBe(false);
+    expect((JSON.parse(readFileSync(recordFile, 'utf8')) as ToolRecord).args).toEqual(['']);
+  });
+});
+
+describe('get-tessary-check-for-updates-request', () => {
+  it('passes the printed record on unchanged and logs the whole result', async () => {
+    const record = { success: true, versionInfo: { total: 1, major: 1, minor: 0, patch: 0, security_fixes: 0, latest_version: '7.0.0', current_version: '6.4.1', months: 13 }, note: 'kept' };
+    writeControl(dir, { _pellor_util: { stdout: JSON.stringify(record) } });
+    const { answer, lines } = await logged(() => handlers['get-tessary-check-for-updates-request'](undefined));
+    expect(answer).toStrictEqual(record);
+    expect(withoutToolLine(lines)).toEqual([['info', JSON.stringify({ stdout: JSON.stringify(record), stderr: '', exit_code: 0 })]]);
+  });
+
+  it('answers the fake utility record', async () => {
+    const answer = await handlers['get-tessary-check-for-updates-request'](undefined);
+    expect(answer).toMatchObject({ success: true, versionInfo: { latest_version: '6.5.0', current_version: '6.4.1' } });
+  });
+
+  it.each([
+    ['exit code 1', { exitCode: 1, stdout: '{"success": true}', stderr: 'offline' }],
+    ['a signal', { signal: 'SIGKILL' as const }],
+  ])('answers success false and nothing else for %s', async (_name, steering) => {
+    writeControl(dir, { _pellor_util: steering });
+    expect(await handlers['get-tessary-check-for-updates-request'](undefined)).toStrictEqual({ success: false });
+  });
+
+  it('answers success false for a missing utility', async () => {
+    setLayout({ ...layoutUnderRoot(dir), updateUtilityFilePath: () => path.join(dir, 'absent') });
+    expect(await handlers['get-tessary-check-for-updates-request'](undefined)).toStrictEqual({ success: false });
+  });
+
+  it('fails without a record on exit code 0 with output that is not JSON', async () => {
+    writeControl(dir, { _pellor_util: { garbage: true } });
+    await expect(handlers['get-tessary-check-for-updates-request'](undefined)).rejects.toThrow(/no valid JSON/);
+  });
+});
+
+describe('unexpected failures', () => {
+  const broken = createMaintenanceHandlers({
+    checkConfiguration: () => Promise.reject(new Error('disk gone')),
+    runSupportScript: () => Promise.reject(new Error('support broke')),
+    enrollSSO: () => Promise.reject(new Error('enroll broke')),
+    checkForUpdates: () => Promise.reject(new Error('update broke')),
+  });
+
+  it('answers failure records for the support tool, enrollment and update check', async () => {
+    expect(await broken['support-tool-request'](undefined)).toEqual({ success: false, output: '', error: 'support broke' });
+    expect(await broken['enroll-sso-request']('AB12-CD34-EF56-GH78')).toEqual({ success: false, error: 'enroll broke' });
+    expect(await broken['get-tessary-check-for-updates-request'](undefined)).toStrictEqual({ success: false });
+  });
+
+  it('lets a failed check fail the request', async () => {
+    await expect(broken['check-config-request']({ ini: '', checkConnectivity: false })).rejects.toThrow('disk gone');
+  });
+});
