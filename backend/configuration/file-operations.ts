@@ -183,6 +183,9 @@ async function writeAtomically(filePath: string, text: string, mode: number): Pr
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
+  // A file this process may not write stays unwritten, as it would with a write in place: the
+  // rename would otherwise replace a file that was made read-only on purpose.
+  if (existing) await fs.access(target, fsConstants.W_OK);
 
   let tempPath = tempFileNameFor(target);
   let handle: fs.FileHandle | undefined;

@@ -1,33 +1,42 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { build } from 'esbuild';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { layoutUnderRoot, processLayout, setLayout } from '../paths';
 import { writeTextFile } from './file-operations';
 import { textOf } from './test-fixtures/crash-texts';
 
-// A process killed in the middle of a save must leave the old text or the new one, whole.
+// Writes seen from other processes: one killed in the middle of a save, one of another user.
 
 const SIZE = 8 * 1024 * 1024;
 let bundleDir: string;
 let script: string;
+let writeOnce: string;
 const dirs: string[] = [];
 
 beforeAll(async () => {
   bundleDir = await mkdtemp(path.join(os.tmpdir(), 'save-loop-'));
+  // Readable by the unprivileged user some tests run a child as.
+  await chmod(bundleDir, 0o755);
   dirs.push(bundleDir);
   script = path.join(bundleDir, 'save-loop.cjs');
-  await build({
-    entryPoints: [path.join(__dirname, 'test-fixtures', 'save-loop.ts')],
-    outfile: script,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    logLevel: 'warning',
-  });
+  writeOnce = path.join(bundleDir, 'write-once.cjs');
+  for (const [entry, outfile] of [
+    ['save-loop.ts', script],
+    ['write-once.ts', writeOnce],
+  ] as const) {
+    await build({
+      entryPoints: [path.join(__dirname, 'test-fixtures', entry)],
+      outfile,
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      logLevel: 'warning',
+    });
+  }
 });
 
 afterEach(async () => {
@@ -107,5 +116,48 @@ describe('a save interrupted by SIGKILL', () => {
     await writeTextFile(target, 'after the crashes\n');
     expect(await readFile(target, 'utf8')).toBe('after the crashes\n');
     expect(await temps(dir)).toEqual([]);
+  });
+});
+
+const asRoot = process.getuid?.() === 0;
+const NOBODY = 65534;
+
+describe.runIf(asRoot)('owners and write permission', () => {
+  it('an existing file keeps its owner and group when the process may set them', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'owner-'));
+    dirs.push(dir);
+    setLayout(layoutUnderRoot(dir));
+    const target = path.join(dir, 'tessary.cfg');
+    await writeFile(target, 'old');
+    await chown(target, NOBODY, NOBODY);
+    await writeTextFile(target, 'new');
+    const after = await stat(target);
+    expect([after.uid, after.gid]).toEqual([NOBODY, NOBODY]);
+    expect(await readFile(target, 'utf8')).toBe('new');
+  });
+
+  it('a file the process may not write stays as it is, even in a folder it may write', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'readonly-'));
+    dirs.push(dir);
+    await chown(dir, NOBODY, NOBODY);
+    const target = path.join(dir, 'tessary.cfg');
+    await writeFile(target, 'read only on purpose');
+    await chown(target, NOBODY, NOBODY);
+    await chmod(target, 0o444);
+    const run = (text: string) =>
+      spawnSync(process.execPath, [writeOnce, target, text], {
+        uid: NOBODY,
+        gid: NOBODY,
+        env: { ...process.env, OVERRIDE_APP_LOG_FOLDER: dir },
+        encoding: 'utf8',
+      });
+    const refused = run('replaced');
+    expect(refused.stdout.trim()).toBe('EACCES');
+    expect(await readFile(target, 'utf8')).toBe('read only on purpose');
+    expect(await temps(dir)).toEqual([]);
+    // The same user may write the file once it is writable again.
+    await chmod(target, 0o644);
+    expect(run('replaced').stdout.trim()).toBe('ok');
+    expect(await readFile(target, 'utf8')).toBe('replaced');
   });
 });
