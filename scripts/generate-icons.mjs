@@ -21,7 +21,7 @@ import { createRequire } from 'node:module';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const iconsDir = path.join(root, 'ui-library/icons');
-const outFile = path.join(iconsDir, 'generated/catalogue-icons.tsx');
+export const outFile = path.join(iconsDir, 'generated/catalogue-icons.tsx');
 const require = createRequire(import.meta.url);
 
 const FAMILY_PREFIX = { filled: 'Filled', outline: 'Outline', extra: 'Extra' };
@@ -120,7 +120,8 @@ function component(row, tabler, own) {
   ].join('\n');
 }
 
-export async function generate() {
+/** Writes the generated module (to `target`, the committed file by default). */
+export async function generate(target = outFile) {
   const rows = JSON.parse(await readFile(path.join(iconsDir, 'catalogue.json'), 'utf8'));
   const own = JSON.parse(await readFile(path.join(iconsDir, 'own-drawings.json'), 'utf8'));
   const tabler = {
@@ -161,9 +162,9 @@ export async function generate() {
     '} as const;',
     '',
   ].join('\n');
-  await mkdir(path.dirname(outFile), { recursive: true });
-  await writeFile(outFile, `${header}\n${parts.join('\n\n')}\n\n${table}`);
-  return { file: outFile, count: rows.length };
+  await mkdir(path.dirname(target), { recursive: true });
+  await writeFile(target, `${header}\n${parts.join('\n\n')}\n\n${table}`);
+  return { file: target, count: rows.length };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
