@@ -1,0 +1,540 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { AppStateProvider, useAppState, type AppState } from '../../state/app-state';
+import { GlobalBanner } from '../../components/GlobalBanner';
+import { installBridge } from '../../bridge-access';
+import { proxy_status, type ProxyStatus } from '../../../shared/ProxyStatusEnum';
+import type { ConfigurationCheckRequest, ConfigurationCheckResponse } from '../../../shared/handler-types';
+import { ConfigurationPage } from './configuration-page';
+
+// The code editor and the output viewer need a laid-out browser (the end-to-end tests run the
+// real ones); here each stands in as a plain element that honours the same inputs.
+vi.mock('./panes', () => ({
+  ConfigEditor: ({ text, loading, updateConfigText }: { text: string; loading: boolean; updateConfigText: (t: string) => void }) =>
+    loading ? (
+      <div data-testid="editor-loading">loading</div>
+    ) : (
+      <textarea data-testid="editor" value={text} onChange={(e) => updateConfigText(e.target.value)} />
+    ),
+  OutputPane: ({ output, validating }: { output: string; validating: boolean }) => (
+    <pre data-testid="output">{output || (validating ? 'running' : 'none')}</pre>
+  ),
+}));
+
+interface Request {
+  channel: string;
+  arg?: unknown;
+}
+
+type Answerer = (arg: unknown) => unknown;
+
+/**
+ * A small in-memory backend: the configuration text, an optional recovery file, and a check
+ * result per text. Any channel can be taken over by a test (to hold, fail or reject it).
+ */
+function fakeBackend(options: { config?: string; swap?: string; filePath?: string; checks?: Record<string, Partial<ConfigurationCheckResponse>> } = {}) {
+  const model = {
+    config: options.config ?? '[main]\nfailmode=safe\n',
+    swap: options.swap,
+    filePath: options.filePath ?? '/opt/ovrentessary/conf/tessary.cfg',
+    backups: 0,
+  };
+  const requests: Request[] = [];
+  const overrides = new Map<string, Answerer>();
+  const checkFor = (req: ConfigurationCheckRequest): ConfigurationCheckResponse => ({
+    success: true,
+    output: req.checkConnectivity ? '[info] There are no configuration problems' : '',
+    hasConfigErrors: false,
+    hasConnectivityErrors: false,
+    ...options.checks?.[req.ini],
+  });
+  const defaults: Record<string, Answerer> = {
+    'check-swapfile-exists-request': () => ({ success: true, swapFileExists: model.swap !== undefined }),
+    'read-configuration-request': () => {
+      model.swap = undefined;
+      return { success: true, ini: model.config, filePath: model.filePath };
+    },
+    'reload-configuration-request': () => {
+      model.swap = undefined;
+      return { success: true, ini: model.config, filePath: model.filePath };
+    },
+    'read-swapfile-request': () =>
+      model.swap === undefined ? { success: false, ini: '', filePath: '', error: 'no recovery' } : { success: true, ini: model.swap, filePath: model.filePath },
+    'check-config-request': (arg) => checkFor(arg as ConfigurationCheckRequest),
+    'save-configuration-request': (arg) => {
+      model.backups += 1;
+      model.config = arg as string;
+      model.swap = undefined;
+      return { success: true };
+    },
+    'save-swapfile-request': (arg) => {
+      model.swap = arg as string;
+      return { success: true };
+    },
+  };
+  const send_request = vi.fn(async (channel: string, arg?: unknown) => {
+    requests.push(arg === undefined ? { channel } : { channel, arg });
+    const answerer = overrides.get(channel) ?? defaults[channel];
+    if (!answerer) throw new Error(`unexpected request ${channel}`);
+    return answerer(arg);
+  });
+  const info = vi.fn();
+  installBridge({ ipc: { send_request } as never, Logger: { info } as never });
+  return {
+    model,
+    requests,
+    info,
+    on: (channel: string, answerer: Answerer) => overrides.set(channel, answerer),
+    sent: (channel: string) => requests.filter((r) => r.channel === channel),
+  };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+let latestState: AppState | undefined;
+function Frame() {
+  const [state] = useAppState();
+  latestState = state;
+  return <GlobalBanner banner={state.bannerState} />;
+}
+
+async function flush() {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+async function advance(ms: number) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+async function renderPage(proxyStatus: ProxyStatus = proxy_status.running) {
+  const view = render(
+    <AppStateProvider initialAppState={{ proxyStatus }}>
+      <Frame />
+      <ConfigurationPage />
+    </AppStateProvider>,
+  );
+  await flush();
+  return view;
+}
+
+function edit(text: string) {
+  fireEvent.change(screen.getByTestId('editor'), { target: { value: text } });
+}
+
+function banner() {
+  const region = screen.getByTestId('global-banner');
+  return { shown: latestState?.bannerState.hidden !== true, text: region.textContent ?? '', region };
+}
+
+function button(name: string) {
+  return screen.getByRole('button', { name }) as HTMLButtonElement;
+}
+
+const unsavedMarker = () => screen.queryByText('Unsaved Changes');
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  latestState = undefined;
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('start', () => {
+  it('reads the configuration, checks it quietly and shows it without the marker', async () => {
+    const backend = fakeBackend({ filePath: 'C:\\Program Files\\Ovren Tessary\\conf\\tessary.cfg' });
+    await renderPage();
+    expect(backend.requests.map((r) => r.channel)).toEqual(['check-swapfile-exists-request', 'read-configuration-request', 'check-config-request']);
+    expect(backend.sent('check-config-request')[0]?.arg).toEqual({ ini: backend.model.config, checkConnectivity: false });
+    expect((screen.getByTestId('editor') as HTMLTextAreaElement).value).toBe(backend.model.config);
+    expect(screen.getByText(/Configure:/).closest('header')?.textContent).toContain('tessary.cfg');
+    expect(screen.getByText(/Configure:/).closest('header')?.textContent).not.toContain('Program Files');
+    expect(unsavedMarker()).toBeNull();
+    expect(screen.getByTestId('output').textContent).toBe('none');
+    expect(button('Validate')).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Learn how to configure the Tessary' }).getAttribute('href')).toBe(
+      'https://www.ovren.com/docs/tessary-reference',
+    );
+    expect(backend.info).toHaveBeenCalledWith('Configuration successfully loaded');
+  });
+
+  it('keeps the loading panel until the quiet check is answered, with no footer', async () => {
+    const backend = fakeBackend();
+    const check = deferred<ConfigurationCheckResponse>();
+    backend.on('check-config-request', () => check.promise);
+    await renderPage();
+    expect(screen.getByTestId('editor-loading')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Validate' })).toBeNull();
+    check.resolve({ success: true, output: '', hasConfigErrors: false, hasConnectivityErrors: false });
+    await flush();
+    expect(screen.getByTestId('editor')).toBeTruthy();
+  });
+
+  it('a failed read shows "Unable to load file" and Reload, which loads again', async () => {
+    const backend = fakeBackend();
+    backend.on('read-configuration-request', () => ({ success: false, ini: '', filePath: '', error: 'See pellor_backend.log' }));
+    await renderPage();
+    expect(screen.getByText('Unable to load file')).toBeTruthy();
+    expect(screen.getByText('See pellor_backend.log')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Load Recovery' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Validate' })).toBeNull();
+    expect(backend.info).toHaveBeenCalledWith('Configuration failed to load');
+    fireEvent.click(button('Reload'));
+    await flush();
+    expect(backend.sent('reload-configuration-request')).toHaveLength(1);
+    expect((screen.getByTestId('editor') as HTMLTextAreaElement).value).toBe(backend.model.config);
+  });
+
+  it('a failed load with an empty error text shows only the button', async () => {
+    const backend = fakeBackend();
+    backend.on('read-configuration-request', () => ({ success: false, ini: '', filePath: '', error: '' }));
+    await renderPage();
+    expect(screen.queryByText('Unable to load file')).toBeNull();
+    expect(button('Reload')).toBeTruthy();
+  });
+
+  it('a failed question for a recovery file is taken as "none"', async () => {
+    const backend = fakeBackend();
+    backend.on('check-swapfile-exists-request', () => ({ success: false, swapFileExists: false, error: 'x' }));
+    await renderPage();
+    expect(backend.sent('read-configuration-request')).toHaveLength(1);
+    expect(screen.getByTestId('editor')).toBeTruthy();
+  });
+});
+
+describe('recovery panel', () => {
+  it('offers both loads and no footer; "Load Configuration" reloads and drops the recovery file', async () => {
+    const backend = fakeBackend({ swap: '[main]\nedited=1\n' });
+    await renderPage();
+    expect(screen.getByText('Found recovery file')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Validate' })).toBeNull();
+    expect(backend.sent('read-configuration-request')).toHaveLength(0);
+    fireEvent.click(button('Load Configuration'));
+    expect(button('Load Configuration').disabled).toBe(true);
+    expect(button('Load Recovery').disabled).toBe(true);
+    await flush();
+    expect(backend.sent('reload-configuration-request')).toHaveLength(1);
+    expect((screen.getByTestId('editor') as HTMLTextAreaElement).value).toBe(backend.model.config);
+    expect(backend.model.swap).toBeUndefined();
+    expect(unsavedMarker()).toBeNull();
+    expect(button('Validate')).toBeTruthy();
+  });
+
+  it('"Load Recovery" shows the recovery text with the marker, and every edit keeps it', async () => {
+    const backend = fakeBackend({ swap: '[main]\nedited=1\n' });
+    await renderPage();
+    fireEvent.click(button('Load Recovery'));
+    await flush();
+    expect(backend.sent('read-swapfile-request')).toHaveLength(1);
+    expect((screen.getByTestId('editor') as HTMLTextAreaElement).value).toBe('[main]\nedited=1\n');
+    expect(backend.model.swap).toBe('[main]\nedited=1\n');
+    expect(unsavedMarker()).not.toBeNull();
+    edit(backend.model.config);
+    expect(unsavedMarker()).not.toBeNull();
+    expect(backend.info).toHaveBeenCalledWith('Swap file successfully loaded');
+  });
+
+  it('a failed recovery load keeps offering both loads, with the error above', async () => {
+    const backend = fakeBackend({ swap: 'x' });
+    backend.on('read-swapfile-request', () => ({ success: false, ini: '', filePath: '', error: 'Neither file could be read' }));
+    await renderPage();
+    fireEvent.click(button('Load Recovery'));
+    await flush();
+    expect(screen.getByText('Unable to load file')).toBeTruthy();
+    expect(screen.getByText('Found recovery file')).toBeTruthy();
+    expect(button('Load Recovery').disabled).toBe(false);
+  });
+});
+
+describe('recovery-file autosave', () => {
+  it('writes 3000 ms after the first edit and 3000 ms later, then nothing', async () => {
+    const backend = fakeBackend();
+    await renderPage();
+    edit('[main]\na=1\n');
+    expect(unsavedMarker()).not.toBeNull();
+    await advance(1000);
+    edit('[main]\na=12\n');
+    await advance(1999);
+    expect(backend.sent('save-swapfile-request')).toHaveLength(0);
+    await advance(1);
+    expect(backend.sent('save-swapfile-request').map((r) => r.arg)).toEqual(['[main]\na=12\n']);
+    await advance(3000);
+    expect(backend.sent('save-swapfile-request')).toHaveLength(2);
+    await advance(30000);
+    expect(backend.sent('save-swapfile-request')).toHaveLength(2);
+  });
+
+  it('an edit between the writes starts over; undoing to the saved text removes the marker but still writes twice', async () => {
+    const backend = fakeBackend();
+    await renderPage();
+    const original = backend.model.config;
+    edit('changed');
+    await advance(3000);
+    await advance(1000);
+    edit(original);
+    expect(unsavedMarker()).toBeNull();
+    await advance(2999);
+    expect(backend.sent('save-swapfile-request')).toHaveLength(1);
+    await advance(1);
+    await advance(3000);
+    expect(backend.sent('save-swapfile-request').map((r) => r.arg)).toEqual(['changed', original, original]);
+    await advance(9000);
+    expect(backend.sent('save-swapfile-request')).toHaveLength(3);
+  });
+
+  it('retries a failed write silently and ignores the answer of an earlier period', async () => {
+    const backend = fakeBackend();
+    const writes: ReturnType<typeof deferred<{ success: boolean }>>[] = [];
+    backend.on('save-swapfile-request', () => {
+      const d = deferred<{ success: boolean }>();
+      writes.push(d);
+      return d.promise;
+    });
+    await renderPage();
+    edit('a');
+    await advance(3000);
+    writes[0]?.resolve({ success: false });
+    await advance(3000);
+    expect(writes).toHaveLength(2);
+    expect(banner().shown).toBe(false);
+    writes[1]?.resolve({ success: true });
+    await advance(3000); // second write of the sequence, left unanswered
+    expect(writes).toHaveLength(3);
+    edit('ab'); // new period: the answer below is from the earlier one
+    writes[2]?.resolve({ success: true });
+    await advance(3000);
+    expect(backend.sent('save-swapfile-request').map((r) => r.arg)).toEqual(['a', 'a', 'a', 'ab']);
+    // The new sequence runs in full: a second write of the latest text, then nothing.
+    writes[3]?.resolve({ success: true });
+    await advance(3000);
+    writes[4]?.resolve({ success: true });
+    await advance(9000);
+    expect(backend.sent('save-swapfile-request').map((r) => r.arg)).toEqual(['a', 'a', 'a', 'ab', 'ab']);
+  });
+});
+
+describe('validate', () => {
+  it.each([
+    ['passed', {}, 'success', 'Validation passed', 'Configuration has passed validation and is ready to be saved'],
+    ['config errors', { hasConfigErrors: true }, 'alert', 'Configuration errors found', 'Review the Output log for more information and correct the errors in the configuration'],
+    ['connectivity issues', { hasConnectivityErrors: true }, 'alert', 'Connectivity issues detected', 'Configuration is valid and can be saved but connectivity issues were detected.'],
+  ])('%s: shows the output and its banner', async (_name, result, variant, title, body) => {
+    const backend = fakeBackend();
+    await renderPage();
+    edit('[radius_server_auto]\n');
+    backend.on('check-config-request', () => ({ success: true, output: '[warn] something', hasConfigErrors: false, hasConnectivityErrors: false, ...result }));
+    fireEvent.click(button('Validate'));
+    expect(screen.getByRole('button', { name: /Validating\.\.\./ })).toBeTruthy();
+    await flush();
+    expect(backend.sent('check-config-request').at(-1)?.arg).toEqual({ ini: '[radius_server_auto]\n', checkConnectivity: true });
+    expect(screen.getByTestId('output').textContent).toBe('[warn] something');
+    expect(latestState?.bannerState.variant).toBe(variant);
+    expect(banner().text).toContain(title);
+    expect(banner().text).toContain(body);
+    expect(button('Validate').disabled).toBe(false);
+  });
+
+  it('a validation that fails to run shows its error, and the first edit hides it', async () => {
+    const backend = fakeBackend();
+    await renderPage();
+    backend.on('check-config-request', () => ({ success: false, output: '', error: 'tool missing', hasConfigErrors: false, hasConnectivityErrors: false }));
+    fireEvent.click(button('Validate'));
+    await flush();
+    expect(banner().text).toContain('Failed to run validation');
+    expect(banner().text).toContain('tool missing');
+    edit('x');
+    expect(banner().shown).toBe(false);
+  });
+
+  it('clears the old output while it runs', async () => {
+    const backend = fakeBackend();
+    await renderPage();
+    fireEvent.click(button('Validate'));
+    await flush();
+    expect(screen.getByTestId('output').textContent).toContain('no configuration problems');
+    const check = deferred<ConfigurationCheckResponse>();
+    backend.on('check-config-request', () => check.promise);
+    fireEvent.click(button('Validate'));
+    expect(screen.getByTestId('output').textContent).toBe('running');
+    check.resolve({ success: true, output: '', hasConfigErrors: false, hasConnectivityErrors: false });
+    await flush();
+  });
+});
+
+describe('save', () => {
+  const modalTitle = 'Save changes without passing validation';
+
+  it('opens the modal for an unvalidated text; "Save and continue" saves, "Cancel" does not', async () => {
+    const backend = fakeBackend();
+    await renderPage();
+    edit('[main]\nnew=1\n');
+    fireEvent.click(button('Save'));
+    expect(screen.getByText(modalTitle)).toBeTruthy();
+    const dialog = screen.getByText(modalTitle).closest('[role="dialog"]') ?? document.body;
+    expect(dialog.textContent).toContain('your changes will be saved to tessary.cfg and will take effect on the next service restart.');
+    fireEvent.click(within(dialog as HTMLElement).getByRole('button', { name: 'Cancel' }));
+    await advance(200);
+    expect(screen.queryByText(modalTitle)).toBeNull();
+    expect(backend.sent('save-configuration-request')).toHaveLength(0);
+    fireEvent.click(button('Save'));
+    fireEvent.click(button('Save and continue'));
+    await advance(200);
+    expect(screen.queryByText(modalTitle)).toBeNull();
+    expect(backend.sent('save-configuration-request').map((r) => r.arg)).toEqual(['[main]\nnew=1\n']);
+  });
+
+  it.each([
+    ['a passing validation', {}],
+    ['a validation with connectivity issues only', { hasConnectivityErrors: true }],
+  ])('saves at once after %s', async (_name, result) => {
+    const backend = fakeBackend({ checks: { '[main]\nnew=1\n': result } });
+    await renderPage();
+    edit('[main]\nnew=1\n');
+    fireEvent.click(button('Validate'));
+    await flush();
+    fireEvent.click(button('Save'));
+    expect(screen.queryByText(modalTitle)).toBeNull();
+    await flush();
+    expect(backend.model.config).toBe('[main]\nnew=1\n');
+  });
+
+  it('opens the modal after a validation with configuration errors, and for a loaded text the quiet check found faulty', async () => {
+    const faulty = '[bad\n';
+    fakeBackend({ config: faulty, checks: { [faulty]: { hasConfigErrors: true } } });
+    await renderPage();
+    fireEvent.click(button('Save'));
+    expect(screen.getByText(modalTitle)).toBeTruthy();
+    fireEvent.click(button('Cancel'));
+    fireEvent.click(button('Validate'));
+    await flush();
+    fireEvent.click(button('Save'));
+    expect(screen.getByText(modalTitle)).toBeTruthy();
+  });
+
+  it('saves an unchanged, quietly validated text at once', async () => {
+    const backend = fakeBackend();
+    await renderPage();
+    fireEvent.click(button('Save'));
+    expect(screen.queryByText(modalTitle)).toBeNull();
+    await flush();
+    expect(backend.sent('save-configuration-request')).toHaveLength(1);
+  });
+
+  it.each<[keyof typeof proxy_status, string]>([
+    ['running', ' Restart Service '],
+    ['startPending', ' Restart Service '],
+    ['unknown', ' Restart Service '],
+    ['stopped', ' Start Service '],
+    ['error', ' Start Service '],
+  ])('the saved banner with the service %s names "%s"', async (status, action) => {
+    const backend = fakeBackend();
+    await renderPage(proxy_status[status]);
+    edit('[main]\n');
+    fireEvent.click(button('Save'));
+    fireEvent.click(button('Save and continue'));
+    await flush();
+    expect(banner().text).toContain('Saved to tessary.cfg');
+    expect(banner().text).toContain('Changes have been saved to tessary.cfg. Click on');
+    const bold = within(banner().region).getByText(action.trim());
+    expect(bold.tagName).toBe('B');
+    expect(bold.textContent).toBe(action);
+    expect(unsavedMarker()).toBeNull();
+    expect(backend.info).toHaveBeenCalledWith('Configuration saved');
+    await advance(9000);
+    expect(backend.sent('save-swapfile-request')).toHaveLength(0);
+  });
+
+  it('"Save Failed" stays up while editing, until a save succeeds', async () => {
+    const backend = fakeBackend();
+    await renderPage();
+    backend.on('save-configuration-request', () => ({ success: false, error: 'EACCES: permission denied' }));
+    fireEvent.click(button('Save'));
+    await flush();
+    expect(banner().text).toContain('Save Failed');
+    expect(banner().text).toContain('EACCES: permission denied');
+    expect(backend.info).toHaveBeenCalledWith('Configuration failed to save', 'EACCES: permission denied');
+    edit('a');
+    edit('ab');
+    expect(banner().shown).toBe(true);
+    expect(banner().text).toContain('Save Failed');
+  });
+
+  it('text typed while the save runs stays unsaved and is still autosaved', async () => {
+    const backend = fakeBackend();
+    await renderPage();
+    edit('first');
+    await advance(3000);
+    await advance(3000); // the autosave sequence is complete
+    expect(backend.sent('save-swapfile-request')).toHaveLength(2);
+    const save = deferred<{ success: boolean }>();
+    backend.on('save-configuration-request', () => save.promise);
+    fireEvent.click(button('Save'));
+    fireEvent.click(button('Save and continue'));
+    await flush();
+    edit('first and more');
+    save.resolve({ success: true });
+    await flush();
+    expect(banner().text).toContain('Saved to tessary.cfg');
+    expect(unsavedMarker()).not.toBeNull();
+    await advance(3000);
+    expect(backend.sent('save-swapfile-request').at(-1)?.arg).toBe('first and more');
+    // And back at the saved text the marker goes: the file holds what was sent.
+    edit('first');
+    expect(unsavedMarker()).toBeNull();
+  });
+});
+
+describe('requests that fail instead of answering', () => {
+  it('a rejected quiet check still ends the load and counts the text as validated', async () => {
+    const backend = fakeBackend();
+    backend.on('check-config-request', () => Promise.reject(new Error('cannot write the check copy')));
+    await renderPage();
+    expect(screen.getByTestId('editor')).toBeTruthy();
+    fireEvent.click(button('Save'));
+    expect(screen.queryByText('Save changes without passing validation')).toBeNull();
+  });
+
+  it('a rejected validation ends with "Failed to run validation" and the failure text', async () => {
+    const backend = fakeBackend();
+    await renderPage();
+    backend.on('check-config-request', () => Promise.reject(new Error('cannot write the check copy')));
+    fireEvent.click(button('Validate'));
+    await flush();
+    expect(banner().text).toContain('Failed to run validation');
+    expect(banner().text).toContain('cannot write the check copy');
+    expect(button('Validate').disabled).toBe(false);
+    expect(screen.getByTestId('output').textContent).toBe('none');
+  });
+
+  it.each(['check-swapfile-exists-request', 'read-configuration-request'])('a rejected %s at start does not leave the page loading', async (channel) => {
+    const backend = fakeBackend();
+    backend.on(channel, () => Promise.reject(new Error('No handler registered')));
+    await renderPage();
+    expect(screen.queryByTestId('editor-loading')).toBeNull();
+    if (channel === 'read-configuration-request') expect(screen.getByText('No handler registered')).toBeTruthy();
+    else expect(screen.getByTestId('editor')).toBeTruthy();
+  });
+
+  it('a rejected save shows "Save Failed" and the button comes back', async () => {
+    const backend = fakeBackend();
+    await renderPage();
+    backend.on('save-configuration-request', () => Promise.reject(new Error('gone')));
+    fireEvent.click(button('Save'));
+    await flush();
+    expect(banner().text).toContain('Save Failed');
+    expect(button('Save').disabled).toBe(false);
+  });
+});
