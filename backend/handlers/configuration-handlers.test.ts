@@ -108,6 +108,8 @@ describe('failures answered as records', () => {
       }
     }
     const manager = managerOn(cfg, new UnreachableSwap());
+    // The read of the missing file logs; let it end while the layout still points here.
+    await manager.whenReady();
     const answer = await createConfigurationHandlers(manager)['check-swapfile-exists-request'](undefined);
     expect(answer).toEqual({ success: false, swapFileExists: false, error: adviceText() });
   });
