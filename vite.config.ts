@@ -1,15 +1,69 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+
+/** A nonce: 16 random bytes in base64 (24 characters). */
+export function newNonce(): string {
+  return randomBytes(16).toString('base64');
+}
+
+/** The page's content security policy, in its directive order. */
+export function pagePolicy(scriptNonce: string, styleNonce: string): string {
+  return [
+    "base-uri 'self'",
+    "object-src 'none'",
+    `script-src 'self' 'nonce-${scriptNonce}'`,
+    `style-src 'self' 'nonce-${styleNonce}'`,
+    "img-src 'self'",
+    "default-src 'self'",
+  ].join('; ');
+}
+
+/** Puts the nonce on every script element and style sheet link, and the policy in a meta element. */
+export function applyPolicy(html: string, scriptNonce: string, styleNonce: string): string {
+  const withNonces = html
+    .replace(/<script\b(?![^>]*\snonce=)/gi, `<script nonce="${scriptNonce}"`)
+    .replace(/<link\b(?=[^>]*\brel=["']?(?:stylesheet|modulepreload)\b)(?![^>]*\snonce=)[^>]*>/gi, (tag) => {
+      const nonce = /\brel=["']?stylesheet\b/i.test(tag) ? styleNonce : scriptNonce;
+      return tag.replace(/^<link\b/i, `<link nonce="${nonce}"`);
+    });
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${pagePolicy(scriptNonce, styleNonce)}" />`;
+  const charset = /<meta\s+charset=[^>]*>/i;
+  if (!charset.test(withNonces)) throw new Error('index.html needs its charset meta element before the policy');
+  return withNonces.replace(charset, (tag) => `${tag}\n    ${meta}`);
+}
+
+/** Two nonces, chosen anew for every build and fixed in the built page. */
+export function contentSecurityPolicy(): Plugin {
+  let scriptNonce = '';
+  let styleNonce = '';
+  return {
+    name: 'tessary-content-security-policy',
+    apply: 'build',
+    buildStart() {
+      scriptNonce = newNonce();
+      styleNonce = newNonce();
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => applyPolicy(html, scriptNonce, styleNonce),
+    },
+  };
+}
 
 export default defineConfig({
   root: path.resolve(import.meta.dirname, 'frontend'),
   base: './',
-  plugins: [react()],
+  plugins: [react(), contentSecurityPolicy()],
   build: {
     outDir: path.resolve(import.meta.dirname, 'dist/ui'),
     emptyOutDir: true,
+    // Inlined data: images would break img-src 'self'.
     assetsInlineLimit: 0,
     sourcemap: true,
+    // One script and one style sheet.
+    cssCodeSplit: false,
+    modulePreload: false,
   },
 });

@@ -1,1 +1,215 @@
-console.log('The manager is not yet available.');
+import path from 'node:path';
+import { buildAllowList, bridgeLogPaths } from '../shared/bridge-policy';
+import type { FeatureInterface } from '../shared/feature_flag';
+import { isVendorAddress } from '../shared/settings';
+import type { RegisterHandler } from '../shared/typed-ipc';
+import { BACKEND_BUILD } from './build-flags';
+import { createConfigurationManager, type ConfigurationManager } from './configuration/configuration-manager';
+import { createHandlers, degradedStatusHandler, registerHandlers } from './handlers';
+import { log, setFrontendLogPath } from './logging';
+import { backendLogFilePath, ownBackendDir, setLayout, FRONTEND_LOG_FILE_NAME, type InstallLayout } from './paths';
+import type { BrowserShellOptions } from './shell/browser';
+import { developmentRuntime, startDevelopmentReload } from './shell/dev-reload';
+import type { ShellWindow, WindowPolicy, WindowShell, WindowSpec } from './shell/port';
+
+/**
+ * The backend's entry: the order in which the manager comes up over its window shell, the one
+ * window and its navigation policy, the registration of the request handlers, and the end.
+ */
+
+export const WINDOW_SIZE = { width: 1280, height: 720, minWidth: 900, minHeight: 560 } as const;
+
+export const READINESS_FAILURE_LOG = 'Failed to connect the UI to the Tessary. Error: ';
+
+export type ManagerState = 'starting' | 'ready' | 'serving' | 'degraded' | 'quitting';
+
+export interface ManagerOptions {
+  /** An install layout in place of the standard one (tests, the demo); adds no environment variable. */
+  layout?: InstallLayout;
+  /** The window shell; by default Electron inside its runtime, otherwise the system browser. */
+  shell?: WindowShell;
+  /** Options for the default browser shell (the harness sets the profile, socket and opener). */
+  browser?: Partial<BrowserShellOptions>;
+  /** The folder of the built program (main.cjs, preload.cjs, bridge-init.js, ui/). */
+  distDir?: string;
+  /** The build flags of the bridge in use; the browser shell's own check applies the same list. */
+  flags?: FeatureInterface;
+  /** The configuration manager; `createConfigurationManager` by default. */
+  createManager?: () => ConfigurationManager;
+  /**
+   * Where the backend writes the UI's log lines. By default the path the bridge reports; with an
+   * injected layout, beside that layout's backend log.
+   */
+  frontendLogPath?: () => string;
+}
+
+export interface RunningManager {
+  readonly shell: WindowShell;
+  state(): ManagerState;
+  mainWindow(): ShellWindow | undefined;
+  /** Settles once the handlers are registered (serving or degraded), or the manager quits first. */
+  readonly settled: Promise<ManagerState>;
+  quit(exitCode?: number): Promise<void>;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function defaultShell(distDir: string, flags: FeatureInterface, browser: Partial<BrowserShellOptions> = {}): Promise<WindowShell> {
+  if (process.versions.electron !== undefined) {
+    const { createElectronShell } = await import('./shell/electron');
+    return createElectronShell({ preloadPath: path.join(distDir, 'preload.cjs'), pagePath: path.join(distDir, 'ui', 'index.html') });
+  }
+  const { createBrowserShell } = await import('./shell/browser');
+  return createBrowserShell({
+    uiDir: path.join(distDir, 'ui'),
+    bridgeScript: path.join(distDir, 'bridge-init.js'),
+    allowList: buildAllowList(flags),
+    ...browser,
+  });
+}
+
+export async function startManager(options: ManagerOptions = {}): Promise<RunningManager> {
+  if (options.layout !== undefined) setLayout(options.layout);
+  const distDir = options.distDir ?? ownBackendDir();
+  const flags = options.flags ?? BACKEND_BUILD.flags;
+  const shell = options.shell ?? (await defaultShell(distDir, flags, options.browser));
+
+  let state: ManagerState = 'starting';
+  let mainWindow: ShellWindow | undefined;
+  const windows = new Set<ShellWindow>();
+  let settle!: (state: ManagerState) => void;
+  const settled = new Promise<ManagerState>((resolve) => (settle = resolve));
+
+  const quit = async (exitCode = 0): Promise<void> => {
+    state = 'quitting';
+    settle(state);
+    await shell.quit(exitCode);
+  };
+  const running: RunningManager = { shell, state: () => state, mainWindow: () => mainWindow, settled, quit };
+
+  // 1. The one configuration manager: its first read of the configuration starts now.
+  const manager = (options.createManager ?? createConfigurationManager)();
+
+  // 2. Development reload.
+  for (const [variable, programFile] of [
+    ['WATCH_BACKEND', path.join(distDir, 'main.cjs')],
+    ['WATCH_FRONTEND', path.join(distDir, 'ui', 'index.html')],
+  ] as const) {
+    if (process.env[variable] !== 'true') continue;
+    startDevelopmentReload({
+      workDir: process.cwd(),
+      programFile,
+      windows: () => windows,
+      runtime: developmentRuntime(path.resolve(distDir, '..'), shell.kind === 'electron'),
+      release: () => shell.release(),
+    });
+  }
+
+  // 3. The backend log follows backendLogFilePath at every write (backend/logging.ts); the UI
+  // log goes where the bridge says it is, or beside an injected layout's backend log.
+  setFrontendLogPath(
+    options.frontendLogPath ??
+      (options.layout !== undefined
+        ? () => path.join(path.dirname(backendLogFilePath()), FRONTEND_LOG_FILE_NAME)
+        : () => bridgeLogPaths({ platform: process.platform, bridgeDir: distDir }, BACKEND_BUILD.logFolderOverride).frontend),
+  );
+
+  // 4. Stack traces with the runtime's warnings, in development.
+  if (!shell.packaged) {
+    process.traceProcessWarnings = true;
+    process.traceDeprecation = true;
+  }
+
+  // 5.
+  shell.appendSwitch('in-process-gpu');
+
+  // 6. One manager at a time; a second start only brings the first forward.
+  if (!(await shell.requestSingleInstanceLock())) {
+    await quit();
+    return running;
+  }
+  // 10. Registered at once so that no request to come forward is lost; it acts once a window exists.
+  shell.onSecondInstance(() => {
+    const window = mainWindow;
+    if (window === undefined) return;
+    void (async () => {
+      if (await window.isMinimized()) await window.restore();
+      await window.focus();
+    })().catch((error) => log.error('Could not bring the window forward:', error));
+  });
+  shell.onWindowAllClosed(() => void quit());
+
+  try {
+    await shell.whenReady();
+  } catch (error) {
+    log.error('The window shell did not start:', error);
+    console.error(messageOf(error));
+    await quit(1);
+    return running;
+  }
+  state = 'ready';
+
+  const policy: WindowPolicy = {
+    navigationRefused: (url) => log.info('Unable to redirect to:', url),
+    newWindowRequested: (url) => {
+      if (isVendorAddress(url)) void shell.openExternal(url).catch((error) => log.error('Could not open', url, error));
+      else log.info('Unable to open new window');
+    },
+  };
+  const spec: WindowSpec = { ...WINDOW_SIZE, devTools: !shell.packaged, menuBar: !shell.packaged };
+  const createWindow = async (): Promise<void> => {
+    const window = await shell.createWindow(spec, policy);
+    mainWindow = window;
+    windows.add(window);
+    window.onClosed(() => {
+      windows.delete(window);
+      if (mainWindow === window) mainWindow = undefined;
+    });
+  };
+
+  // 9. Handlers once the first read has settled; the window does not wait for it.
+  const registered = new Set<string>();
+  const register: RegisterHandler = (channel, handler) => {
+    if (registered.has(channel)) throw new Error(`The handler of '${channel}' is already registered`);
+    registered.add(channel);
+    shell.handle(channel, handler);
+  };
+  void manager.whenReady().then(
+    () => {
+      if (state === 'quitting') return;
+      registerHandlers(register, createHandlers(manager));
+      state = 'serving';
+      settle(state);
+    },
+    (error: unknown) => {
+      if (state === 'quitting') return;
+      registerHandlers(register, degradedStatusHandler(messageOf(error)));
+      log.info(`${READINESS_FAILURE_LOG}${messageOf(error)}`);
+      state = 'degraded';
+      settle(state);
+    },
+  );
+
+  // 7. and 8.
+  try {
+    await createWindow();
+  } catch (error) {
+    log.error('The window could not be opened:', error);
+    if (running.state() !== 'quitting') await quit(1);
+    return running;
+  }
+  shell.onActivate(() => {
+    if (mainWindow === undefined) void createWindow().catch((error) => log.error('The window could not be opened:', error));
+  });
+  return running;
+}
+
+// Started as the program (node dist/main.cjs, or electron with this bundle as its main file).
+if (typeof require !== 'undefined' && typeof module !== 'undefined' && require.main === module) {
+  void startManager().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

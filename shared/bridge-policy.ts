@@ -55,6 +55,9 @@ export function isLoggerLevel(value: unknown): value is BridgeLogLevel {
   return typeof value === 'string' && (LOGGER_LEVELS as readonly string[]).includes(value);
 }
 
+/** Electron: the process argument that tells the sandboxed preload the bridge's folder. */
+export const BRIDGE_DIR_ARGUMENT = '--tessary-bridge-dir=';
+
 /** Electron: the one-way channel on which the preload hands a UI log line to the backend. */
 export const BRIDGE_LOG_CHANNEL = 'tessary-bridge-log';
 
@@ -79,3 +82,40 @@ export type BridgeMessage =
 
 /** A request's outcome on the binding; the bridge turns `ok: false` back into an Error. */
 export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
+
+const WINDOWS_ROOT = 'C:\\Program Files\\Ovren Tessary';
+const LINUX_ROOT = '/opt/ovrentessary';
+
+/** Folds "." and ".." steps and repeated separators of an absolute forward-slash path. */
+function normalisePosix(absolute: string): string {
+  const parts: string[] = [];
+  for (const step of absolute.split('/')) {
+    if (step === '' || step === '.') continue;
+    if (step === '..') parts.pop();
+    else parts.push(step);
+  }
+  return `/${parts.join('/')}`;
+}
+
+function joinWith(separator: '\\' | '/', folder: string, name: string): string {
+  const trimmed = folder.replace(separator === '\\' ? /[\\/]+$/ : /\/+$/, '');
+  return `${trimmed}${separator}${name}`;
+}
+
+/**
+ * The two log paths the bridge reports, from the build's log-folder override, the platform and
+ * the bridge's own folder. Pure text work: it runs in the page as well as in Node.
+ */
+export function bridgeLogPaths(setup: BridgeSetup, logFolderOverride?: string): { backend: string; frontend: string } {
+  const windows = setup.platform === 'win32';
+  const separator = windows ? '\\' : '/';
+  let folder: string;
+  if (logFolderOverride !== undefined && logFolderOverride !== '') folder = logFolderOverride;
+  else if (windows) folder = `${WINDOWS_ROOT}\\log`;
+  else if (setup.platform === 'linux') folder = `${LINUX_ROOT}/log`;
+  else folder = normalisePosix(`${setup.bridgeDir}/../../tmp`);
+  return {
+    backend: joinWith(separator, folder, 'pellor_backend.log'),
+    frontend: joinWith(separator, folder, 'pellor_frontend.log'),
+  };
+}

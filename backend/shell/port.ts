@@ -54,6 +54,8 @@ export interface WindowShell {
   /** Throws when the channel already has a handler. */
   handle(channel: Channel, handler: ShellHandler): void;
   openExternal(url: string): Promise<void>;
-  /** Ends the shell (and, unless embedded, the process). */
-  quit(): Promise<void>;
+  /** Closes the window and frees the single-instance lock, leaving the process running. */
+  release(): Promise<void>;
+  /** Ends the shell and, unless embedded, the process with this exit code (0 by default). */
+  quit(exitCode?: number): Promise<void>;
 }

@@ -1,6 +1,8 @@
 import type { FeatureInterface } from '../../shared/feature_flag';
 import { FeatureFlagClass } from '../../shared/feature_flag';
-import { buildAllowList, isAllowed, refusalText, LOGGER_LEVELS, type BridgeLogLevel, type BridgeSetup } from '../../shared/bridge-policy';
+import { bridgeLogPaths, buildAllowList, isAllowed, refusalText, LOGGER_LEVELS, type BridgeLogLevel, type BridgeSetup } from '../../shared/bridge-policy';
+
+export { bridgeLogPaths };
 import type { BridgeExposures, IpcExposure, LoggerExposure, PathsExposure } from './exposures';
 
 /**
@@ -20,40 +22,6 @@ export interface BridgeBuild {
   flags: FeatureInterface;
   /** The build's log-folder override; unset (or empty) in the standard build. */
   logFolderOverride?: string | undefined;
-}
-
-const WINDOWS_ROOT = 'C:\\Program Files\\Ovren Tessary';
-const LINUX_ROOT = '/opt/ovrentessary';
-
-/** Folds "." and ".." steps and repeated separators of an absolute forward-slash path. */
-function normalisePosix(absolute: string): string {
-  const parts: string[] = [];
-  for (const step of absolute.split('/')) {
-    if (step === '' || step === '.') continue;
-    if (step === '..') parts.pop();
-    else parts.push(step);
-  }
-  return `/${parts.join('/')}`;
-}
-
-function joinWith(separator: '\\' | '/', folder: string, name: string): string {
-  const trimmed = folder.replace(separator === '\\' ? /[\\/]+$/ : /\/+$/, '');
-  return `${trimmed}${separator}${name}`;
-}
-
-/** The two log paths the bridge reports, by the build's override, the platform and its own folder. */
-export function bridgeLogPaths(setup: BridgeSetup, logFolderOverride?: string): { backend: string; frontend: string } {
-  const windows = setup.platform === 'win32';
-  const separator = windows ? '\\' : '/';
-  let folder: string;
-  if (logFolderOverride !== undefined && logFolderOverride !== '') folder = logFolderOverride;
-  else if (windows) folder = `${WINDOWS_ROOT}\\log`;
-  else if (setup.platform === 'linux') folder = `${LINUX_ROOT}/log`;
-  else folder = normalisePosix(`${setup.bridgeDir}/../../tmp`);
-  return {
-    backend: joinWith(separator, folder, 'pellor_backend.log'),
-    frontend: joinWith(separator, folder, 'pellor_frontend.log'),
-  };
 }
 
 /** Log values cross to the backend as text: an error by its stack, anything else as JSON. */

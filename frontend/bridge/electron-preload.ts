@@ -1,5 +1,5 @@
 import { contextBridge, ipcRenderer } from 'electron';
-import { BRIDGE_LOG_CHANNEL } from '../../shared/bridge-policy';
+import { BRIDGE_DIR_ARGUMENT, BRIDGE_LOG_CHANNEL } from '../../shared/bridge-policy';
 import { EXPOSURE_NAMES } from './exposures';
 import { BRIDGE_BUILD } from './build-flags';
 import { createBridge } from './core';
@@ -9,8 +9,6 @@ import { createBridge } from './core';
  * page: the backend passes the bridge's folder as a process argument, and the UI log lines go to
  * the backend, which writes pellor_frontend.log, so the preload needs no Node module.
  */
-
-export const BRIDGE_DIR_ARGUMENT = '--tessary-bridge-dir=';
 
 function bridgeDir(): string {
   const argument = process.argv.find((arg) => arg.startsWith(BRIDGE_DIR_ARGUMENT));

@@ -1,0 +1,58 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { createRequire } from 'node:module';
+import { layoutUnderRoot } from './paths';
+import type { ManagerOptions, RunningManager } from './main';
+
+/*
+ * The development entry (npm run demo, end-to-end runs), bundled as dist/dev-main.cjs beside
+ * main.cjs. It loads the production bundle and starts it on an installation under one folder,
+ * handed over as an injected layout: no environment variable is added and the standard rules
+ * of the installed manager stay as they are.
+ *
+ *   node dist/dev-main.cjs --root <folder> [--log-folder <folder>] [--instance <socket>]
+ *                          [--profile <folder>] [--debug-port <port>]
+ */
+
+const USAGE =
+  'Usage: dev-main.cjs --root <installation folder> [--log-folder <folder>] [--instance <socket>] [--profile <folder>] [--debug-port <port>]';
+
+const { values } = parseArgs({
+  args: process.argv.slice(2),
+  options: {
+    root: { type: 'string' },
+    'log-folder': { type: 'string' },
+    instance: { type: 'string' },
+    profile: { type: 'string' },
+    'debug-port': { type: 'string' },
+  },
+  strict: false,
+  allowPositionals: true,
+});
+
+const root = typeof values.root === 'string' ? path.resolve(values.root) : undefined;
+if (root === undefined) {
+  console.error(USAGE);
+  process.exit(2);
+}
+
+const str = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const logFolder = str(values['log-folder']);
+const debugPort = str(values['debug-port']);
+
+const options: ManagerOptions = {
+  layout: layoutUnderRoot(root, { windowsNames: process.platform === 'win32', ...(logFolder ? { logFolder: path.resolve(logFolder) } : {}) }),
+  browser: {
+    ...(str(values.instance) ? { instanceSocket: path.resolve(str(values.instance)!) } : {}),
+    ...(str(values.profile) ? { profileDir: path.resolve(str(values.profile)!) } : {}),
+    ...(debugPort ? { extraArgs: [`--remote-debugging-port=${Number(debugPort)}`] } : {}),
+  },
+};
+
+// The production bundle, loaded at run time so that it keeps its own folder and module state.
+const load = createRequire(__filename);
+const { startManager } = load(path.join(__dirname, 'main.cjs')) as { startManager: (o: ManagerOptions) => Promise<RunningManager> };
+void startManager(options).catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

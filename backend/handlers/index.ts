@@ -1,0 +1,65 @@
+import type { IpcResponse } from '../../shared/handler-types';
+import type { Channel, HandlerTable, RegisterHandler } from '../../shared/typed-ipc';
+import type { ConfigurationManager } from '../configuration/configuration-manager';
+import { createConfigurationHandlers } from './configuration-handlers';
+import { createMaintenanceHandlers } from './maintenance-handlers';
+import { createServiceHandlers } from './service-handlers';
+
+/** The order in which the backend registers its handlers (not the channel table's order). */
+export const REGISTRATION_ORDER = [
+  'read-configuration-request',
+  'save-configuration-request',
+  'reload-configuration-request',
+  'save-swapfile-request',
+  'check-swapfile-exists-request',
+  'read-swapfile-request',
+  'backend-status-request',
+  'backup-configuration-request',
+  'tessary-status-request',
+  'start-tessary-request',
+  'stop-tessary-request',
+  'restart-tessary-request',
+  'support-tool-request',
+  'enroll-sso-request',
+  'check-config-request',
+  'check-tessary-version',
+  'time-started-request',
+  'get-tessary-check-for-updates-request',
+] as const satisfies readonly Channel[];
+
+// Fails to compile when a channel is missing from the registration order.
+type Unregistered = Exclude<Channel, (typeof REGISTRATION_ORDER)[number]>;
+const registrationComplete: Unregistered extends never ? true : never = true;
+void registrationComplete;
+
+/** Once the backend is up: answers success and nothing else, without logging. */
+export function backendStatusHandler(): HandlerTable<'backend-status-request'> {
+  return { 'backend-status-request': async (): Promise<IpcResponse> => ({ success: true }) };
+}
+
+/** After a failed readiness wait: the one handler, reporting the failure. */
+export function degradedStatusHandler(message: string): HandlerTable<'backend-status-request'> {
+  return { 'backend-status-request': async (): Promise<IpcResponse> => ({ success: false, error: message }) };
+}
+
+/** The handlers of all eighteen channels, working through the one configuration manager. */
+export function createHandlers(manager: ConfigurationManager): HandlerTable<Channel> {
+  return {
+    ...createConfigurationHandlers(manager),
+    ...backendStatusHandler(),
+    ...createServiceHandlers(manager),
+    ...createMaintenanceHandlers(manager),
+  };
+}
+
+/** Registers every handler of `table`, in registration order. */
+export function registerHandlers<K extends Channel>(register: RegisterHandler, table: HandlerTable<K>): K[] {
+  const registered: K[] = [];
+  for (const channel of REGISTRATION_ORDER as readonly Channel[]) {
+    if (!(channel in table)) continue;
+    const key = channel as K;
+    register(key, table[key]);
+    registered.push(key);
+  }
+  return registered;
+}

@@ -1,0 +1,346 @@
+import { readFile, mkdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Frame, type CDPSession, type Page, type Route } from 'playwright-core';
+import { BRIDGE_BINDING_NAME, BRIDGE_SETUP_NAME, isAllowed, isLoggerLevel, refusalText, type BridgeReply, type BridgeSetup } from '../../shared/bridge-policy';
+import type { Channel } from '../../shared/typed-ipc';
+import { frontendLog, log } from '../logging';
+import { findBrowser } from './find-browser';
+import { openInSystemBrowser } from './open-external';
+import { APP_ORIGIN, APP_PAGE_URL, isAppPageUrl, PageFiles } from './page-files';
+import type { ShellHandler, ShellWindow, WindowPolicy, WindowShell, WindowSpec } from './port';
+import { acquireInstanceLock, defaultInstanceSocket, type InstanceLock } from './single-instance';
+
+/** Who called the binding, as playwright-core reports it. */
+interface BindingSource {
+  page: Page;
+  frame: Frame;
+}
+
+/**
+ * The system-browser shell: Chromium, Chrome or Edge in app mode, driven in-process through
+ * playwright-core. The page comes from the built files through a request interceptor (no port
+ * is opened); the bridge is an init script in front of the page, and this side is the boundary:
+ * every call is checked for the main frame, the app page and the allow-list.
+ */
+
+export const PAGE_TITLE = 'Ovren Tessary Manager';
+
+export const NO_BROWSER_MESSAGE =
+  'No window shell found: install the Electron runtime (npm run electron:fetch) or a Chromium-family browser ' +
+  '(Chromium, Chrome or Edge) on PATH, or name one in TESSARY_BROWSER. On Debian: apt-get install chromium';
+
+export interface BrowserShellOptions {
+  /** The browser; found on PATH or through TESSARY_BROWSER when not given. */
+  executablePath?: string;
+  /** The built page (dist/ui). */
+  uiDir: string;
+  /** The built bridge init script (dist/bridge-init.js). */
+  bridgeScript: string;
+  /** The channels this side lets through: the allow-list of the same build as the bridge. */
+  allowList: readonly Channel[];
+  /** The browser profile; per user when not given. */
+  profileDir?: string;
+  /** The single-instance socket; per user when not given. */
+  instanceSocket?: string;
+  /** Hands an address to the external browser (replaceable in tests). */
+  opener?: (url: string) => Promise<void> | void;
+  /** End the process on quit (false when embedded, as in the end-to-end harness). */
+  exitOnQuit?: boolean;
+  packaged?: boolean;
+  /** More browser arguments (tests: a debugging port). */
+  extraArgs?: readonly string[];
+  headless?: boolean;
+}
+
+export function defaultProfileDir(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+  if (platform === 'win32') return path.join(env.LOCALAPPDATA ?? path.join(os.homedir(), 'AppData', 'Local'), 'Tessary Manager', 'browser');
+  if (platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support', 'Tessary Manager', 'browser');
+  const config = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME !== '' ? env.XDG_CONFIG_HOME : path.join(os.homedir(), '.config');
+  return path.join(config, 'tessary-manager', 'browser');
+}
+
+type Listener = () => void;
+
+interface WindowBounds {
+  width?: number;
+  height?: number;
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+export class BrowserShell implements WindowShell {
+  readonly kind = 'browser' as const;
+  readonly packaged: boolean;
+  private readonly switches: string[] = [];
+  private readonly handlers = new Map<Channel, ShellHandler>();
+  private readonly secondInstance: Listener[] = [];
+  private readonly allClosed: Listener[] = [];
+  private lock: InstanceLock | undefined;
+  private context: BrowserContext | undefined;
+  private page: Page | undefined;
+  private cdp: CDPSession | undefined;
+  private windowId: number | undefined;
+  private spec: WindowSpec | undefined;
+  private policy: WindowPolicy | undefined;
+  private files: PageFiles;
+  /** The next main-frame load of the app page is the shell's own (first load, reload). */
+  private ownLoad = false;
+  private releasing: Promise<void> | undefined;
+
+  constructor(private readonly options: BrowserShellOptions) {
+    this.packaged = options.packaged ?? false;
+    this.files = new PageFiles(options.uiDir);
+  }
+
+  /** The window's page, once it exists (the end-to-end harness drives it). */
+  get windowPage(): Page | undefined {
+    return this.page;
+  }
+
+  appendSwitch(name: string): void {
+    this.switches.push(`--${name}`);
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    const socket = this.options.instanceSocket ?? defaultInstanceSocket();
+    if (process.platform !== 'win32') await mkdir(path.dirname(socket), { recursive: true });
+    this.lock = await acquireInstanceLock(socket, () => this.secondInstance.forEach((listener) => listener()));
+    return this.lock !== undefined;
+  }
+
+  async whenReady(): Promise<void> {
+    const executablePath = this.options.executablePath ?? findBrowser();
+    if (executablePath === undefined) throw new Error(NO_BROWSER_MESSAGE);
+    const profileDir = this.options.profileDir ?? defaultProfileDir();
+    await mkdir(profileDir, { recursive: true, mode: 0o700 });
+    this.context = await chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless: this.options.headless ?? false,
+      viewport: null,
+      chromiumSandbox: process.getuid?.() !== 0,
+      ignoreDefaultArgs: ['about:blank'],
+      env: {
+        ...process.env,
+        XDG_CONFIG_HOME: path.join(profileDir, 'xdg-config'),
+        XDG_CACHE_HOME: path.join(profileDir, 'xdg-cache'),
+      },
+      args: [
+        `--app=data:text/html,${encodeURIComponent(`<title>${PAGE_TITLE}</title>`)}`,
+        '--window-size=1280,720',
+        '--test-type',
+        '--host-resolver-rules=MAP * ~NOTFOUND',
+        ...this.switches,
+        ...(this.options.extraArgs ?? []),
+      ],
+    });
+    this.context.on('close', () => {
+      this.page = undefined;
+      this.allClosed.forEach((listener) => listener());
+    });
+  }
+
+  onActivate(_listener: Listener): void {
+    // A browser window has no dock icon to bring it back; the window lives as long as the manager.
+  }
+
+  onSecondInstance(listener: Listener): void {
+    this.secondInstance.push(listener);
+  }
+
+  onWindowAllClosed(listener: Listener): void {
+    this.allClosed.push(listener);
+  }
+
+  handle(channel: Channel, handler: ShellHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
+    this.handlers.set(channel, handler);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    await (this.options.opener ?? openInSystemBrowser)(url);
+  }
+
+  async createWindow(spec: WindowSpec, policy: WindowPolicy): Promise<ShellWindow> {
+    const context = this.context;
+    if (context === undefined) throw new Error('The browser is not running');
+    if (this.page !== undefined) throw new Error('The window already exists');
+    this.spec = spec;
+    this.policy = policy;
+
+    const setup: BridgeSetup = { platform: process.platform, bridgeDir: path.dirname(path.resolve(this.options.bridgeScript)) };
+    const bridge = await readFile(this.options.bridgeScript, 'utf8');
+    await context.exposeBinding(BRIDGE_BINDING_NAME, (source: BindingSource, message: unknown) => this.onBridgeCall(source, message));
+    await context.addInitScript({
+      content:
+        `Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_SETUP_NAME)}, ` +
+        `{ value: Object.freeze(${JSON.stringify(setup)}), configurable: true });\n${bridge}`,
+    });
+    await context.route('**/*', (route) => this.onRoute(route));
+
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    this.page = page;
+    // Any other page is a window the page managed to open past the init script: close it.
+    context.on('page', (stray) => {
+      if (stray === this.page) return;
+      const url = stray.url();
+      void stray.close().catch(() => undefined);
+      policy.newWindowRequested(url);
+    });
+    // A document the interceptor never saw (about:blank, blob:) replacing the page.
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || isAppPageUrl(frame.url()) || this.ownLoad) return;
+      policy.navigationRefused(frame.url());
+      void this.load().catch(() => undefined);
+    });
+
+    this.cdp = await context.newCDPSession(page);
+    const target = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    this.windowId = target.windowId;
+    if (!(this.options.headless ?? false)) await this.setBounds({ windowState: 'normal', width: spec.width, height: spec.height });
+
+    const closed: Listener[] = [];
+    page.once('close', () => closed.forEach((listener) => listener()));
+    await this.load();
+
+    return {
+      isMinimized: async () => (await this.bounds())?.windowState === 'minimized',
+      restore: () => this.setBounds({ windowState: 'normal' }),
+      focus: async () => {
+        await this.page?.bringToFront();
+      },
+      reloadIgnoringCache: async () => {
+        this.ownLoad = true;
+        await this.cdp?.send('Page.reload', { ignoreCache: true });
+      },
+      onClosed: (listener) => closed.push(listener),
+    };
+  }
+
+  release(): Promise<void> {
+    this.releasing ??= (async () => {
+      await this.context?.close().catch(() => undefined);
+      await this.lock?.release();
+    })();
+    return this.releasing;
+  }
+
+  async quit(exitCode = 0): Promise<void> {
+    await this.release();
+    if (this.options.exitOnQuit ?? true) process.exit(exitCode);
+  }
+
+  private async load(): Promise<void> {
+    this.ownLoad = true;
+    try {
+      await this.page?.goto(APP_PAGE_URL);
+    } finally {
+      this.ownLoad = false;
+    }
+  }
+
+  private async onRoute(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    let frame;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = undefined; // a worker's request
+    }
+    const page = this.page;
+    try {
+      if (request.isNavigationRequest()) {
+        const mainFrame = page !== undefined && frame === page.mainFrame();
+        if (mainFrame && this.ownLoad && isAppPageUrl(url)) {
+          this.ownLoad = false;
+          await route.fulfill(await this.files.respond(url));
+          return;
+        }
+        if (mainFrame) this.policy?.navigationRefused(url);
+        await route.abort('aborted');
+        return;
+      }
+      if (new URL(url).origin === APP_ORIGIN) {
+        await route.fulfill(await this.files.respond(url));
+        return;
+      }
+      await route.abort('aborted');
+    } catch (error) {
+      log.error(`Could not answer the page's request for ${url}:`, error);
+      await route.abort('failed').catch(() => undefined);
+    }
+  }
+
+  /** Every call from the page: first who is calling, then what. */
+  private async onBridgeCall(source: BindingSource, message: unknown): Promise<BridgeReply | undefined> {
+    const page = this.page;
+    const frameUrl = source.frame.url();
+    if (page === undefined || source.page !== page || source.frame !== page.mainFrame() || !isAppPageUrl(frameUrl)) {
+      log.error(`Refused a bridge call from outside the manager's page: ${frameUrl}`);
+      throw new Error('Refused: the call did not come from the manager page');
+    }
+    if (typeof message !== 'object' || message === null) throw new Error('Refused: not a bridge message');
+    const call = message as Record<string, unknown>;
+    switch (call.kind) {
+      case 'request': {
+        const args = call.args;
+        if (!Array.isArray(args) || args.length > 1) throw new Error('Refused: a request takes at most one argument');
+        if (!isAllowed(this.options.allowList, call.channel)) {
+          const text = refusalText(call.channel);
+          log.error(`Refused a request the bridge would not have passed. ${text}`);
+          return { ok: false, message: text };
+        }
+        const handler = this.handlers.get(call.channel);
+        if (handler === undefined) return { ok: false, message: `No handler registered for '${call.channel}'` };
+        try {
+          return { ok: true, value: await handler(args[0]) };
+        } catch (error) {
+          return { ok: false, message: error instanceof Error ? error.message : String(error) };
+        }
+      }
+      case 'log': {
+        if (!isLoggerLevel(call.level) || !Array.isArray(call.values)) throw new Error('Refused: not a log line');
+        const values = call.values.map((value) => (typeof value === 'string' ? value : String(value)));
+        frontendLog(call.level === 'log' ? 'info' : call.level, values);
+        return undefined;
+      }
+      case 'new-window': {
+        if (typeof call.url !== 'string') throw new Error('Refused: not an address');
+        this.policy?.newWindowRequested(call.url);
+        return undefined;
+      }
+      case 'resize':
+        await this.keepMinimumSize();
+        return undefined;
+      default:
+        throw new Error('Refused: unknown bridge message');
+    }
+  }
+
+  private async bounds(): Promise<WindowBounds | undefined> {
+    if (this.cdp === undefined || this.windowId === undefined) return undefined;
+    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: WindowBounds };
+    return bounds;
+  }
+
+  private async setBounds(bounds: WindowBounds): Promise<void> {
+    if (this.cdp === undefined || this.windowId === undefined) return;
+    // A size cannot be set together with a state other than normal.
+    if (bounds.width !== undefined || bounds.height !== undefined) {
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    }
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+  }
+
+  private async keepMinimumSize(): Promise<void> {
+    const spec = this.spec;
+    const bounds = await this.bounds().catch(() => undefined);
+    if (spec === undefined || bounds?.windowState !== 'normal' || bounds.width === undefined || bounds.height === undefined) return;
+    if (bounds.width >= spec.minWidth && bounds.height >= spec.minHeight) return;
+    await this.setBounds({ width: Math.max(bounds.width, spec.minWidth), height: Math.max(bounds.height, spec.minHeight) });
+  }
+}
+
+export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
+  return new BrowserShell(options);
+}

@@ -1,0 +1,98 @@
+import { readFile, realpath } from 'node:fs/promises';
+import path from 'node:path';
+
+/**
+ * The built page served to the browser shell from dist/ui, without a port: the shell answers
+ * the browser's requests for the app origin from these files.
+ */
+
+export const APP_ORIGIN = 'http://tessary-manager.localhost';
+export const APP_PAGE_PATH = '/index.html';
+export const APP_PAGE_URL = `${APP_ORIGIN}${APP_PAGE_PATH}`;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+
+/** True for the manager's own page: http, the app origin, the page path (any query or fragment). */
+export function isAppPageUrl(address: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(address);
+  } catch {
+    return false;
+  }
+  return parsed.protocol === 'http:' && parsed.origin === APP_ORIGIN && (parsed.pathname === APP_PAGE_PATH || parsed.pathname === '/');
+}
+
+/** The policy the built page declares in its meta element; sent again as a response header. */
+export function policyOfPage(html: string): string | undefined {
+  const meta = /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content=["']([^"']+)["']/i.exec(html);
+  return meta?.[1];
+}
+
+export interface PageResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+export class PageFiles {
+  private policy: string | undefined;
+
+  constructor(readonly uiDir: string) {}
+
+  /** Answers one request for the app origin; never anything outside uiDir. */
+  async respond(address: string): Promise<PageResponse> {
+    const url = new URL(address);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(url.pathname);
+    } catch {
+      return notFound();
+    }
+    if (pathname === '/') pathname = APP_PAGE_PATH;
+    if (pathname.includes('\0')) return notFound();
+    const root = await realpath(this.uiDir);
+    const file = path.resolve(root, `.${pathname}`);
+    if (file !== root && !file.startsWith(root + path.sep)) return notFound();
+    let body: Buffer;
+    let real: string;
+    try {
+      real = await realpath(file);
+      if (!real.startsWith(root + path.sep)) return notFound();
+      body = await readFile(real);
+    } catch {
+      return notFound();
+    }
+    const type = CONTENT_TYPES[path.extname(real).toLowerCase()] ?? 'application/octet-stream';
+    const headers: Record<string, string> = {
+      'content-type': type,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    };
+    if (type.startsWith('text/html')) {
+      this.policy ??= policyOfPage(body.toString('utf8'));
+      if (this.policy === undefined) throw new Error(`The page ${real} declares no content security policy`);
+      headers['content-security-policy'] = this.policy;
+    }
+    return { status: 200, headers, body };
+  }
+}
+
+function notFound(): PageResponse {
+  return { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: Buffer.from('Not found') };
+}
