@@ -6,6 +6,7 @@ import path from 'node:path';
 import { installFakeTessary, setServiceState, writeControl, type ToolRecord, type ToolSteering } from '../../dev/fake-tessary/install.js';
 import { proxy_status } from '../../shared/ProxyStatusEnum';
 import { MAX_OUTPUT_BYTES, runProcess } from '../process';
+import { captureLog } from '../logging';
 import { EXIT_CODES, FAILED_CODES, PENDING_CODES, RUNNING_CODES, STOPPED_CODES, ServiceController, SimulatedServiceController, extractVersion } from './service-controller';
 
 let dir: string;
@@ -180,5 +181,32 @@ describe('SimulatedServiceController', () => {
     expect(await simulated.statusProxy()).toEqual({ success: true, status: proxy_status.running, response: 'Mock status' });
     expect(await simulated.proxyVersion()).toEqual({ exit_code: 0, stdout: '99.99.99', stderr: '' });
     expect(existsSync(record)).toBe(false);
+  });
+});
+
+describe('status runs while the control tool hangs', () => {
+  it('keeps one status run in flight, shares its answer, and still starts and stops', async () => {
+    const record = path.join(dir, 'record-hung-status.json');
+    steer({ status: { hang: true, record } });
+    const capture = captureLog();
+    const polls = [controller.statusProxy(), controller.statusProxy(), controller.statusProxy()];
+    for (let i = 0; i < 100 && !existsSync(record); i++) await new Promise((r) => setTimeout(r, 20));
+    const { pid } = JSON.parse(readFileSync(record, 'utf8')) as ToolRecord;
+
+    // Start and stop are runs of their own and are not held up by the hung status run.
+    steer({ status: { hang: true, record } });
+    expect((await controller.stopProxy()).exit_code).toBe(0);
+    expect((await controller.startProxy()).exit_code).toBe(0);
+    expect(capture.texts().filter((t) => t.endsWith(' status'))).toHaveLength(1);
+
+    process.kill(pid, 'SIGKILL');
+    const answers = await Promise.all(polls);
+    capture.stop();
+    expect(new Set(answers).size).toBe(1);
+    expect(answers[0]).toMatchObject({ success: false, status: proxy_status.unknown });
+
+    // Once the hung run has ended, the next poll runs the tool again.
+    writeControl(dir, {});
+    expect(await controller.statusProxy()).toMatchObject({ success: true, status: proxy_status.running });
   });
 });

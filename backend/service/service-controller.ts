@@ -54,9 +54,14 @@ export function extractVersion(stderr: string): string {
   return match ? match[0] : 'unknown';
 }
 
-/** Drives the Tessary service through its control tool, one run per operation. */
+/**
+ * Drives the Tessary service through its control tool, one run per operation. Status runs are
+ * shared: while one is in flight, later status requests wait for its answer instead of starting
+ * another, so a control tool that never ends cannot pile up processes behind the 5 s poll.
+ */
 export class ServiceController {
   readonly tessaryctlPath: string;
+  private statusInFlight: Promise<TessaryStatusResponse> | undefined;
 
   constructor(tessaryctlPath: string) {
     this.tessaryctlPath = tessaryctlPath;
@@ -78,8 +83,15 @@ export class ServiceController {
     return this.run('restart');
   }
 
-  async statusProxy(): Promise<TessaryStatusResponse> {
-    return statusResponse(await this.run('status'));
+  statusProxy(): Promise<TessaryStatusResponse> {
+    if (!this.statusInFlight) {
+      this.statusInFlight = this.run('status')
+        .then(statusResponse)
+        .finally(() => {
+          this.statusInFlight = undefined;
+        });
+    }
+    return this.statusInFlight;
   }
 
   async proxyVersion(): Promise<ProcessResult> {
