@@ -82,7 +82,7 @@ describe('connectivity-tool highlighting', () => {
 
   it('is known to Ace by its name', () => {
     const session = ace.createEditSession('[warn] x', CONNECTIVITY_TOOL_MODE_ID);
-    expect(session.getMode().$id).toBe(CONNECTIVITY_TOOL_MODE_ID);
+    expect((session.getMode() as unknown as { $id: string }).$id).toBe(CONNECTIVITY_TOOL_MODE_ID);
     expect(session.getTokens(0)[0]?.type).toBe(WARN);
   });
 });
