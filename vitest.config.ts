@@ -15,6 +15,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          setupFiles: ['test-support/node-setup.ts'],
           include: ['shared/**/*.test.ts', 'backend/**/*.test.ts', 'itests/**/*.test.ts', 'dev/**/*.test.ts', 'frontend/bridge/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 20000,
         },
