@@ -10,7 +10,7 @@
 // Only the drawings the table names are copied; the tabler JSON never reaches the page bundle.
 //
 // Tabler drawings are fitted into the row's view box (uniform scale, centred) and an optional
-// `rotate` (degrees about the centre). Tabler's outline drawings are strokes: they are wrapped in
+// `rotate` (degrees about the centre, with the drawing shrunk to nine tenths so its ends stay inside). Tabler's outline drawings are strokes: they are wrapped in
 // a group that draws them with stroke="currentColor" and no fill. The colour classes of the kit
 // set `color` together with `fill`, so a stroked drawing follows the icon's colour just as a
 // filled one does.
@@ -66,7 +66,8 @@ export function fitTransform(viewBox, rotate) {
   const parts = [];
   if (tx !== 0 || ty !== 0) parts.push(`translate(${round(tx)} ${round(ty)})`);
   if (scale !== 1) parts.push(`scale(${round(scale)})`);
-  if (rotate) parts.push(`rotate(${rotate} 12 12)`);
+  // A turned drawing reaches further into the corners: shrink it about the centre first.
+  if (rotate) parts.push(`rotate(${rotate} 12 12)`, 'translate(1.2 1.2) scale(0.9)');
   return parts.join(' ');
 }
 

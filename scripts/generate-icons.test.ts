@@ -34,7 +34,7 @@ describe('generate-icons', () => {
     ['0 0 100 100', undefined, 'scale(4.1667)'],
     ['-189 188 21 25', undefined, 'translate(-189 190) scale(0.875)'],
     ['0 0 24 29', undefined, 'translate(0 2.5)'],
-    ['0 0 26 26', 45, 'scale(1.0833) rotate(45 12 12)'],
+    ['0 0 26 26', 45, 'scale(1.0833) rotate(45 12 12) translate(1.2 1.2) scale(0.9)'],
   ])('fits a 24-unit drawing into %s (rotate %s) with %j', (viewBox, rotate, transform) => {
     expect(fitTransform(viewBox, rotate)).toBe(transform);
   });

@@ -1214,7 +1214,7 @@ export function OutlineArchive({ size, sizeCustom, color, className }: IconOptio
 export function OutlineAttach({ size, sizeCustom, color, className }: IconOptions) {
   return (
     <Icon size={size ?? "medium"} sizeCustom={sizeCustom ?? "0 0 24 24"} color={color} className={className}>
-      <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
+      <g transform="rotate(-45 12 12) translate(1.2 1.2) scale(0.9)" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
         <path d="M15 7l-6.5 6.5a1.5 1.5 0 0 0 3 3l6.5 -6.5a3 3 0 0 0 -6 -6l-6.5 6.5a4.5 4.5 0 0 0 9 9l6.5 -6.5" />
       </g>
     </Icon>
@@ -1225,7 +1225,7 @@ export function OutlineAttach({ size, sizeCustom, color, className }: IconOption
 export function OutlineAttachAngled({ size, sizeCustom, color, className }: IconOptions) {
   return (
     <Icon size={size ?? "medium"} sizeCustom={sizeCustom ?? "0 0 24 24"} color={color} className={className}>
-      <g transform="rotate(45 12 12)" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
+      <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
         <path d="M15 7l-6.5 6.5a1.5 1.5 0 0 0 3 3l6.5 -6.5a3 3 0 0 0 -6 -6l-6.5 6.5a4.5 4.5 0 0 0 9 9l6.5 -6.5" />
       </g>
     </Icon>
