@@ -1,8 +1,14 @@
 #!/usr/bin/env node
-// Runs the end-to-end suite in a real browser window. Under xvfb-run when there is no display.
-// Without a browser the run is skipped loudly, and under CI that is a failure.
+// Runs the end-to-end suite in a real browser window, under xvfb-run when there is no display.
+// Builds first when dist/ is missing or older than the sources. Without a browser the run is
+// skipped loudly, and under CI that is a failure. Extra arguments go to vitest (a file filter).
 import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { findBrowser } from './find-browser.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const browser = findBrowser();
 if (!browser) {
@@ -13,12 +19,35 @@ if (!browser) {
   process.exit(process.env.CI === 'true' ? 1 : 0);
 }
 
-const vitestArgs = ['vitest', 'run', '--project', 'e2e', ...process.argv.slice(2)];
+/** The newest modification time under the given paths (files and folders, recursively). */
+function newest(paths) {
+  let latest = 0;
+  const visit = (entry) => {
+    if (!existsSync(entry)) return;
+    const info = statSync(entry);
+    if (info.isDirectory()) {
+      for (const name of readdirSync(entry)) if (name !== 'node_modules' && !name.startsWith('.')) visit(path.join(entry, name));
+    } else latest = Math.max(latest, info.mtimeMs);
+  };
+  paths.forEach((p) => visit(path.join(root, p)));
+  return latest;
+}
+
+const built = ['dist/main.cjs', 'dist/dev-main.cjs', 'dist/bridge-init.js', 'dist/ui/index.html'].map((p) => path.join(root, p));
+const sources = ['backend', 'frontend', 'shared', 'ui-library', 'scripts/build.mjs', 'vite.config.ts', 'package.json'];
+const oldestBuilt = built.every((f) => existsSync(f)) ? Math.min(...built.map((f) => statSync(f).mtimeMs)) : 0;
+if (!process.argv.includes('--no-build') && oldestBuilt < newest(sources)) {
+  console.log('dist/ is older than the sources: building first');
+  const build = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { stdio: 'inherit', cwd: root });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+const vitestArgs = ['vitest', 'run', '--project', 'e2e', ...process.argv.slice(2).filter((a) => a !== '--no-build')];
 const needsDisplay = process.platform === 'linux' && !process.env.DISPLAY;
 const [cmd, args] = needsDisplay
   ? ['xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', 'npx', ...vitestArgs]]
   : ['npx', vitestArgs];
-const result = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, TESSARY_BROWSER: browser } });
+const result = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, env: { ...process.env, TESSARY_BROWSER: browser } });
 if (result.error) {
   console.error(`Could not run ${cmd}: ${result.error.message}`);
   process.exit(1);

@@ -40,8 +40,8 @@ export function isAppPageUrl(address: string): boolean {
 
 /** The policy the built page declares in its meta element; sent again as a response header. */
 export function policyOfPage(html: string): string | undefined {
-  const meta = /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content=["']([^"']+)["']/i.exec(html);
-  return meta?.[1];
+  const meta = /<meta\s+http-equiv=(["'])Content-Security-Policy\1\s+content=(?:"([^"]*)"|'([^']*)')/i.exec(html);
+  return meta?.[2] ?? meta?.[3];
 }
 
 export interface PageResponse {

@@ -1,0 +1,267 @@
+/**
+ * End-to-end harness: the real manager, in this process, in a real browser window (the
+ * system-browser shell over the built page and bridge in dist/).
+ *
+ *   const app = await launchManager({ layout, env, flags, opener });
+ *   await app.page.getByText('Validate').click();   // a playwright-core Page: the window's page
+ *   app.opened;                                     // addresses handed to the external browser
+ *   app.logText();                                  // backend log lines so far (app.uiLogText(): UI log)
+ *   await app.close();                              // closes the window, frees the lock, restores env
+ *
+ * Options (all optional):
+ * - `layout`: an installation folder (every item directly in it, as `layoutUnderRoot` makes) or an
+ *   `InstallLayout`. Default: a fresh fake installation in a temporary folder: the fake tools of
+ *   dev/fake-tessary and the sample itests/config/tessary.cfg (see `createFakeInstallation`).
+ *   The logs go into the installation folder (pellor_backend.log, pellor_frontend.log).
+ * - `env`: environment variables set for the run (`undefined` removes one) and restored by `close`;
+ *   the backend reads TEST_TESSARY, DEVELOPMENT, … at run time.
+ * - `flags`: the build flags, exactly as texts (`{ SUPPORT_TOOL_FEATURE: 'true' }`); the bridge is
+ *   then built with them into dist-e2e/ (once per set of flags and process), and the backend's
+ *   check applies the same allow-list. Default: the standard build (no flag set).
+ * - `opener`: receives each address the manager hands to the external browser. Default: a recorder
+ *   (nothing is ever opened); either way the address lands in `opened`.
+ * - `waitForHandlers` (default true): resolve only after startup has registered its handlers.
+ * - `createManager`: a configuration manager in place of `createConfigurationManager` (e.g. one
+ *   whose readiness fails, for the degraded start).
+ *
+ * Needs `npm run build` first (scripts/e2e.mjs builds when dist/ is older than the sources) and a
+ * browser (TESSARY_BROWSER or PATH). Run a display or xvfb-run: the window is headful.
+ *
+ * For tests about processes, `spawnManager` starts dist/dev-main.cjs as a separate process.
+ */
+import './harness-globals';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { buildAllowList } from '../shared/bridge-policy';
+import { FEATURE_NAMES, type FeatureInterface } from '../shared/feature_flag';
+import type { ConfigurationManager } from '../backend/configuration/configuration-manager';
+import { onLog, type LogEntry } from '../backend/logging';
+import { startManager, type RunningManager } from '../backend/main';
+import { layoutUnderRoot, processLayout, setLayout, type InstallLayout } from '../backend/paths';
+import type { BrowserShell } from '../backend/shell/browser';
+import { findBrowser } from '../backend/shell/find-browser';
+
+export const PROJECT_DIR = path.resolve(import.meta.dirname, '..');
+export const DIST_DIR = path.join(PROJECT_DIR, 'dist');
+
+export interface LaunchOptions {
+  layout?: InstallLayout | string;
+  env?: Record<string, string | undefined>;
+  flags?: FeatureInterface;
+  opener?: (url: string) => void | Promise<void>;
+  waitForHandlers?: boolean;
+  createManager?: () => ConfigurationManager;
+}
+
+export interface LaunchedManager {
+  /** The window's page. */
+  page: Page;
+  /** Closes the window and ends this manager; idempotent. */
+  close(): Promise<void>;
+  /** The installation folder, when the layout is one (always for the default installation). */
+  root: string | undefined;
+  /** The layout the manager runs on. */
+  layout: InstallLayout;
+  /** Addresses handed to the external browser, in order. */
+  opened: string[];
+  /** Every log line of this run, backend and UI, as logged (without the file's line format). */
+  logEntries: LogEntry[];
+  /** The backend log lines of this run, joined by newlines. */
+  logText(): string;
+  /** The UI log lines of this run, joined by newlines. */
+  uiLogText(): string;
+  /** The UI log file's content (pellor_frontend.log beside the layout's backend log). */
+  uiLogFile(): string;
+  /** The running manager (state, window, shell). */
+  manager: RunningManager;
+  /** The single-instance socket of this run (a second start with it finds this manager). */
+  instanceSocket: string;
+}
+
+const load = createRequire(import.meta.url);
+
+/** Installs the fake tools and the sample configuration into `root` (made if missing). */
+export function createFakeInstallation(root: string = mkdtempSync(path.join(os.tmpdir(), 'tm-install-'))): string {
+  mkdirSync(root, { recursive: true });
+  const installer = load(path.join(PROJECT_DIR, 'dev', 'fake-tessary', 'install.js')) as {
+    installFakeTessary: (dir: string, options?: { windowsNames?: boolean }) => unknown;
+  };
+  installer.installFakeTessary(root, { windowsNames: process.platform === 'win32' });
+  copyFileSync(path.join(PROJECT_DIR, 'itests', 'config', 'tessary.cfg'), path.join(root, 'tessary.cfg'));
+  return root;
+}
+
+function requireBuilt(file: string): void {
+  if (!existsSync(file)) throw new Error(`${path.relative(PROJECT_DIR, file)} is missing: run npm run build first`);
+}
+
+const variantBuilds = new Map<string, string>();
+
+/** The bridge built with exactly these flags (the standard one when none is set). */
+export function bridgeScriptFor(flags: FeatureInterface = {}): string {
+  const set = FEATURE_NAMES.filter((name) => flags[name] !== undefined);
+  if (set.length === 0) {
+    requireBuilt(path.join(DIST_DIR, 'bridge-init.js'));
+    return path.join(DIST_DIR, 'bridge-init.js');
+  }
+  const key = set.map((name) => `${name}=${flags[name]}`).join('&');
+  const cached = variantBuilds.get(key);
+  if (cached) return cached;
+  const outDir = path.join(PROJECT_DIR, 'dist-e2e', Buffer.from(key).toString('base64url'));
+  const env: NodeJS.ProcessEnv = { ...process.env, TESSARY_BUILD_OUT: outDir, TESSARY_BUILD_ONLY: 'bridge' };
+  for (const name of FEATURE_NAMES) delete env[name];
+  for (const name of set) env[name] = flags[name];
+  const result = spawnSync(process.execPath, [path.join(PROJECT_DIR, 'scripts', 'build.mjs')], { env, encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`Building the bridge with ${key} failed:\n${result.stderr}`);
+  const script = path.join(outDir, 'bridge-init.js');
+  variantBuilds.set(key, script);
+  return script;
+}
+
+function applyEnv(env: Record<string, string | undefined>): () => void {
+  const saved = new Map<string, string | undefined>();
+  for (const [name, value] of Object.entries(env)) {
+    saved.set(name, process.env[name]);
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+  return () => {
+    for (const [name, value] of saved) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  };
+}
+
+export async function launchManager(options: LaunchOptions = {}): Promise<LaunchedManager> {
+  requireBuilt(path.join(DIST_DIR, 'ui', 'index.html'));
+  const executablePath = findBrowser();
+  if (executablePath === undefined) throw new Error('No browser: set TESSARY_BROWSER or install chromium');
+
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'tm-e2e-'));
+  const root = typeof options.layout === 'string' ? path.resolve(options.layout) : options.layout === undefined ? createFakeInstallation(path.join(scratch, 'tessary')) : undefined;
+  const layout = typeof options.layout === 'object' ? options.layout : layoutUnderRoot(root!);
+  const instanceSocket = path.join(scratch, 'instance.sock');
+  const opened: string[] = [];
+  const logEntries: LogEntry[] = [];
+  const stopLog = onLog((entry) => logEntries.push(entry));
+  const restoreEnv = applyEnv(options.env ?? {});
+  const flags = options.flags ?? {};
+
+  let manager: RunningManager;
+  try {
+    manager = await startManager({
+      layout,
+      distDir: DIST_DIR,
+      flags,
+      ...(options.createManager ? { createManager: options.createManager } : {}),
+      browser: {
+        executablePath,
+        bridgeScript: bridgeScriptFor(flags),
+        allowList: buildAllowList(flags),
+        profileDir: path.join(scratch, 'profile'),
+        instanceSocket,
+        exitOnQuit: false,
+        opener: async (url) => {
+          opened.push(url);
+          await options.opener?.(url);
+        },
+      },
+    });
+  } catch (error) {
+    stopLog();
+    restoreEnv();
+    throw error;
+  }
+
+  let closed = false;
+  const close = async (): Promise<void> => {
+    if (closed) return;
+    closed = true;
+    await manager.quit();
+    stopLog();
+    restoreEnv();
+    setLayout(processLayout());
+    rmSync(scratch, { recursive: true, force: true });
+  };
+
+  const page = (manager.shell as BrowserShell).windowPage;
+  if (page === undefined) {
+    await close();
+    throw new Error(`The manager did not open its window (state: ${manager.state()})`);
+  }
+  if (options.waitForHandlers ?? true) await manager.settled;
+
+  const lines = (logger: LogEntry['logger']) => () =>
+    logEntries
+      .filter((entry) => entry.logger === logger)
+      .map((entry) => entry.text)
+      .join('\n');
+  return {
+    page,
+    close,
+    root,
+    layout,
+    opened,
+    logEntries,
+    logText: lines('backend'),
+    uiLogText: lines('frontend'),
+    uiLogFile: () => {
+      const file = path.join(path.dirname(layout.backendLogFilePath()), 'pellor_frontend.log');
+      return existsSync(file) ? readFileSync(file, 'utf8') : '';
+    },
+    manager,
+    instanceSocket,
+  };
+}
+
+export interface SpawnedManager {
+  child: ChildProcess;
+  /** The exit code (or the signal's name) once the process has ended. */
+  exited: Promise<number | string>;
+  /** Everything the process printed so far. */
+  output(): string;
+  /** Connects to the manager's browser (started with a debugging port) and returns its window's page. */
+  connect(): Promise<{ browser: Browser; page: Page }>;
+}
+
+/**
+ * Starts the manager as its own process (dist/dev-main.cjs) on the installation in `root`.
+ * `debugPort` opens the browser's debugging port so that a test can reach the window.
+ */
+export function spawnManager(options: { root: string; instanceSocket: string; profileDir: string; debugPort?: number; env?: NodeJS.ProcessEnv }): SpawnedManager {
+  requireBuilt(path.join(DIST_DIR, 'dev-main.cjs'));
+  const args = [path.join(DIST_DIR, 'dev-main.cjs'), '--root', options.root, '--instance', options.instanceSocket, '--profile', options.profileDir];
+  if (options.debugPort !== undefined) args.push('--debug-port', String(options.debugPort));
+  const child = spawn(process.execPath, args, { env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let printed = '';
+  child.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+  const exited = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown')));
+  return {
+    child,
+    exited,
+    output: () => printed,
+    connect: async () => {
+      if (options.debugPort === undefined) throw new Error('spawnManager: no debugPort given');
+      let lastError: unknown;
+      for (let attempt = 0; attempt < 150; attempt++) {
+        try {
+          const browser = await chromium.connectOverCDP(`http://127.0.0.1:${options.debugPort}`);
+          const context = browser.contexts()[0];
+          const page = context?.pages().find((p) => p.url().startsWith('http://tessary-manager.localhost/'));
+          if (page) return { browser, page };
+          await browser.close();
+        } catch (error) {
+          lastError = error;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      throw new Error(`Could not reach the manager's window: ${String(lastError)}\n${printed}`);
+    },
+  };
+}
