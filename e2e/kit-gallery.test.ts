@@ -202,7 +202,7 @@ describe('kit gallery in Chromium', () => {
     // the animated elements with styles of its own.
     expect(await page.locator('[style]').count()).toBe(0);
     await page.screenshot({ path: path.join(SCREENSHOTS, 'kit-gallery.png'), fullPage: true, animations: 'disabled' });
-    for (const section of ['buttons-default', 'buttons-options', 'loaders', 'text-inputs', 'banners', 'icon-contract', 'icons-filled', 'icons-outline', 'icons-extra']) {
+    for (const section of ['buttons-default', 'buttons-small', 'buttons-large', 'buttons-options', 'loaders', 'text-inputs', 'banners', 'icon-contract', 'icons-filled', 'icons-outline', 'icons-extra']) {
       await page.locator(`[data-section="${section}"]`).screenshot({ path: path.join(SCREENSHOTS, `kit-gallery-${section}.png`), animations: 'disabled' });
     }
     expect(await page.evaluate(() => window.violations ?? [])).toEqual([]);
