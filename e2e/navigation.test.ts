@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchManager, type LaunchedManager } from './harness';
+
+const VENDOR = 'https://www.ovren.com';
+
+describe('navigation and new-window policy', () => {
+  let app: LaunchedManager;
+  beforeAll(async () => {
+    app = await launchManager();
+  });
+  afterAll(() => app?.close());
+
+  /** A link added to the page, clicked by a real mouse click. */
+  async function clickLink(href: string, attributes: Record<string, string> = {}, modifiers: ('Control' | 'Shift')[] = [], button: 'left' | 'middle' = 'left') {
+    await app.page.evaluate(
+      ({ href, attributes }) => {
+        document.getElementById('test-link')?.remove();
+        const link = document.createElement('a');
+        link.id = 'test-link';
+        link.href = href;
+        link.textContent = 'test link';
+        for (const [name, value] of Object.entries(attributes)) link.setAttribute(name, value);
+        document.body.prepend(link);
+      },
+      { href, attributes },
+    );
+    await app.page.click('#test-link', { modifiers, button });
+  }
+
+  beforeEach(async () => {
+    // A mark that a reload or a new document would lose.
+    await app.page.evaluate(() => ((window as unknown as { __mark: number }).__mark = 42));
+  });
+
+  async function stillInPlace(): Promise<void> {
+    expect(app.page.url()).toBe('http://tessary-manager.localhost/index.html');
+    expect(await app.page.evaluate(() => (window as unknown as { __mark?: number }).__mark)).toBe(42);
+    expect(app.page.context().pages()).toHaveLength(1);
+  }
+
+  it.each([`${VENDOR}/docs/tessary-reference`, 'https://example.test/elsewhere', 'http://tessary-manager.localhost/other.html'])(
+    'a plain link click to %s leaves the page in place and is logged',
+    async (href) => {
+      await clickLink(href);
+      await expect.poll(() => app.logText()).toContain(`Unable to redirect to: ${href}`);
+      await stillInPlace();
+      expect(app.opened).toEqual([]);
+    },
+  );
+
+  it('a change of location leaves the page in place and is logged', async () => {
+    await app.page.evaluate(() => {
+      location.href = 'https://example.test/moved';
+    });
+    await expect.poll(() => app.logText()).toContain('Unable to redirect to: https://example.test/moved');
+    await stillInPlace();
+  });
+
+  it('a new-window link to the vendor documentation goes to the external browser, and no window opens', async () => {
+    const before = app.opened.length;
+    await clickLink(`${VENDOR}/docs/tessary-reference`, { target: '_blank', rel: 'noreferrer' });
+    await expect.poll(() => app.opened.slice(before)).toEqual([`${VENDOR}/docs/tessary-reference`]);
+    await stillInPlace();
+  });
+
+  it.each([
+    ['another host', 'https://attacker.test/docs/tessary-reference', {}],
+    ['a look-alike host', `${VENDOR}.attacker.test/docs`, {}],
+    ['the vendor host over plain http', 'http://www.ovren.com/docs/tessary-reference', {}],
+  ])('a new-window link to %s opens nothing and logs "Unable to open new window"', async (_name, href) => {
+    const before = app.opened.length;
+    const lines = app.logEntries.length;
+    await clickLink(href, { target: '_blank' });
+    await expect
+      .poll(() => app.logEntries.slice(lines).map((e) => e.text))
+      .toContain('Unable to open new window');
+    expect(app.opened.length).toBe(before);
+    await stillInPlace();
+  });
+
+  it('a modifier click or a middle click counts as a new-window request', async () => {
+    const before = app.opened.length;
+    await clickLink(`${VENDOR}/support`, {}, ['Control']);
+    await clickLink(`${VENDOR}/docs/tessary-faq`, {}, [], 'middle');
+    await expect.poll(() => app.opened.slice(before)).toEqual([`${VENDOR}/support`, `${VENDOR}/docs/tessary-faq`]);
+    await stillInPlace();
+  });
+
+  it('window.open opens nothing and hands a vendor address to the policy', async () => {
+    const before = app.opened.length;
+    const result = await app.page.evaluate((vendor) => window.open(`${vendor}/docs/tessary-reference`, '_blank'), VENDOR);
+    expect(result).toBeNull();
+    await expect.poll(() => app.opened.slice(before)).toEqual([`${VENDOR}/docs/tessary-reference`]);
+    await stillInPlace();
+  });
+});
