@@ -117,7 +117,7 @@ describe('AppStateProvider and useAppState', () => {
       proxyStatus: proxy_status.startPending,
       bannerState: { title: 'A', variant: 'alert', body: 'a', hidden: false },
     });
-    expect(seen[1].bannerState).toEqual({ title: 'A', variant: 'alert', body: 'a', hidden: true });
+    expect(seen[1]?.bannerState).toEqual({ title: 'A', variant: 'alert', body: 'a', hidden: true });
   });
 
   it('redraws every reader after an action that changes nothing', () => {

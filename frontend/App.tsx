@@ -1,0 +1,80 @@
+import { useEffect, useState } from 'react';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { getFeatureFlags, getIpc, getLogger } from './bridge-access';
+import { isFeatureOn } from '../shared/feature_flag';
+import { VENDOR_SITE_ORIGIN } from '../shared/settings';
+import { useAppState } from './state/app-state';
+import { ProxyControls } from './components/proxy-controls/ProxyControls';
+import { GlobalBanner } from './components/GlobalBanner';
+import { NavigationBar } from './components/navigation-bar/NavigationBar';
+import { ConfigurationPage } from './pages/configuration-page';
+import { SupportPage } from './pages/support-page';
+import { SsoEnrollmentPage } from './pages/sso-enrollment-page';
+
+export const SUPPORT_ADDRESS = `${VENDOR_SITE_ORIGIN}/support`;
+
+/** Where the routing starts. */
+export const START_LOCATION = '/configuration';
+
+/** Shown in place of the frame when the backend reports that it failed to get ready. */
+export function FailureScreen() {
+  return (
+    <div className="app-failure">
+      <p>Failed to load pellor UI</p>
+      <p>
+        For help, please contact Ovren support by visiting{' '}
+        <a href={SUPPORT_ADDRESS} target="_blank" rel="noreferrer">
+          {SUPPORT_ADDRESS}
+        </a>
+      </p>
+    </div>
+  );
+}
+
+/** The root screen: the service bar, the global banner and the routed page area. */
+export function App() {
+  const [{ bannerState }] = useAppState();
+  const [loadError, setLoadError] = useState<string | undefined>(undefined);
+
+  // Backend check, once. A check that fails instead of answering keeps the frame.
+  useEffect(() => {
+    let active = true;
+    getIpc()
+      .send_request('backend-status-request')
+      .then(
+        (answer) => {
+          if (!active || answer.success) return;
+          const error = answer.error ?? '';
+          getLogger().error(`Error while loading app: ${error}`);
+          setLoadError(error);
+        },
+        () => undefined,
+      );
+    return () => {
+      active = false;
+    };
+  }, []);
+
+  if (loadError !== undefined) return <FailureScreen />;
+
+  const flags = getFeatureFlags();
+  return (
+    <div className="app-frame">
+      <ProxyControls />
+      <GlobalBanner banner={bannerState} />
+      <MemoryRouter initialEntries={[START_LOCATION]}>
+        <div className="app-page-area">
+          {isFeatureOn(flags, 'NAV_BAR_FEATURE') && <NavigationBar flags={flags} />}
+          <main className="app-page">
+            <Routes>
+              <Route path="/" element={<p>{' Home! '}</p>} />
+              <Route path="/configuration/*" element={<ConfigurationPage />} />
+              <Route path="/support/*" element={<SupportPage />} />
+              <Route path="/sso/*" element={<SsoEnrollmentPage />} />
+            </Routes>
+          </main>
+        </div>
+      </MemoryRouter>
+    </div>
+  );
+}
