@@ -6,7 +6,8 @@ import { configFilePath, tessaryctlFilePath } from '../paths';
 import type { ProcessResult } from '../process';
 import { ServiceController, SimulatedServiceController } from '../service/service-controller';
 import { ConfigurationFile, ConfigurationSource, SimulatedConfiguration } from './configuration-source';
-import { fileExists } from './file-operations';
+import path from 'node:path';
+import { fileExists, isInvalidTextEncoding } from './file-operations';
 import { SimulatedSwapFile, SwapFile } from './swap-file';
 
 /**
@@ -20,8 +21,12 @@ export abstract class ConfigurationManager implements ServiceOperations, Mainten
   /** A backup is still due before the next save in this run. */
   backupOnSave: boolean;
 
+  /** The document last read from its file, at start or by a reload; a save does not replace it. */
+  protected lastRead: ConfigurationSource | undefined;
+
   constructor(configuration: ConfigurationSource, proxyController: ServiceController, swapFile: SwapFile, backupOnSave = true) {
     this._configuration = configuration;
+    if (configuration.readFromFile) this.lastRead = configuration;
     this.proxyController = proxyController;
     this.swapFile = swapFile;
     this.backupOnSave = backupOnSave;
@@ -34,6 +39,7 @@ export abstract class ConfigurationManager implements ServiceOperations, Mainten
 
   set configuration(next: ConfigurationSource) {
     this._configuration = next;
+    if (next.readFromFile) this.lastRead = next;
   }
 
   /** Settles when the current document's first read has ended, whether it succeeded or not. */
@@ -115,12 +121,14 @@ export class FileConfigurationManager extends ConfigurationManager {
    */
   deployConfig(): Promise<void> {
     const document = this._configuration;
-    const deployment = this.deployments.then(() => this.deploy(document));
+    const lastRead = this.lastRead;
+    const deployment = this.deployments.then(() => this.deploy(document, lastRead));
     this.deployments = deployment.catch(() => undefined);
     return deployment;
   }
 
-  private async deploy(document: ConfigurationSource): Promise<void> {
+  private async deploy(document: ConfigurationSource, lastRead: ConfigurationSource | undefined): Promise<void> {
+    await refuseOverwriteOfUnreadText(document, lastRead);
     if (this.backupOnSave && (await fileExists(document.filename))) {
       await document.backup();
       this.backupOnSave = false;
@@ -143,6 +151,38 @@ export class FileConfigurationManager extends ConfigurationManager {
   checkConfiguration(text: string, checkConnectivity = true): Promise<ProcessResult> {
     return tools.checkConfiguration(text, checkConnectivity);
   }
+}
+
+/** A save refused because the file on disk holds bytes the manager could not read as text. */
+export class UnreadFileOverwriteError extends Error {
+  readonly code = 'EILSEQ';
+
+  constructor(
+    readonly filePath: string,
+    readonly offset: number,
+  ) {
+    super(
+      `Not saved: ${filePath} is not valid UTF-8 text (the first invalid byte is at byte offset ${offset}), ` +
+        'so saving over it would lose what the editor could not show. Fix the file, reload it and save again.',
+    );
+    this.name = 'UnreadFileOverwriteError';
+  }
+}
+
+/**
+ * Fails when the last read of the document's file found bytes that are not UTF-8: the file
+ * holds something the administrator never saw in the editor, and writing would destroy it.
+ * A reload that reads the file again (once fixed) lifts the refusal. Other read failures do not
+ * cause it: a missing file is created by the save, and an unreadable one is kept by the backup
+ * of the first save, which fails.
+ */
+async function refuseOverwriteOfUnreadText(document: ConfigurationSource, lastRead: ConfigurationSource | undefined): Promise<void> {
+  if (lastRead === undefined) return;
+  await lastRead.fileLoadingPromise;
+  const failure = lastRead.readConfigError;
+  if (!isInvalidTextEncoding(failure)) return;
+  if (path.resolve(failure.filePath) !== path.resolve(document.filename)) return;
+  throw new UnreadFileOverwriteError(document.filename, failure.offset);
 }
 
 /** Writes nothing; prints what it would do on the standard output. */

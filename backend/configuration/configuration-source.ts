@@ -12,6 +12,8 @@ export class ConfigurationSource {
   fileLoadingPromise: Promise<void> = Promise.resolve();
   /** The failure of the first read; once recorded it is never cleared. */
   readConfigError: unknown = undefined;
+  /** Made by reading its file (at start or by a reload), not from a text. */
+  readFromFile = false;
 
   constructor(rawIni = '', filename: string = configFilePath()) {
     this.rawIni = rawIni;
@@ -48,6 +50,7 @@ export class ConfigurationFile extends ConfigurationSource {
     // The read starts before the document exists, as soon as the path is known.
     const reading = readTextFile(filePath);
     const document = new ConfigurationFile('', filePath);
+    document.readFromFile = true;
     document.fileLoadingPromise = reading.then(
       (text) => {
         document.rawIni = text;

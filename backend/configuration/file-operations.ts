@@ -16,9 +16,111 @@ function logFailure(text: string, filePath: string, error: unknown): void {
   log.error(text, filePath, 'Error: ', error);
 }
 
+// ---------------------------------------------------------------------------------------------
+// Text encoding.
+//
+// Files are read as bytes and decoded strictly: bytes that are not UTF-8 are never turned into
+// replacement characters, since saving such a text back would change the file (a password
+// written in another encoding, say) without a word. A byte-order mark is kept as U+FEFF at the
+// start of the text, so it is written back with the text.
+
+/**
+ * The offset of the first byte that does not belong to a well-formed UTF-8 sequence, or
+ * undefined when all of them do. For a sequence that breaks off (a lead byte whose continuation
+ * bytes are missing or wrong) the offset is that of its lead byte. Overlong forms, surrogates
+ * (U+D800 to U+DFFF) and values above U+10FFFF are ill-formed.
+ */
+export function firstInvalidUtf8Offset(bytes: Uint8Array): number | undefined {
+  const length = bytes.length;
+  let i = 0;
+  while (i < length) {
+    const lead = bytes[i] as number;
+    if (lead < 0x80) {
+      i += 1;
+      continue;
+    }
+    // The allowed range of the second byte depends on the lead byte; later ones are 80..BF.
+    let count: number;
+    let low = 0x80;
+    let high = 0xbf;
+    if (lead >= 0xc2 && lead <= 0xdf) count = 1;
+    else if (lead >= 0xe0 && lead <= 0xef) {
+      count = 2;
+      if (lead === 0xe0) low = 0xa0;
+      else if (lead === 0xed) high = 0x9f;
+    } else if (lead >= 0xf0 && lead <= 0xf4) {
+      count = 3;
+      if (lead === 0xf0) low = 0x90;
+      else if (lead === 0xf4) high = 0x8f;
+    } else return i;
+    // The text ends before the sequence does.
+    if (i + count >= length) return i;
+    const second = bytes[i + 1] as number;
+    if (second < low || second > high) return i;
+    for (let k = 2; k <= count; k++) {
+      const next = bytes[i + k] as number;
+      if (next < 0x80 || next > 0xbf) return i;
+    }
+    i += count + 1;
+  }
+  return undefined;
+}
+
+/** A file whose bytes are not UTF-8 text; it names the file and the first invalid byte. */
+export class InvalidTextEncodingError extends Error {
+  /** The system's name for an illegal byte sequence. */
+  readonly code = 'EILSEQ';
+
+  constructor(
+    readonly filePath: string,
+    readonly offset: number,
+  ) {
+    super(`${filePath} is not valid UTF-8 text: the first invalid byte is at byte offset ${offset} (counted from 0)`);
+    this.name = 'InvalidTextEncodingError';
+  }
+}
+
+export function isInvalidTextEncoding(error: unknown): error is InvalidTextEncodingError {
+  return error instanceof InvalidTextEncodingError;
+}
+
+/** Decodes UTF-8 strictly, keeping a byte-order mark; fails with InvalidTextEncodingError. */
+export function decodeUtf8(bytes: Uint8Array, filePath: string): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    throw new InvalidTextEncodingError(filePath, firstInvalidUtf8Offset(bytes) ?? 0);
+  }
+}
+
+/**
+ * A text that cannot be written as UTF-8 as it stands: it holds a lone surrogate, which the
+ * encoder would silently replace with U+FFFD.
+ */
+export class UnencodableTextError extends Error {
+  readonly code = 'EILSEQ';
+
+  constructor(
+    readonly filePath: string,
+    readonly index: number,
+  ) {
+    super(`The text for ${filePath} cannot be written as UTF-8: it holds an unpaired surrogate at character ${index} (counted from 0)`);
+    this.name = 'UnencodableTextError';
+  }
+}
+
+/** The index of the first unpaired surrogate of the text, or undefined when there is none. */
+export function firstUnpairedSurrogate(text: string): number | undefined {
+  // With the "u" flag a surrogate pair is one code point outside the class; only a lone
+  // surrogate matches.
+  return /[\uD800-\uDFFF]/u.exec(text)?.index;
+}
+
+/** Reads the whole file as UTF-8 text; bytes that are not UTF-8 make it fail, never guessed at. */
 export async function readTextFile(filePath: string): Promise<string> {
   try {
-    return await fs.readFile(filePath, 'utf8');
+    const bytes = await fs.readFile(filePath);
+    return decodeUtf8(bytes, filePath);
   } catch (error) {
     logFailure('Error reading configuration file ', filePath, error);
     throw error;
@@ -175,6 +277,9 @@ async function resolveTarget(filePath: string): Promise<string> {
 }
 
 async function writeAtomically(filePath: string, text: string, mode: number): Promise<void> {
+  // The encoder would write U+FFFD for a lone surrogate: the file would not hold the text.
+  const unpaired = firstUnpairedSurrogate(text);
+  if (unpaired !== undefined) throw new UnencodableTextError(filePath, unpaired);
   const target = await resolveTarget(filePath);
   let existing: { mode: number; uid: number; gid: number } | undefined;
   try {
@@ -244,8 +349,9 @@ const writeQueues = new Map<string, Promise<void>>();
 /**
  * Writes the whole text as UTF-8, atomically. A new file is created with `mode` (less the
  * creation mask); an existing file keeps its permission bits. Writes to one path are applied in
- * the order they were started, so the last one started wins. On failure no temporary file
- * remains and the target is unchanged.
+ * the order they were started, so the last one started wins. On failure (a full disk, a
+ * read-only folder, a text with a lone surrogate) no temporary file remains and the target is
+ * unchanged, byte for byte.
  */
 export function writeTextFile(filePath: string, text: string, mode: number = DEFAULT_FILE_MODE): Promise<void> {
   const key = path.resolve(filePath);

@@ -1,6 +1,7 @@
 import type { IpcResponse, ReadConfigResponse, SwapFileExistsResponse } from '../../shared/handler-types';
 import type { HandlerTable } from '../../shared/typed-ipc';
 import { ConfigurationFile } from '../configuration/configuration-source';
+import { isInvalidTextEncoding } from '../configuration/file-operations';
 import type { ConfigurationManager } from '../configuration/configuration-manager';
 import { log } from '../logging';
 import { backendLogFilePath, configFilePath, swapFilePath } from '../paths';
@@ -59,11 +60,23 @@ async function guarded<R>(channel: string, body: () => Promise<R>, failure: (err
   }
 }
 
-const readFailure = (): ReadConfigResponse => ({
+/**
+ * The error text of a failed configuration read: the advice text. When the file is there but
+ * not UTF-8 text, the advice alone would send the administrator to check permissions that are
+ * fine, so the reason (the file and the offset of its first invalid byte, no content) comes
+ * first and the advice follows unchanged.
+ */
+export function readFailureText(error?: unknown): string {
+  const advice = safely(adviceText, 'Unable to read the configuration.');
+  if (!isInvalidTextEncoding(error)) return advice;
+  return `${error.message}. It was not loaded, and it will not be saved over until it is fixed and reloaded. ${advice}`;
+}
+
+const readFailure = (error?: unknown): ReadConfigResponse => ({
   success: false,
   ini: '',
   filePath: '',
-  error: safely(adviceText, 'Unable to read the configuration.'),
+  error: readFailureText(error),
 });
 const plainFailure = (error: unknown): IpcResponse => ({ success: false, error: messageOf(error) });
 
@@ -81,7 +94,7 @@ export function createConfigurationHandlers(manager: ConfigurationManager): Hand
             return { success: true, ini, filePath: configFilePath() };
           } catch (error) {
             log.error('Failed to return the configuration. Error: ', error);
-            return readFailure();
+            return readFailure(error);
           }
         },
         readFailure,
@@ -124,7 +137,7 @@ export function createConfigurationHandlers(manager: ConfigurationManager): Hand
             return { success: true, ini, filePath };
           } catch (error) {
             log.error('Failed to reload the configuration. Error: ', error);
-            return readFailure();
+            return readFailure(error);
           }
         },
         readFailure,
@@ -183,7 +196,10 @@ export function createConfigurationHandlers(manager: ConfigurationManager): Hand
             return { success: true, ini, filePath: configFilePath() };
           } catch (error) {
             log.error('Failed to return the configuration. Error: ', error);
-            return { success: false, ini: '', filePath: '', error: swapReadErrorText() };
+            // A recovery file that is not UTF-8 text is named with its first invalid byte, as
+            // a configuration file is.
+            const reason = isInvalidTextEncoding(error) ? `${error.message}. ` : '';
+            return { success: false, ini: '', filePath: '', error: reason + swapReadErrorText() };
           }
         },
         (): ReadConfigResponse => ({
