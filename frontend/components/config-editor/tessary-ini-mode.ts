@@ -20,7 +20,7 @@ export class TessaryIniHighlightRules extends TextHighlightRules {
       start: [
         { token: 'comment.line', regex: '^(?:;|#|[rR][eE][mM]).*$' },
         {
-          token: ['tag.punctuation.section', 'tag.section-name', 'tag.punctuation.section', 'text'],
+          token: ['tag.section-mark', 'tag.section-name', 'tag.section-mark', 'text'],
           regex: '^(\\[)([^\\]]*)(\\]?)(.*)$',
         },
         {
