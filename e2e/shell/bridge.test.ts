@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchManager, type LaunchedManager } from './harness';
+import { launchManager, type LaunchedManager } from '../harness';
 
 const REFUSED = 'Unallowed send channel requested. Dropping request. Channel: ';
 

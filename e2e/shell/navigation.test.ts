@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchManager, type LaunchedManager } from './harness';
+import { launchManager, type LaunchedManager } from '../harness';
 
 const VENDOR = 'https://www.ovren.com';
 
