@@ -1,0 +1,216 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLog } from './logging';
+import { startManager, WINDOW_SIZE } from './main';
+import { REGISTRATION_ORDER } from './handlers';
+import type { ConfigurationManager } from './configuration/configuration-manager';
+import type { ShellHandler, ShellWindow, WindowPolicy, WindowShell, WindowSpec } from './shell/port';
+import { layoutUnderRoot, processLayout, setLayout } from './paths';
+import os from 'node:os';
+import type { Channel } from '../shared/typed-ipc';
+
+/** A window shell that records what the lifecycle does with it. */
+class FakeShell implements WindowShell {
+  readonly kind = 'browser' as const;
+  events: string[] = [];
+  handlers = new Map<Channel, ShellHandler>();
+  specs: WindowSpec[] = [];
+  policy: WindowPolicy | undefined;
+  opened: string[] = [];
+  minimized = false;
+  listeners: Record<'activate' | 'second' | 'closed', (() => void)[]> = { activate: [], second: [], closed: [] };
+  windowClosed: (() => void)[] = [];
+  ready!: () => void;
+  private readyPromise = new Promise<void>((resolve) => (this.ready = resolve));
+
+  constructor(
+    readonly packaged = false,
+    private readonly lock = true,
+  ) {}
+  appendSwitch(name: string): void {
+    this.events.push(`switch ${name}`);
+  }
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.events.push('lock');
+    return this.lock;
+  }
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+  onActivate(listener: () => void): void {
+    this.listeners.activate.push(listener);
+  }
+  onSecondInstance(listener: () => void): void {
+    this.listeners.second.push(listener);
+  }
+  onWindowAllClosed(listener: () => void): void {
+    this.listeners.closed.push(listener);
+  }
+  async createWindow(spec: WindowSpec, policy: WindowPolicy): Promise<ShellWindow> {
+    this.events.push('window');
+    this.specs.push(spec);
+    this.policy = policy;
+    return {
+      isMinimized: async () => this.minimized,
+      restore: async () => {
+        this.events.push('restore');
+        this.minimized = false;
+      },
+      focus: async () => {
+        this.events.push('focus');
+      },
+      reloadIgnoringCache: async () => undefined,
+      onClosed: (listener) => this.windowClosed.push(listener),
+    };
+  }
+  handle(channel: Channel, handler: ShellHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`twice: ${channel}`);
+    this.events.push(`handle ${channel}`);
+    this.handlers.set(channel, handler);
+  }
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+  async release(): Promise<void> {}
+  async quit(exitCode = 0): Promise<void> {
+    this.events.push(`quit ${exitCode}`);
+  }
+}
+
+function fakeManager(readiness: Promise<void>, events: string[]): () => ConfigurationManager {
+  return () => {
+    events.push('manager');
+    return { whenReady: () => readiness } as unknown as ConfigurationManager;
+  };
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void; reject: (e: Error) => void } {
+  let resolve!: () => void;
+  let reject!: (e: Error) => void;
+  const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+let log: ReturnType<typeof captureLog>;
+beforeEach(() => {
+  log = captureLog();
+});
+afterEach(() => {
+  log.stop();
+  setLayout(processLayout());
+});
+
+async function start(shell: FakeShell, readiness: Promise<void>) {
+  const started = startManager({ shell, createManager: fakeManager(readiness, shell.events), layout: layoutUnderRoot(os.tmpdir()) });
+  await flush();
+  shell.ready();
+  return started;
+}
+
+describe('startup', () => {
+  it('creates the manager first, takes the lock, opens the window, and registers the 18 handlers in order only after readiness', async () => {
+    const shell = new FakeShell();
+    const readiness = deferred();
+    const running = await start(shell, readiness.promise);
+    expect(shell.events).toEqual(['manager', 'switch in-process-gpu', 'lock', 'window']);
+    expect(running.state()).toBe('ready');
+    expect(shell.specs).toEqual([{ ...WINDOW_SIZE, devTools: true, menuBar: true }]);
+    expect(WINDOW_SIZE).toEqual({ width: 1280, height: 720, minWidth: 900, minHeight: 560 });
+
+    readiness.resolve();
+    await expect(running.settled).resolves.toBe('serving');
+    const registered = shell.events.filter((e) => e.startsWith('handle ')).map((e) => e.slice(7));
+    expect(registered).toEqual([...REGISTRATION_ORDER]);
+    expect(new Set(registered).size).toBe(18);
+    await expect(shell.handlers.get('backend-status-request')!(undefined)).resolves.toEqual({ success: true });
+  });
+
+  it('a second start quits at once: no window and no handler', async () => {
+    const shell = new FakeShell(false, false);
+    const running = await startManager({ shell, createManager: fakeManager(Promise.resolve(), shell.events) });
+    await flush();
+    expect(shell.events).toEqual(['manager', 'switch in-process-gpu', 'lock', 'quit 0']);
+    expect(running.state()).toBe('quitting');
+    expect(shell.handlers.size).toBe(0);
+  });
+
+  it('a failed readiness registers backend-status-request alone, answering the failure, and logs it', async () => {
+    const shell = new FakeShell();
+    const readiness = deferred();
+    const running = await start(shell, readiness.promise);
+    readiness.reject(new Error('the document could not be made'));
+    await expect(running.settled).resolves.toBe('degraded');
+    expect([...shell.handlers.keys()]).toEqual(['backend-status-request']);
+    await expect(shell.handlers.get('backend-status-request')!(undefined)).resolves.toEqual({
+      success: false,
+      error: 'the document could not be made',
+    });
+    expect(log.entries).toContainEqual({ logger: 'backend', level: 'info', text: 'Failed to connect the UI to the Tessary. Error: the document could not be made' });
+  });
+
+  it('a packaged manager has neither developer tools nor a menu bar', async () => {
+    const shell = new FakeShell(true);
+    await start(shell, Promise.resolve());
+    expect(shell.specs[0]).toMatchObject({ devTools: false, menuBar: false });
+  });
+});
+
+describe('the window', () => {
+  it.each([
+    ['https://www.ovren.com/docs/tessary-reference', true],
+    ['https://www.ovren.com/', true],
+    ['https://www.ovren.com', false],
+    ['https://attacker.test/docs/tessary-reference', false],
+    ['https://www.ovren.com.attacker.test/docs', false],
+  ])('a new-window request for %s goes to the external browser: %s', async (url, opens) => {
+    const shell = new FakeShell();
+    await start(shell, Promise.resolve());
+    shell.policy!.newWindowRequested(url);
+    await flush();
+    expect(shell.opened).toEqual(opens ? [url] : []);
+    expect(log.texts().includes('Unable to open new window')).toBe(!opens);
+  });
+
+  it('logs every refused navigation with its address, the vendor site included', async () => {
+    const shell = new FakeShell();
+    await start(shell, Promise.resolve());
+    shell.policy!.navigationRefused('https://www.ovren.com/support');
+    shell.policy!.navigationRefused('file:///etc/passwd');
+    expect(log.entries.filter((e) => e.text.startsWith('Unable to redirect to:'))).toEqual([
+      { logger: 'backend', level: 'info', text: 'Unable to redirect to: https://www.ovren.com/support' },
+      { logger: 'backend', level: 'info', text: 'Unable to redirect to: file:///etc/passwd' },
+    ]);
+    expect(shell.opened).toEqual([]);
+  });
+
+  it.each([
+    [true, ['restore', 'focus']],
+    [false, ['focus']],
+  ])('a second start restores a minimised window (%s) and focuses it', async (minimized, expected) => {
+    const shell = new FakeShell();
+    await start(shell, Promise.resolve());
+    shell.minimized = minimized;
+    const before = shell.events.length;
+    shell.listeners.second.forEach((l) => l());
+    await flush();
+    expect(shell.events.slice(before)).toEqual(expected);
+  });
+
+  it('quits when all windows are closed, and activate reopens a closed window', async () => {
+    const shell = new FakeShell();
+    const running = await start(shell, Promise.resolve());
+    shell.listeners.activate.forEach((l) => l());
+    await flush();
+    expect(shell.events.filter((e) => e === 'window')).toHaveLength(1);
+    shell.windowClosed.forEach((l) => l());
+    expect(running.mainWindow()).toBeUndefined();
+    shell.listeners.second.forEach((l) => l()); // nothing to bring forward
+    shell.listeners.activate.forEach((l) => l());
+    await flush();
+    expect(shell.events.filter((e) => e === 'window')).toHaveLength(2);
+    shell.listeners.closed.forEach((l) => l());
+    await flush();
+    expect(shell.events.at(-1)).toBe('quit 0');
+    expect(running.state()).toBe('quitting');
+  });
+});
