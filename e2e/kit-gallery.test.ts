@@ -11,40 +11,11 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildGallery } from '../scripts/build-gallery.mjs';
 import catalogue from '../ui-library/icons/catalogue.json';
 
-// The callbacks handed to page.evaluate and $$eval run in the page. This file is checked without
-// the DOM's types (it belongs to the Node side), so the few page globals they use are declared here.
-interface PageBox {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-interface PageElement {
-  getAttribute(name: string): string | null;
-  querySelector(selector: string): PageElement | null;
-  querySelectorAll(selector: string): Iterable<PageElement> & ArrayLike<PageElement>;
-  getBoundingClientRect(): PageBox;
-  getBBox(): PageBox;
-  viewBox: { baseVal: PageBox };
-  textContent: string | null;
-}
-interface PageStyle {
-  fill: string;
-  stroke: string;
-  color: string;
-  cursor: string;
-  visibility: string;
-  backgroundImage: string;
-  backgroundColor: string;
-  opacity: string;
-  overflow: string;
-}
-declare const document: {
-  body: PageElement;
-  addEventListener(type: 'securitypolicyviolation', listener: (event: { violatedDirective: string; blockedURI: string }) => void): void;
-};
-declare const window: { violations?: string[]; scrollTo(x: number, y: number): void };
-declare function getComputedStyle(element: PageElement): PageStyle;
+// The callbacks handed to page.evaluate and $$eval run in the page, with the DOM's types.
+// Every element they look at is either HTML or an SVG drawing, so one intersection type serves.
+type PageElement = HTMLElement & SVGSVGElement;
+/** Policy violations the page saw, collected by the init script. */
+type WithViolations = { violations?: string[] };
 
 const ORIGIN = 'http://kit-gallery.localhost';
 const SCREENSHOTS = path.join(import.meta.dirname, 'screenshots');
@@ -97,7 +68,7 @@ beforeAll(async () => {
   page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
   await page.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (event) => {
-      (window.violations ??= []).push(`${event.violatedDirective} ${event.blockedURI}`);
+      ((window as WithViolations).violations ??= []).push(`${event.violatedDirective} ${event.blockedURI}`);
     });
   });
   await page.goto(`${ORIGIN}/`);
@@ -111,8 +82,8 @@ afterAll(async () => {
 
 describe('kit gallery in Chromium', () => {
   it('renders every catalogue icon with a non-empty box and a drawing that fits its view box', async () => {
-    const icons = await page.$$eval('[data-icon-name]', (figures: PageElement[]) =>
-      figures.map((figure) => {
+    const icons = await page.$$eval('[data-icon-name]', (figures) =>
+      (figures as PageElement[]).map((figure) => {
         const svg = figure.querySelector('svg') as PageElement;
         const rect = svg.getBoundingClientRect();
         const box = svg.getBBox();
@@ -147,7 +118,7 @@ describe('kit gallery in Chromium', () => {
   });
 
   it('fills by colour name, strokes outline drawings in the same colour, and keeps fixed colours', async () => {
-    const samples = await page.$$eval('[data-color-sample]', (spans: PageElement[]) =>
+    const samples = await page.$$eval('[data-color-sample]', (spans) =>
       spans.map((span) => {
         const [filled, outline] = Array.from(span.querySelectorAll('svg'));
         return {
@@ -163,17 +134,17 @@ describe('kit gallery in Chromium', () => {
       const expected = sample.color === 'current' ? sample.text : COLORS[sample.color ?? ''];
       expect([sample.color, sample.fill, sample.stroke]).toEqual([sample.color, expected, expected]);
     }
-    const fixed = await page.$$eval('[data-icon-name="Warning Triangle"] path, [data-icon-name="Copy"] path', (paths: PageElement[]) =>
+    const fixed = await page.$$eval('[data-icon-name="Warning Triangle"] path, [data-icon-name="Copy"] path', (paths) =>
       paths.map((p) => getComputedStyle(p).fill),
     );
     expect(fixed).toEqual(['rgb(214, 104, 102)', 'rgb(255, 255, 255)', 'rgb(255, 255, 255)']);
   });
 
   it('gives buttons their looks from the style sheet', async () => {
-    const looks = await page.$$eval('[data-size="default"] tbody tr', (rows: PageElement[]) =>
+    const looks = await page.$$eval('[data-size="default"] tbody tr', (rows) =>
       rows.map((row) => {
         const cells = Array.from(row.querySelectorAll('button'));
-        const style = (i: number) => getComputedStyle(cells[i] as PageElement);
+        const style = (i: number) => getComputedStyle(cells[i] as HTMLButtonElement);
         return {
           appearance: row.querySelector('th')?.textContent,
           background: style(0).backgroundImage,
@@ -205,7 +176,7 @@ describe('kit gallery in Chromium', () => {
     for (const section of ['buttons-default', 'buttons-small', 'buttons-large', 'buttons-options', 'loaders', 'text-inputs', 'banners', 'icon-contract', 'icons-filled', 'icons-outline', 'icons-extra']) {
       await page.locator(`[data-section="${section}"]`).screenshot({ path: path.join(SCREENSHOTS, `kit-gallery-${section}.png`), animations: 'disabled' });
     }
-    expect(await page.evaluate(() => window.violations ?? [])).toEqual([]);
+    expect(await page.evaluate(() => (window as WithViolations).violations ?? [])).toEqual([]);
     expect(problems).toEqual([]);
   });
 
@@ -216,9 +187,9 @@ describe('kit gallery in Chromium', () => {
     await layer.waitFor();
     expect(await page.evaluate(() => getComputedStyle(document.body).overflow)).toBe('hidden');
     await page.waitForSelector('.kit-modal-layer[data-phase="open"]');
-    expect(await layer.evaluate((el: PageElement) => getComputedStyle(el).opacity)).toBe('1');
-    expect(await layer.evaluate((el: PageElement) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0.4)');
-    const dialogWidth = await page.locator('.kit-modal').evaluate((el: PageElement) => el.getBoundingClientRect().width);
+    expect(await layer.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+    expect(await layer.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0.4)');
+    const dialogWidth = await page.locator('.kit-modal').evaluate((el) => el.getBoundingClientRect().width);
     expect(dialogWidth).toBeGreaterThanOrEqual(700);
     expect(dialogWidth).toBeLessThanOrEqual(800);
     await page.screenshot({ path: path.join(SCREENSHOTS, 'kit-gallery-modal.png') });
