@@ -82,6 +82,7 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 const consoleMessages: string[] = [];
+const requestedPaths: string[] = [];
 
 async function screenshot(name: string): Promise<void> {
   await page.screenshot({ path: path.join(SCREENSHOTS, `editor-${name}.png`) });
@@ -168,6 +169,7 @@ beforeAll(async () => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ORIGIN });
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
+    requestedPaths.push(url.origin === ORIGIN ? url.pathname : url.href);
     if (url.origin !== ORIGIN) return route.abort('aborted');
     if (url.pathname === '/editor-harness.html') {
       return route.fulfill({ status: 200, headers: { 'content-security-policy': policy, 'content-type': CONTENT_TYPES['.html'] as string }, body: html });
@@ -488,5 +490,14 @@ describe('page policy', () => {
     expect(violations).toEqual([]);
     expect(consoleMessages).toEqual([]);
     expect(await page.evaluate(() => document.querySelectorAll('style').length)).toBe(0);
+  });
+
+  it('loaded nothing but the page, its one script, its one style sheet and their images', async () => {
+    const scripts = requestedPaths.filter((p) => p.endsWith('.js'));
+    const sheets = requestedPaths.filter((p) => p.endsWith('.css'));
+    expect(new Set(scripts).size).toBe(1);
+    expect(new Set(sheets).size).toBe(1);
+    const others = requestedPaths.filter((p) => p !== '/editor-harness.html' && !/^\/assets\/[^/]+\.(?:js|css|png|svg)$/.test(p));
+    expect(others).toEqual([]);
   });
 });
