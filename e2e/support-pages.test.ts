@@ -1,0 +1,84 @@
+// The Support and SSO enrollment pages in a build with their flags on (and the navigation bar),
+// in the real window against a fake installation.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchManager, type LaunchedManager } from './harness';
+
+const SCREENSHOTS = path.join(import.meta.dirname, 'screenshots');
+const load = createRequire(import.meta.url);
+const fake = load('../dev/fake-tessary/install.js') as { writeControl: (dir: string, control: object) => void };
+
+const REGION = '[data-testid=support-banner-region]';
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(600); // let fades and the banner transition end
+  await page.screenshot({ path: path.join(SCREENSHOTS, `support-pages-${name}.png`) });
+}
+
+let app: LaunchedManager;
+let root: string;
+
+beforeAll(async () => {
+  app = await launchManager({ flags: { NAV_BAR_FEATURE: 'true', SUPPORT_TOOL_FEATURE: 'true', SSO_ENROLLMENT_FEATURE: 'true' } });
+  root = app.root!;
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+describe('Support page', () => {
+  it('is reached through the navigation bar, with the banner region hidden', async () => {
+    const { page } = app;
+    await page.getByRole('link', { name: 'Support' }).or(page.getByRole('button', { name: 'Support' })).first().click();
+    await page.getByRole('heading', { name: 'Support', exact: true }).waitFor();
+    expect(await page.locator(REGION).evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
+    await shot(page, 'support-initial');
+    await page.getByRole('link', { name: 'Tessary FAQ & Troubleshoot' }).click();
+    await expect.poll(() => app.opened).toContain('https://www.ovren.com/docs/tessary-faq');
+  });
+
+  it('generates a bundle: the banner body is the path of the bundle written', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: 'Generate Support Zip' }).click();
+    await page.locator(REGION).getByText('Tessary support bundle successfully created!').waitFor();
+    expect(await page.locator(REGION).evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
+    const body = (await page.locator(`${REGION} p`).textContent())?.trim() ?? '';
+    expect(body).toMatch(new RegExp(`^${root.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/tessary-support-.+\\.tgz$`));
+    expect(existsSync(body)).toBe(true);
+    expect(await page.getByRole('button', { name: 'Generate Support Zip' }).isEnabled()).toBe(true);
+    await shot(page, 'support-success');
+  });
+
+  it('a failing support tool shows its error output and the button comes back', async () => {
+    const { page } = app;
+    fake.writeControl(root, { tessary_support: { exitCode: 1, stderr: 'Unable to collect the logs: disk full\n' } });
+    await page.getByRole('button', { name: 'Generate Support Zip' }).click();
+    await page.locator(REGION).getByText('Failed to generate support bundle.').waitFor();
+    expect(await page.locator(REGION).textContent()).toContain('Unable to collect the logs: disk full');
+    expect(await page.getByRole('button', { name: 'Generate Support Zip' }).isEnabled()).toBe(true);
+    await shot(page, 'support-failure');
+    fake.writeControl(root, {});
+  });
+});
+
+describe('SSO enrollment page', () => {
+  it('"Enroll" with an empty code still runs the enrollment tool, with an empty argument', async () => {
+    const { page } = app;
+    fake.writeControl(root, { tessary_update_sso_enrollment_code: { record: 'sso-record.json' } });
+    await page.getByRole('link', { name: 'SSO Enrollment' }).or(page.getByRole('button', { name: 'SSO Enrollment' })).first().click();
+    const input = page.getByPlaceholder('Paste SSO Enrollment Code Here');
+    await input.waitFor();
+    expect(await input.inputValue()).toBe('');
+    await shot(page, 'sso');
+    await page.locator('#enroll-sso-button').click();
+    const recordFile = path.join(root, 'sso-record.json');
+    await expect.poll(() => existsSync(recordFile), { timeout: 10000 }).toBe(true);
+    expect((JSON.parse(readFileSync(recordFile, 'utf8')) as { args: string[] }).args).toEqual(['']);
+    await expect.poll(() => app.logText()).toContain('SSO enrollment script failed to run.');
+    expect(await page.locator('#enroll-sso-button').isEnabled()).toBe(true);
+    expect(await page.getByText('The SSO enrollment code is not valid.').count()).toBe(0);
+  });
+});
