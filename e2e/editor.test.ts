@@ -45,39 +45,6 @@ async function harnessPage(policy: string, scriptNonce: string, styleNonce: stri
   return withNonces.replace('<head>', `<head>\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`);
 }
 
-// The callbacks handed to page.evaluate run in the page. This file is checked without the DOM's
-// types (it belongs to the Node side), so the few page globals they use are declared here.
-interface PageStyle {
-  [property: string]: string;
-}
-interface PageAnimation {
-  currentTime: number | null;
-  pause(): void;
-}
-interface PageElement {
-  querySelector(selector: string): PageElement | null;
-  querySelectorAll(selector: string): ArrayLike<PageElement> & Iterable<PageElement>;
-  getBoundingClientRect(): { left: number; width: number };
-  getAnimations(): PageAnimation[];
-  className: string;
-  textContent: string | null;
-  marked?: boolean;
-}
-interface PageViolation {
-  violatedDirective: string;
-  blockedURI: string;
-  sourceFile: string;
-  lineNumber: number;
-}
-declare const document: {
-  querySelector(selector: string): PageElement | null;
-  querySelectorAll(selector: string): ArrayLike<PageElement>;
-  addEventListener(type: 'securitypolicyviolation', listener: (event: PageViolation) => void): void;
-};
-declare const window: object;
-declare const navigator: { clipboard: { writeText(text: string): Promise<void> } };
-declare function getComputedStyle(element: PageElement): PageStyle;
-
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
@@ -108,7 +75,7 @@ async function editorState(): Promise<EditorState> {
       getCursorPosition(): { row: number; column: number };
       completer?: { activated?: boolean; popup?: { isOpen: boolean; data: Item[] } };
     };
-    const element = document.querySelector(selector) as (PageElement & { env: { editor: AceLike } }) | null;
+    const element = document.querySelector(selector) as (HTMLElement & { env: { editor: AceLike } }) | null;
     if (!element) throw new Error('no editor');
     const editor = element.env.editor;
     const cursor = editor.getCursorPosition();
@@ -129,7 +96,7 @@ async function listNarrowedTo(prefix: string): Promise<EditorState> {
   await page.waitForFunction(
     ([selector, word]) => {
       type AceLike = { completer?: { activated?: boolean; completions?: { filterText: string } } };
-      const editor = (document.querySelector(selector as string) as PageElement & { env: { editor: AceLike } }).env.editor;
+      const editor = (document.querySelector(selector as string) as HTMLElement & { env: { editor: AceLike } }).env.editor;
       return Boolean(editor.completer?.activated && editor.completer.completions?.filterText === word);
     },
     [EDITOR, prefix] as const,
@@ -213,7 +180,7 @@ describe('configuration editor in the browser', () => {
     const state = await editorState();
     expect(state.lines).toEqual(['[main]', 'debug=true', '', '[radius_server_auto]', 'ikey=x', '']);
     const look = await page.evaluate((selector) => {
-      const element = document.querySelector(selector) as PageElement & { env: { editor: { renderer: { lineHeight: number } } } };
+      const element = document.querySelector(selector) as HTMLElement & { env: { editor: { renderer: { lineHeight: number } } } };
       const style = getComputedStyle(element);
       const header = element.querySelector('.ace_tag');
       return {
@@ -222,7 +189,7 @@ describe('configuration editor in the browser', () => {
         lineHeight: element.env.editor.renderer.lineHeight,
         printMargin: [...element.querySelectorAll('.ace_print-margin')].some((margin) => getComputedStyle(margin).visibility !== 'hidden' && getComputedStyle(margin).display !== 'none'),
         headerColor: header ? getComputedStyle(header).color : undefined,
-        keyColor: getComputedStyle(element.querySelector('.ace_keyword') as PageElement).color,
+        keyColor: getComputedStyle(element.querySelector('.ace_keyword') as HTMLElement).color,
         styleElements: document.querySelectorAll('style').length,
       };
     }, EDITOR);
@@ -360,14 +327,14 @@ describe('configuration editor in the browser', () => {
   it('re-measures when its element changes size, and is created anew on each load', async () => {
     const width = () =>
       page.evaluate((selector) => {
-        const element = document.querySelector(selector) as PageElement & { env: { editor: { renderer: { $size: { width: number } } } } };
+        const element = document.querySelector(selector) as HTMLElement & { env: { editor: { renderer: { $size: { width: number } } } } };
         return element.env.editor.renderer.$size.width;
       }, EDITOR);
     const before = await width();
     await page.getByRole('button', { name: 'Resize panes' }).click();
     await page.waitForFunction(
       ([selector, old]) => {
-        const element = document.querySelector(selector as string) as PageElement & { env: { editor: { renderer: { $size: { width: number } } } } };
+        const element = document.querySelector(selector as string) as HTMLElement & { env: { editor: { renderer: { $size: { width: number } } } } };
         return element.env.editor.renderer.$size.width !== old;
       },
       [EDITOR, before] as const,
@@ -377,14 +344,14 @@ describe('configuration editor in the browser', () => {
 
     const textBefore = (await editorState()).lines;
     await page.evaluate((selector) => {
-      (document.querySelector(selector) as PageElement).marked = true;
+      (document.querySelector(selector) as HTMLElement & { marked?: boolean }).marked = true;
     }, EDITOR);
     await page.getByRole('button', { name: 'Start loading' }).click();
     await page.getByText('Loading Configuration File').waitFor();
     expect(await page.locator(EDITOR).count()).toBe(0);
     await page.getByRole('button', { name: 'Finish loading' }).click();
     await page.locator(EDITOR).waitFor();
-    expect(await page.evaluate((selector) => (document.querySelector(selector) as PageElement).marked, EDITOR)).toBeUndefined();
+    expect(await page.evaluate((selector) => (document.querySelector(selector) as HTMLElement & { marked?: boolean }).marked, EDITOR)).toBeUndefined();
     expect((await editorState()).lines).toEqual(textBefore);
   });
 });
@@ -397,7 +364,7 @@ describe('output pane in the browser', () => {
     expect(await placeholder.textContent()).toBe('Validating configuration. This may take a few minutes…');
     const look = await placeholder.evaluate((element) => {
       const style = getComputedStyle(element);
-      const ellipsis = getComputedStyle(element.querySelector('.output-placeholder__ellipsis') as PageElement);
+      const ellipsis = getComputedStyle(element.querySelector('.output-placeholder__ellipsis') as HTMLElement);
       return {
         color: style.color,
         background: style.backgroundColor,
@@ -417,7 +384,7 @@ describe('output pane in the browser', () => {
     });
     // The dots appear one after another: the clipping box at each 375 ms step of the cycle.
     const widths = await placeholder.evaluate((element) => {
-      const box = element.querySelector('.output-placeholder__ellipsis') as PageElement;
+      const box = element.querySelector('.output-placeholder__ellipsis') as HTMLElement;
       const [animation] = box.getAnimations();
       if (!animation) return [];
       animation.pause();
@@ -428,7 +395,7 @@ describe('output pane in the browser', () => {
     });
     expect(widths).toEqual([0, 0, 5, 5, 10, 10, 15, 15, 0, 5]);
     await placeholder.evaluate((element) => {
-      const box = element.querySelector('.output-placeholder__ellipsis') as PageElement;
+      const box = element.querySelector('.output-placeholder__ellipsis') as HTMLElement;
       const [animation] = box.getAnimations();
       if (animation) animation.currentTime = 1200;
     });
@@ -439,7 +406,7 @@ describe('output pane in the browser', () => {
     await page.getByRole('button', { name: 'Show output' }).click();
     await page.locator(`${VIEWER} .ace_connectivity-tool-error`).waitFor();
     const lines = await page.evaluate((selector) => {
-      const element = document.querySelector(selector) as PageElement;
+      const element = document.querySelector(selector) as HTMLElement;
       const rows = [...element.querySelectorAll('.ace_text-layer .ace_line_group, .ace_text-layer > .ace_line')];
       return rows.map((row) => {
         const spans = [...row.querySelectorAll('span')].map((span) => [span.className, span.textContent?.slice(0, 20), getComputedStyle(span).color]);
@@ -462,15 +429,15 @@ describe('output pane in the browser', () => {
     ]);
     const viewer = await page.evaluate((selector) => {
       type Viewer = { session: { getScreenLength(): number; getLength(): number }; renderer: { scroller: { scrollWidth: number; clientWidth: number } } };
-      const element = document.querySelector(selector) as PageElement & { env: { editor: Viewer } };
+      const element = document.querySelector(selector) as HTMLElement & { env: { editor: Viewer } };
       const editor = element.env.editor;
       return {
         wrapped: editor.session.getScreenLength() > editor.session.getLength(),
         horizontalScroll: editor.renderer.scroller.scrollWidth > editor.renderer.scroller.clientWidth,
         background: getComputedStyle(element).backgroundColor,
-        gutter: getComputedStyle(element.querySelector('.ace_gutter') as PageElement).display,
-        cursorShown: getComputedStyle(element.querySelector('.ace_cursor-layer') as PageElement).display !== 'none',
-        textInset: (element.querySelector('.ace_text-layer') as PageElement).getBoundingClientRect().left - element.getBoundingClientRect().left,
+        gutter: getComputedStyle(element.querySelector('.ace_gutter') as HTMLElement).display,
+        cursorShown: getComputedStyle(element.querySelector('.ace_cursor-layer') as HTMLElement).display !== 'none',
+        textInset: (element.querySelector('.ace_text-layer') as HTMLElement).getBoundingClientRect().left - element.getBoundingClientRect().left,
       };
     }, VIEWER);
     expect(viewer).toEqual({ wrapped: true, horizontalScroll: false, background: 'rgb(34, 34, 34)', gutter: 'none', cursorShown: false, textInset: 16 });
