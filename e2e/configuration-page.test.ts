@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -69,6 +70,18 @@ async function until(check: () => boolean | Promise<boolean>, what: string, time
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** A port nobody listens on right now, for the spawned manager's browser debugging port. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
 }
 
 let app: LaunchedManager | undefined;
@@ -213,7 +226,7 @@ describe('configuration page, end to end', () => {
     const instanceSocket = path.join(scratch, 'instance.sock');
     try {
       writeFileSync(path.join(root, 'tessary.cfg'), PASSING_CONFIG);
-      const first = spawnManager({ root, instanceSocket, profileDir: path.join(scratch, 'profile-1'), debugPort: 9341 });
+      const first = spawnManager({ root, instanceSocket, profileDir: path.join(scratch, 'profile-1'), debugPort: await freePort() });
       let edited: string;
       {
         const { browser, page } = await first.connect();
