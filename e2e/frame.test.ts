@@ -35,7 +35,11 @@ describe('frame, end to end', () => {
     await page.locator('.status-message').filter({ hasText: 'Tessary is running' }).waitFor({ timeout: 15000 });
     await page.locator('[data-testid=config-editor] .ace_editor').waitFor({ timeout: 15000 });
     expect(await page.title()).toBe('Ovren Tessary Manager');
-    expect(await page.locator('[data-testid=global-banner]').evaluate((el) => getComputedStyle(el).maxHeight)).toBe('0px');
+    const banner = await page.locator('[data-testid=global-banner]').evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { maxHeight: style.maxHeight, marginBottom: style.marginBottom, property: style.transitionProperty, duration: style.transitionDuration, timing: style.transitionTimingFunction };
+    });
+    expect(banner).toEqual({ maxHeight: '0px', marginBottom: '0px', property: 'max-height, margin-bottom', duration: '0.5s, 0.5s', timing: 'ease-in-out, ease-in-out' });
     expect(await page.locator('nav').count()).toBe(0);
     // Strict mode of the editor: it added no <style> element; everything comes from the style sheet.
     expect(await page.locator('style').count()).toBe(0);
