@@ -68,6 +68,7 @@ describe('bytes that are not UTF-8', () => {
     ['a value above U+10FFFF', bytes([0xf4, 0x90, 0x80, 0x80]), 0],
     ['a byte that never occurs (0xFF)', bytes('漢字', [0xff]), 6],
     ['invalid bytes after a byte-order mark', bytes([0xef, 0xbb, 0xbf], 'a', [0xf5, 0x80]), 4],
+    ['a UTF-16 file with its byte-order mark', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('[main]\r\n', 'utf16le')]), 0],
   ])('%s: the read fails, naming the file and the offset', async (_what, content, offset) => {
     await writeFile(file, content);
     const failure = await readTextFile(file).catch((e: unknown) => e);
