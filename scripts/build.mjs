@@ -25,6 +25,8 @@ const define = {
   __SUPPORT_TOOL_FEATURE__: setting('SUPPORT_TOOL_FEATURE'),
   __UI_LOG_FOLDER_OVERRIDE__: setting('UI_LOG_FOLDER_OVERRIDE'),
   __KIT_GALLERY__: JSON.stringify(process.env.KIT_GALLERY === 'true'),
+  // Development only (the polling benchmark): the status refresh period in milliseconds.
+  __STATUS_REFRESH_MS__: setting('STATUS_REFRESH_MS'),
 };
 
 const only = new Set((process.env.TESSARY_BUILD_ONLY || 'backend,bridge,ui').split(','));

@@ -10,8 +10,12 @@ import { StartTimeDisplay } from './StartTimeDisplay';
 import { VersionInfo } from './VersionInfo';
 import { asStartTime } from './start-time';
 
-/** Period of the status refresh. */
-export const STATUS_REFRESH_MS = 5000;
+/**
+ * Period of the status refresh: 5 s. A development build may shorten it with the build setting
+ * STATUS_REFRESH_MS (the polling benchmark); the standard build leaves that unset.
+ */
+export const STATUS_REFRESH_MS =
+  typeof __STATUS_REFRESH_MS__ === 'string' && Number(__STATUS_REFRESH_MS__) > 0 ? Number(__STATUS_REFRESH_MS__) : 5000;
 
 interface ConfirmationModal {
   open: boolean;
