@@ -5,21 +5,8 @@ import { GlobalBanner } from '../../components/GlobalBanner';
 import { installBridge } from '../../bridge-access';
 import { proxy_status, type ProxyStatus } from '../../../shared/ProxyStatusEnum';
 import type { ConfigurationCheckRequest, ConfigurationCheckResponse } from '../../../shared/handler-types';
+import type { Ace } from '../../components/config-editor/ace-modules';
 import { ConfigurationPage } from './configuration-page';
-
-// The code editor and the output viewer need a laid-out browser (the end-to-end tests run the
-// real ones); here each stands in as a plain element that honours the same inputs.
-vi.mock('./panes', () => ({
-  ConfigEditor: ({ text, loading, updateConfigText }: { text: string; loading: boolean; updateConfigText: (t: string) => void }) =>
-    loading ? (
-      <div data-testid="editor-loading">loading</div>
-    ) : (
-      <textarea data-testid="editor" value={text} onChange={(e) => updateConfigText(e.target.value)} />
-    ),
-  OutputPane: ({ output, validating }: { output: string; validating: boolean }) => (
-    <pre data-testid="output">{output || (validating ? 'running' : 'none')}</pre>
-  ),
-}));
 
 interface Request {
   channel: string;
@@ -129,8 +116,29 @@ async function renderPage(proxyStatus: ProxyStatus = proxy_status.running) {
   return view;
 }
 
+/** The Ace instance of a pane (Ace keeps it on its element). */
+function aceIn(testId: string): Ace.Editor {
+  const element = screen.getByTestId(testId).querySelector('.ace_editor') as (HTMLElement & { env?: { editor: Ace.Editor } }) | null;
+  if (!element?.env) throw new Error(`no editor in ${testId}`);
+  return element.env.editor;
+}
+
+const editorText = () => aceIn('config-editor').getValue();
+const loadingShown = () => screen.queryByTestId('config-editor-loading') !== null;
+
+/** What the output pane shows: the viewer's text, or the placeholder's. */
+function outputShown(): string {
+  if (screen.queryByTestId('output-viewer')) return aceIn('output-viewer').getValue();
+  return screen.getByTestId('output-placeholder').textContent ?? '';
+}
+
+/** Replaces the editor's whole text as a typed edit would. */
 function edit(text: string) {
-  fireEvent.change(screen.getByTestId('editor'), { target: { value: text } });
+  act(() => {
+    const editor = aceIn('config-editor');
+    editor.selectAll();
+    editor.insert(text);
+  });
 }
 
 function banner() {
@@ -159,11 +167,11 @@ describe('start', () => {
     await renderPage();
     expect(backend.requests.map((r) => r.channel)).toEqual(['check-swapfile-exists-request', 'read-configuration-request', 'check-config-request']);
     expect(backend.sent('check-config-request')[0]?.arg).toEqual({ ini: backend.model.config, checkConnectivity: false });
-    expect((screen.getByTestId('editor') as HTMLTextAreaElement).value).toBe(backend.model.config);
+    expect(editorText()).toBe(backend.model.config);
     expect(screen.getByText(/Configure:/).closest('header')?.textContent).toContain('tessary.cfg');
     expect(screen.getByText(/Configure:/).closest('header')?.textContent).not.toContain('Program Files');
     expect(unsavedMarker()).toBeNull();
-    expect(screen.getByTestId('output').textContent).toBe('none');
+    expect(outputShown()).toBe('Validate the configuration to view output');
     expect(button('Validate')).toBeTruthy();
     expect(screen.getByRole('link', { name: 'Learn how to configure the Tessary' }).getAttribute('href')).toBe(
       'https://www.ovren.com/docs/tessary-reference',
@@ -176,11 +184,11 @@ describe('start', () => {
     const check = deferred<ConfigurationCheckResponse>();
     backend.on('check-config-request', () => check.promise);
     await renderPage();
-    expect(screen.getByTestId('editor-loading')).toBeTruthy();
+    expect(loadingShown()).toBe(true);
     expect(screen.queryByRole('button', { name: 'Validate' })).toBeNull();
     check.resolve({ success: true, output: '', hasConfigErrors: false, hasConnectivityErrors: false });
     await flush();
-    expect(screen.getByTestId('editor')).toBeTruthy();
+    expect(editorText()).toBe(backend.model.config);
   });
 
   it('a failed read shows "Unable to load file" and Reload, which loads again', async () => {
@@ -195,7 +203,7 @@ describe('start', () => {
     fireEvent.click(button('Reload'));
     await flush();
     expect(backend.sent('reload-configuration-request')).toHaveLength(1);
-    expect((screen.getByTestId('editor') as HTMLTextAreaElement).value).toBe(backend.model.config);
+    expect(editorText()).toBe(backend.model.config);
   });
 
   it('a failed load with an empty error text shows only the button', async () => {
@@ -211,7 +219,7 @@ describe('start', () => {
     backend.on('check-swapfile-exists-request', () => ({ success: false, swapFileExists: false, error: 'x' }));
     await renderPage();
     expect(backend.sent('read-configuration-request')).toHaveLength(1);
-    expect(screen.getByTestId('editor')).toBeTruthy();
+    expect(editorText()).toBe(backend.model.config);
   });
 });
 
@@ -227,7 +235,7 @@ describe('recovery panel', () => {
     expect(button('Load Recovery').disabled).toBe(true);
     await flush();
     expect(backend.sent('reload-configuration-request')).toHaveLength(1);
-    expect((screen.getByTestId('editor') as HTMLTextAreaElement).value).toBe(backend.model.config);
+    expect(editorText()).toBe(backend.model.config);
     expect(backend.model.swap).toBeUndefined();
     expect(unsavedMarker()).toBeNull();
     expect(button('Validate')).toBeTruthy();
@@ -239,7 +247,7 @@ describe('recovery panel', () => {
     fireEvent.click(button('Load Recovery'));
     await flush();
     expect(backend.sent('read-swapfile-request')).toHaveLength(1);
-    expect((screen.getByTestId('editor') as HTMLTextAreaElement).value).toBe('[main]\nedited=1\n');
+    expect(editorText()).toBe('[main]\nedited=1\n');
     expect(backend.model.swap).toBe('[main]\nedited=1\n');
     expect(unsavedMarker()).not.toBeNull();
     edit(backend.model.config);
@@ -340,7 +348,7 @@ describe('validate', () => {
     expect(screen.getByRole('button', { name: /Validating\.\.\./ })).toBeTruthy();
     await flush();
     expect(backend.sent('check-config-request').at(-1)?.arg).toEqual({ ini: '[radius_server_auto]\n', checkConnectivity: true });
-    expect(screen.getByTestId('output').textContent).toBe('[warn] something');
+    expect(outputShown()).toBe('[warn] something');
     expect(latestState?.bannerState.variant).toBe(variant);
     expect(banner().text).toContain(title);
     expect(banner().text).toContain(body);
@@ -364,11 +372,11 @@ describe('validate', () => {
     await renderPage();
     fireEvent.click(button('Validate'));
     await flush();
-    expect(screen.getByTestId('output').textContent).toContain('no configuration problems');
+    expect(outputShown()).toContain('no configuration problems');
     const check = deferred<ConfigurationCheckResponse>();
     backend.on('check-config-request', () => check.promise);
     fireEvent.click(button('Validate'));
-    expect(screen.getByTestId('output').textContent).toBe('running');
+    expect(outputShown()).toBe('Validating configuration. This may take a few minutes…');
     check.resolve({ success: true, output: '', hasConfigErrors: false, hasConnectivityErrors: false });
     await flush();
   });
@@ -502,7 +510,7 @@ describe('requests that fail instead of answering', () => {
     const backend = fakeBackend();
     backend.on('check-config-request', () => Promise.reject(new Error('cannot write the check copy')));
     await renderPage();
-    expect(screen.getByTestId('editor')).toBeTruthy();
+    expect(editorText()).toBe(backend.model.config);
     fireEvent.click(button('Save'));
     expect(screen.queryByText('Save changes without passing validation')).toBeNull();
   });
@@ -516,16 +524,16 @@ describe('requests that fail instead of answering', () => {
     expect(banner().text).toContain('Failed to run validation');
     expect(banner().text).toContain('cannot write the check copy');
     expect(button('Validate').disabled).toBe(false);
-    expect(screen.getByTestId('output').textContent).toBe('none');
+    expect(outputShown()).toBe('Validate the configuration to view output');
   });
 
   it.each(['check-swapfile-exists-request', 'read-configuration-request'])('a rejected %s at start does not leave the page loading', async (channel) => {
     const backend = fakeBackend();
     backend.on(channel, () => Promise.reject(new Error('No handler registered')));
     await renderPage();
-    expect(screen.queryByTestId('editor-loading')).toBeNull();
+    expect(loadingShown()).toBe(false);
     if (channel === 'read-configuration-request') expect(screen.getByText('No handler registered')).toBeTruthy();
-    else expect(screen.getByTestId('editor')).toBeTruthy();
+    else expect(editorText()).toBe(backend.model.config);
   });
 
   it('a rejected save shows "Save Failed" and the button comes back', async () => {

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { LoadingButton, Modal, ModalFooter } from '../../../ui-library';
-import { ConfigEditor, OutputPane } from './panes';
+import { ConfigEditor } from '../../components/config-editor';
+import { OutputPane } from '../../components/output-pane';
 import { getLogger } from '../../bridge-access';
 import { hideBanner, showBanner, useAppState } from '../../state/app-state';
 import type { ReadConfigResponse } from '../../../shared/handler-types';
