@@ -218,6 +218,20 @@ describe('start and stop flows', () => {
     },
   );
 
+  it('during a start the periodic refresh keeps running and its answer replaces the pending status', async () => {
+    renderBar();
+    await settle();
+    ipc.hold('start-tessary-request');
+    await click(button('Start Service'));
+    expect(boldStatusWord()).toBe('starting');
+    expect(isDisabled('Start Service')).toBe(true);
+    const before = ipc.requests('tessary-status-request').length;
+    await settle(STATUS_REFRESH_MS);
+    expect(ipc.requests('tessary-status-request')).toHaveLength(before + 1);
+    expect(boldStatusWord()).toBe('stopped');
+    expect(isDisabled('Start Service')).toBe(false);
+  });
+
   it('stop never asks for confirmation, even with unsaved changes', async () => {
     ipc.respond('tessary-status-request', statusAnswer(proxy_status.running));
     renderBar({ hasUnsavedConfig: true });
@@ -364,6 +378,12 @@ describe('confirmation with unsaved changes', () => {
     expect(ipc.sent.length).toBe(sentBefore);
     expect(shownBanner()?.title).toBe('Earlier');
     expect(stateRef?.proxyStatus).toBe(status);
+
+    // The dialog's close mark only closes it, too.
+    await click(button(label));
+    await click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(ipc.sent.length).toBe(sentBefore);
 
     await click(button(label));
     dialog = screen.getByRole('dialog');
