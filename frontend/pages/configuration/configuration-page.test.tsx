@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { AppStateProvider, useAppState, type AppState } from '../../state/app-state';
+import { AppStateProvider, setProxyStatus, useAppState, type AppState, type AppStateDispatch } from '../../state/app-state';
 import { GlobalBanner } from '../../components/GlobalBanner';
 import { installBridge } from '../../bridge-access';
 import { proxy_status, type ProxyStatus } from '../../../shared/ProxyStatusEnum';
@@ -87,9 +87,11 @@ function deferred<T>() {
 }
 
 let latestState: AppState | undefined;
+let dispatchToApp: AppStateDispatch | undefined;
 function Frame() {
-  const [state] = useAppState();
+  const [state, dispatch] = useAppState();
   latestState = state;
+  dispatchToApp = dispatch;
   return <GlobalBanner banner={state.bannerState} />;
 }
 
@@ -353,6 +355,7 @@ describe('validate', () => {
     expect(banner().text).toContain(title);
     expect(banner().text).toContain(body);
     expect(button('Validate').disabled).toBe(false);
+    expect(backend.info).toHaveBeenCalledWith(`Configuration validated. hasConfigErrors: ${'hasConfigErrors' in result}`);
   });
 
   it('a validation that fails to run shows its error, and the first edit hides it', async () => {
@@ -463,6 +466,20 @@ describe('save', () => {
     expect(backend.info).toHaveBeenCalledWith('Configuration saved');
     await advance(9000);
     expect(backend.sent('save-swapfile-request')).toHaveLength(0);
+  });
+
+  it('the saved banner takes the service status of the moment "Save" was pressed', async () => {
+    const backend = fakeBackend();
+    await renderPage(proxy_status.running);
+    const save = deferred<{ success: boolean }>();
+    backend.on('save-configuration-request', () => save.promise);
+    fireEvent.click(button('Save'));
+    expect(button('Saving...').disabled).toBe(true);
+    act(() => setProxyStatus(dispatchToApp!, proxy_status.stopped));
+    save.resolve({ success: true });
+    await flush();
+    expect(within(banner().region).getByText('Restart Service').textContent).toBe(' Restart Service ');
+    expect(button('Save').disabled).toBe(false);
   });
 
   it('"Save Failed" stays up while editing, until a save succeeds', async () => {
