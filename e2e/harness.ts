@@ -31,7 +31,7 @@
  */
 import './harness-globals';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -100,14 +100,28 @@ function requireBuilt(file: string): void {
 }
 
 const variantBuilds = new Map<string, string>();
+let staged: string | undefined;
+
+/**
+ * A copy of the built page and bridge for this process, so that a build running meanwhile (it
+ * empties dist/ui first) cannot pull the files from under a test.
+ */
+function stagedDist(): string {
+  if (staged !== undefined) return staged;
+  requireBuilt(path.join(DIST_DIR, 'ui', 'index.html'));
+  requireBuilt(path.join(DIST_DIR, 'bridge-init.js'));
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tm-e2e-dist-'));
+  cpSync(path.join(DIST_DIR, 'ui'), path.join(dir, 'ui'), { recursive: true });
+  copyFileSync(path.join(DIST_DIR, 'bridge-init.js'), path.join(dir, 'bridge-init.js'));
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  staged = dir;
+  return dir;
+}
 
 /** The bridge built with exactly these flags (the standard one when none is set). */
 export function bridgeScriptFor(flags: FeatureInterface = {}): string {
   const set = FEATURE_NAMES.filter((name) => flags[name] !== undefined);
-  if (set.length === 0) {
-    requireBuilt(path.join(DIST_DIR, 'bridge-init.js'));
-    return path.join(DIST_DIR, 'bridge-init.js');
-  }
+  if (set.length === 0) return path.join(stagedDist(), 'bridge-init.js');
   const key = set.map((name) => `${name}=${flags[name]}`).join('&');
   const cached = variantBuilds.get(key);
   if (cached) return cached;
@@ -138,7 +152,7 @@ function applyEnv(env: Record<string, string | undefined>): () => void {
 }
 
 export async function launchManager(options: LaunchOptions = {}): Promise<LaunchedManager> {
-  requireBuilt(path.join(DIST_DIR, 'ui', 'index.html'));
+  const distDir = stagedDist();
   const executablePath = findBrowser();
   if (executablePath === undefined) throw new Error('No browser: set TESSARY_BROWSER or install chromium');
 
@@ -156,7 +170,7 @@ export async function launchManager(options: LaunchOptions = {}): Promise<Launch
   try {
     manager = await startManager({
       layout,
-      distDir: DIST_DIR,
+      distDir,
       flags,
       ...(options.createManager ? { createManager: options.createManager } : {}),
       browser: {
@@ -191,8 +205,9 @@ export async function launchManager(options: LaunchOptions = {}): Promise<Launch
 
   const page = (manager.shell as BrowserShell).windowPage;
   if (page === undefined) {
+    const lines = logEntries.map((entry) => entry.text).join('\n');
     await close();
-    throw new Error(`The manager did not open its window (state: ${manager.state()})`);
+    throw new Error(`The manager did not open its window (state: ${manager.state()}). Its log:\n${lines}`);
   }
   if (options.waitForHandlers ?? true) await manager.settled;
 

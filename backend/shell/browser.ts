@@ -200,7 +200,12 @@ export class BrowserShell implements WindowShell {
 
     const closed: Listener[] = [];
     page.once('close', () => closed.forEach((listener) => listener()));
-    await this.load();
+    try {
+      await this.load();
+    } catch (error) {
+      // Closed while it loaded: that is the end of the window, not a failure to open it.
+      if (!page.isClosed()) throw error;
+    }
 
     return {
       isMinimized: async () => (await this.bounds())?.windowState === 'minimized',
