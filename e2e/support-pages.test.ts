@@ -44,7 +44,12 @@ describe('Support page', () => {
     const { page } = app;
     await page.getByRole('button', { name: 'Generate Support Zip' }).click();
     await page.locator(REGION).getByText('Tessary support bundle successfully created!').waitFor();
-    expect(await page.locator(REGION).evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
+    // It fades in over 300 ms, easing in and out; hiding has no transition, so it vanishes at once.
+    const style = await page.locator(REGION).evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { visibility: s.visibility, animation: [s.animationDuration, s.animationTimingFunction], transition: s.transitionDuration };
+    });
+    expect(style).toEqual({ visibility: 'visible', animation: ['0.3s', 'ease-in-out'], transition: '0s' });
     const body = (await page.locator(`${REGION} p`).textContent())?.trim() ?? '';
     expect(body).toMatch(new RegExp(`^${root.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/tessary-support-.+\\.tgz$`));
     expect(existsSync(body)).toBe(true);
