@@ -1,2 +1,51 @@
 #!/usr/bin/env node
-console.log('npm run demo: not yet available.');
+// npm run demo: a fresh demo installation (the fake Tessary tools of dev/fake-tessary and the
+// sample itests/config/tessary.cfg) in .demo/, and the manager started on it through the
+// development entry (dist/dev-main.cjs), which hands the installation over as an injected
+// layout. The demo has its own single-instance socket and browser profile, so it runs beside
+// an `npm start`. (npm run demo builds first.)
+import { spawn } from 'node:child_process';
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { launchCommand, noDisplayHint, NOTHING_TO_RUN_ON } from './window-shell.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+const demo = path.join(root, '.demo', stamp);
+const installation = path.join(demo, 'tessary');
+
+const plan = launchCommand(root, path.join(root, 'dist', 'dev-main.cjs'), [
+  '--root',
+  installation,
+  '--instance',
+  path.join(demo, 'instance.sock'),
+  '--profile',
+  path.join(demo, 'browser-profile'),
+  ...process.argv.slice(2),
+]);
+if (!plan) {
+  console.error(NOTHING_TO_RUN_ON);
+  process.exit(1);
+}
+
+mkdirSync(installation, { recursive: true });
+const { installFakeTessary } = createRequire(import.meta.url)(path.join(root, 'dev', 'fake-tessary', 'install.js'));
+installFakeTessary(installation, { windowsNames: process.platform === 'win32' });
+copyFileSync(path.join(root, 'itests', 'config', 'tessary.cfg'), path.join(installation, 'tessary.cfg'));
+
+console.log(`Demo installation: ${installation}`);
+console.log(`  configuration:   ${path.join(installation, 'tessary.cfg')} (backups and the recovery file appear beside it)`);
+console.log(`  tools:           the fake Tessary tools of dev/fake-tessary (service state in fake-tessary-state.json)`);
+console.log(`  logs:            ${path.join(installation, 'pellor_backend.log')}, pellor_frontend.log`);
+console.log(plan.shell === 'electron' ? 'Starting the manager under Electron' : `Starting the manager in ${plan.browser}`);
+const hint = noDisplayHint();
+if (hint) console.warn(hint);
+
+const child = spawn(plan.command, plan.args, { stdio: 'inherit', cwd: root });
+child.on('error', (error) => {
+  console.error(`Could not start ${plan.command}: ${error.message}`);
+  process.exit(1);
+});
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
