@@ -23,9 +23,23 @@ export interface DevelopmentReloadOptions {
   /** Frees the single-instance lock and the window before the fresh copy starts. */
   release: () => Promise<void>;
   report?: (message: string) => void;
+  /** Starts the fresh copy and ends this one (replaceable in tests). */
+  restart?: (runtime: string) => void;
 }
 
-export function startDevelopmentReload(options: DevelopmentReloadOptions): () => Promise<void> {
+function restartThroughRuntime(runtime: string): void {
+  const child = spawn(runtime, process.argv.slice(1), { detached: true, stdio: 'inherit', cwd: process.cwd() });
+  child.unref();
+  process.exit(0);
+}
+
+export interface DevelopmentReload {
+  /** Settles when the watchers have read their folders. */
+  ready: Promise<void>;
+  close(): Promise<void>;
+}
+
+export function startDevelopmentReload(options: DevelopmentReloadOptions): DevelopmentReload {
   const report = options.report ?? ((message: string) => console.log(message));
   const programFile = path.resolve(options.programFile);
   const ignored = (file: string): boolean => {
@@ -40,6 +54,7 @@ export function startDevelopmentReload(options: DevelopmentReloadOptions): () =>
   };
   const pages: FSWatcher = watch(options.workDir, { ignored, ignoreInitial: true });
   pages.on('all', reloadAll);
+  const ready: Promise<unknown>[] = [new Promise<void>((resolve) => pages.once('ready', () => resolve()))];
 
   const watchers: FSWatcher[] = [pages];
   if (options.runtime === undefined) {
@@ -47,21 +62,26 @@ export function startDevelopmentReload(options: DevelopmentReloadOptions): () =>
   } else {
     const runtime = options.runtime;
     const program: FSWatcher = watch(programFile, { ignoreInitial: true });
+    ready.push(new Promise<void>((resolve) => program.once('ready', () => resolve())));
     let restarting = false;
-    program.on('change', () => {
+    // A rebuild may write the file in place or remove it and write it anew.
+    const onRebuilt = (): void => {
       if (restarting) return;
       restarting = true;
       void (async () => {
         await options.release();
-        const child = spawn(runtime, process.argv.slice(1), { detached: true, stdio: 'inherit', cwd: process.cwd() });
-        child.unref();
-        process.exit(0);
+        (options.restart ?? restartThroughRuntime)(runtime);
       })();
-    });
+    };
+    program.on('change', onRebuilt);
+    program.on('add', onRebuilt);
     watchers.push(program);
   }
-  return async () => {
-    await Promise.all(watchers.map((w) => w.close()));
+  return {
+    ready: Promise.all(ready).then(() => undefined),
+    close: async () => {
+      await Promise.all(watchers.map((w) => w.close()));
+    },
   };
 }
 
