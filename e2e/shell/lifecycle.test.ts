@@ -66,6 +66,19 @@ describe('lifecycle', () => {
     expect(await first.page.evaluate(() => document.hasFocus())).toBe(true);
   });
 
+  it('opens the window at 1280 by 720 and keeps it at least 900 by 560', async () => {
+    const app = await launched({});
+    const cdp = await app.page.context().newCDPSession(app.page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const bounds = async () => ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { width: number; height: number } }).bounds;
+    expect(await bounds()).toMatchObject({ width: 1280, height: 720 });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 600, height: 400 } });
+    await expect.poll(async () => {
+      const now = await bounds();
+      return now.width >= 900 && now.height >= 560;
+    }).toBe(true);
+  });
+
   it('closing the window ends the manager process', async () => {
     const dir = scratch();
     const root = createFakeInstallation(path.join(dir, 'tessary'));
