@@ -36,6 +36,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          globalSetup: ['e2e/run-setup.ts'],
           testTimeout: 120000,
           hookTimeout: 120000,
           fileParallelism: false,

@@ -28,6 +28,8 @@
  * browser (TESSARY_BROWSER or PATH). Run a display or xvfb-run: the window is headful.
  *
  * For tests about processes, `spawnManager` starts dist/dev-main.cjs as a separate process.
+ * Each launch and each spawned manager, once ended, leaves copies of its logs for the run's last
+ * check (e2e/run-record.ts, e2e/run-setup.ts).
  */
 import './harness-globals';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -44,6 +46,7 @@ import { startManager, type RunningManager } from '../backend/main';
 import { layoutUnderRoot, processLayout, setLayout, type InstallLayout } from '../backend/paths';
 import type { BrowserShell } from '../backend/shell/browser';
 import { findBrowser } from '../backend/shell/find-browser';
+import { keepRunFiles } from './run-record';
 
 export const PROJECT_DIR = path.resolve(import.meta.dirname, '..');
 export const DIST_DIR = path.join(PROJECT_DIR, 'dist');
@@ -197,6 +200,7 @@ export async function launchManager(options: LaunchOptions = {}): Promise<Launch
     if (closed) return;
     closed = true;
     await manager.quit();
+    keepRunFiles(layout); // the run's last check looks through its logs
     stopLog();
     restoreEnv();
     setLayout(processLayout());
@@ -256,6 +260,7 @@ export function spawnManager(options: { root: string; instanceSocket: string; pr
   let printed = '';
   child.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+  child.once('exit', () => keepRunFiles(layoutUnderRoot(options.root), 'spawned'));
   const exited = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown')));
   return {
     child,
