@@ -1,0 +1,89 @@
+/**
+ * 6. One hour of status polling, compressed: the page built with a status refresh period of
+ * BENCH_STATUS_REFRESH_MS (100 ms, a build setting; the standard build polls every 5000 ms), so
+ * 720 polls, an hour's worth, pass in about a minute and a quarter. The backend runs in a
+ * process of its own (bench/poll-backend.ts). Figures: the backend's CPU time per poll against
+ * the CPU time a bare Node process spends spawning the same `tessaryctl status`, and the
+ * backend's memory after a full garbage collection at the start and the end.
+ */
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PROJECT_DIR } from '../e2e/harness';
+import { findBrowser } from '../backend/shell/find-browser';
+import { freshInstallation } from './page-support';
+import type { PollJob, PollReport, PollSample } from './poll-backend';
+import type { Row } from './report';
+
+/** Heap growth over the run that still counts as none (after a full collection). */
+export const HEAP_GROWTH_TOLERANCE_MB = 1;
+
+export async function benchPolling(options: { polls: number }): Promise<{ rows: Row[]; samples: unknown }> {
+  const executablePath = findBrowser();
+  if (executablePath === undefined) throw new Error('No browser');
+  const distDir = path.join(PROJECT_DIR, 'dist-bench', 'poll-build');
+  const { root, dispose } = freshInstallation();
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'tm-bench-poll-'));
+  try {
+    const child = fork(path.join(PROJECT_DIR, 'dist-bench', 'run-poll-backend.cjs'), [], { execArgv: ['--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const job: PollJob = { root, distDir, scratch, executablePath, polls: options.polls, bareSpawns: 50 };
+    const answer = await new Promise<{ ok: boolean; report?: PollReport; error?: string }>((resolve, reject) => {
+      child.once('message', (message) => resolve(message as { ok: boolean; report?: PollReport; error?: string }));
+      child.once('exit', (code) => reject(new Error(`The polling backend ended (${code}) without a report`)));
+      child.send(job);
+    });
+    if (!answer.ok || answer.report === undefined) throw new Error(`The polling backend failed: ${answer.error}`);
+    const report = answer.report;
+    const first = report.samples[0] as PollSample;
+    const last = report.samples.at(-1) as PollSample;
+    const polls = last.requests - first.requests;
+    const spawns = last.spawns - first.spawns;
+    const cpuMsPerPoll = (last.cpuUs - first.cpuUs) / 1000 / polls;
+    const bareCpuMs = report.bareCpuUsPerSpawn / 1000;
+    const mb = (bytes: number): number => bytes / 2 ** 20;
+    const heapGrowth = mb(last.heapUsed) - mb(first.heapUsed);
+    const hourFactor = 720 / polls;
+    return {
+      rows: [
+        {
+          benchmark: '6 polling',
+          what: `backend CPU per poll (${polls} polls, ${spawns} tool runs, every ${report.refreshMs.toFixed(0)} ms)`,
+          value: cpuMsPerPoll,
+          unit: 'ms',
+          baseline: bareCpuMs,
+          baselineName: 'CPU of a bare spawn of tessaryctl status',
+          ratio: cpuMsPerPoll / bareCpuMs,
+          extra: cpuMsPerPoll - bareCpuMs,
+          verdict: 'info',
+          note: `an hour at 5 s: ${((cpuMsPerPoll * 720) / 1000).toFixed(1)} s CPU`,
+        },
+        {
+          benchmark: '6 polling',
+          what: `backend heap after GC, start → end of ${polls} polls`,
+          value: mb(last.heapUsed),
+          unit: 'MB',
+          baseline: mb(first.heapUsed),
+          baselineName: 'at the start',
+          extra: heapGrowth,
+          budget: `no growth (≤ ${HEAP_GROWTH_TOLERANCE_MB} MB)`,
+          verdict: heapGrowth * hourFactor <= HEAP_GROWTH_TOLERANCE_MB ? 'met' : 'missed',
+        },
+        {
+          benchmark: '6 polling',
+          what: 'backend resident memory, start → end',
+          value: mb(last.rss),
+          unit: 'MB',
+          baseline: mb(first.rss),
+          baselineName: 'at the start',
+          extra: mb(last.rss) - mb(first.rss),
+          verdict: 'info',
+        },
+      ],
+      samples: report,
+    };
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+    dispose();
+  }
+}

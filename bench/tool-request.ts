@@ -1,0 +1,113 @@
+/**
+ * 1. A tool request through the manager (page → bridge → handler → runProcess → fake control
+ * tool → answer) against the same tool spawned bare from Node, side by side in one run.
+ * The request is `check-tessary-version` (`tessaryctl version`): unlike the status request it is
+ * never shared with the status bar's own polls. Two more figures locate the overhead: the bridge
+ * round trip alone (`backend-status-request`, no process) and `runProcess` called directly.
+ */
+import { spawn } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import { launchManager } from '../e2e/harness';
+import { runProcess } from '../backend/process';
+import { layoutUnderRoot } from '../backend/paths';
+import { freshInstallation, waitForEditableConfiguration } from './page-support';
+import type { Row } from './report';
+import { interleaved, median, now } from './stats';
+
+/** The bare baseline: spawn, collect both streams, wait for the close. */
+export function spawnBare(file: string, args: readonly string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, [...args], { shell: false, stdio: ['ignore', 'pipe', 'pipe'] });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+    child.once('error', reject);
+    child.once('close', () => {
+      Buffer.concat(out).toString('utf8');
+      Buffer.concat(err).toString('utf8');
+      resolve();
+    });
+  });
+}
+
+/** One request from the page, timed in the page. */
+function pageRequest(page: Page, channel: 'check-tessary-version' | 'backend-status-request'): Promise<number> {
+  return page.evaluate(async (name) => {
+    const start = performance.now();
+    const answer = await window.ipc.send_request(name);
+    const ms = performance.now() - start;
+    if (!answer.success) throw new Error(`${name} failed: ${JSON.stringify(answer)}`);
+    return ms;
+  }, channel);
+}
+
+export async function benchToolRequest(options: { rounds: number }): Promise<{ rows: Row[]; samples: Record<string, number[]> }> {
+  const { root, dispose } = freshInstallation();
+  const app = await launchManager({ layout: root });
+  try {
+    await waitForEditableConfiguration(app.page);
+    const tessaryctl = layoutUnderRoot(root).tessaryctlFilePath();
+    const samples = await interleaved(
+      {
+        manager: () => pageRequest(app.page, 'check-tessary-version'),
+        bare: async () => {
+          const start = now();
+          await spawnBare(tessaryctl, ['version']);
+          return now() - start;
+        },
+        runProcess: async () => {
+          const start = now();
+          await runProcess(tessaryctl, ['version']);
+          return now() - start;
+        },
+        bridge: () => pageRequest(app.page, 'backend-status-request'),
+      },
+      options.rounds,
+      Math.max(3, Math.round(options.rounds / 10)),
+    );
+    const manager = median(samples.manager ?? []);
+    const bare = median(samples.bare ?? []);
+    const direct = median(samples.runProcess ?? []);
+    const bridge = median(samples.bridge ?? []);
+    const ratio = manager / bare;
+    const extra = manager - bare;
+    const rows: Row[] = [
+      {
+        benchmark: '1 tool request',
+        what: 'check-tessary-version through the window',
+        value: manager,
+        unit: 'ms',
+        baseline: bare,
+        baselineName: 'tessaryctl spawned bare',
+        ratio,
+        extra,
+        budget: '≤ 1.15× and ≤ 3 ms extra',
+        verdict: ratio <= 1.15 && extra <= 3 ? 'met' : 'missed',
+        note: `${samples.manager?.length ?? 0} runs`,
+      },
+      {
+        benchmark: '1 tool request',
+        what: 'runProcess called in the backend (no bridge)',
+        value: direct,
+        unit: 'ms',
+        baseline: bare,
+        baselineName: 'bare',
+        ratio: direct / bare,
+        extra: direct - bare,
+        verdict: 'info',
+      },
+      {
+        benchmark: '1 tool request',
+        what: 'bridge round trip alone (backend-status-request)',
+        value: bridge,
+        unit: 'ms',
+        verdict: 'info',
+      },
+    ];
+    return { rows, samples };
+  } finally {
+    await app.close();
+    dispose();
+  }
+}
