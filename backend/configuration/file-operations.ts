@@ -163,11 +163,27 @@ export function backupFileName(filePath: string, date: Date = new Date()): strin
   return pathApi.join(dir, name);
 }
 
-/** Copies the file to `backupFileName(path)`, overwriting a file of that name; gives the copy's path. */
+/**
+ * Copies the file to `backupFileName(path)`, overwriting a file of that name; gives the copy's
+ * path. The copy holds the same secrets, so it is no more open than DEFAULT_FILE_MODE, nor than
+ * the original (a copy would otherwise take a world-readable original's bits).
+ */
 export async function backupFile(filePath: string): Promise<string> {
   const target = backupFileName(filePath);
   try {
     await fs.copyFile(filePath, target);
+    if (process.platform !== 'win32') {
+      const copied = (await fs.stat(target)).mode & 0o7777;
+      const tight = copied & DEFAULT_FILE_MODE;
+      if (tight !== copied) {
+        try {
+          await fs.chmod(target, tight);
+        } catch (error) {
+          await fs.unlink(target).catch(() => undefined);
+          throw error;
+        }
+      }
+    }
     return target;
   } catch (error) {
     logFailure('Error backing up file ', filePath, error);

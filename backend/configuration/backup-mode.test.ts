@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { backupFile } from './file-operations';
+
+// A backup holds the configuration's secrets: it is never more open than 0640, nor than the
+// file it copies (the end-to-end run found copies of a 0644 configuration left at 0644).
+describe.skipIf(process.platform === 'win32')('backup permission bits', () => {
+  it.each([
+    [0o644, 0o640],
+    [0o666, 0o640],
+    [0o755, 0o640],
+    [0o640, 0o640],
+    [0o600, 0o600],
+    [0o400, 0o400],
+  ])('a configuration of mode %o is backed up as %o, byte for byte', async (source, expected) => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'backup-mode-'));
+    try {
+      const file = path.join(dir, 'tessary.cfg');
+      await writeFile(file, '[radius_server_auto]\r\nskey=FakeSkeyForTheModeTest00\r\n');
+      await chmod(file, source);
+      const copy = await backupFile(file);
+      expect((await stat(copy)).mode & 0o7777).toBe(expected);
+      expect(await readFile(copy, 'utf8')).toBe(await readFile(file, 'utf8'));
+      // The original keeps its own bits.
+      expect((await stat(file)).mode & 0o7777).toBe(source);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
