@@ -170,6 +170,23 @@ describe('configuration page, end to end', () => {
     }
   });
 
+  it('on the demo installation as it comes: its sample reports connectivity issues, and Save still saves at once', async () => {
+    app = await launchManager();
+    const { page } = app;
+    const root = app.root!;
+    const sample = readFileSync(path.join(root, 'tessary.cfg'), 'utf8');
+    await page.getByRole('button', { name: 'Validate' }).waitFor();
+    expect(await editorText(page)).toBe(sample);
+    await page.getByRole('button', { name: 'Validate' }).click();
+    await page.locator(BANNER).getByRole('heading', { name: 'Connectivity issues detected' }).waitFor();
+    await page.locator(VIEWER).waitFor();
+    await shot(page, 'connectivity-issues');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.locator(BANNER).getByRole('heading', { name: 'Saved to tessary.cfg' }).waitFor();
+    expect(await page.getByText('Save changes without passing validation').count()).toBe(0);
+    expect(backups(root)).toHaveLength(1);
+  });
+
   it('a failed load offers Reload; a failed save keeps "Save Failed" up while editing; narrow windows stack the panes', async () => {
     const root = createFakeInstallation();
     const config = path.join(root, 'tessary.cfg');

@@ -35,19 +35,19 @@ const validationBanners = {
     variant: 'alert',
     title: 'Configuration errors found',
     body: (
-      <>
+      <p>
         Review the <b>Output</b> log for more information and correct the errors in the configuration
-      </>
+      </p>
     ),
   },
   connectivityErrors: {
     variant: 'alert',
     title: 'Connectivity issues detected',
     body: (
-      <>
+      <p>
         Configuration is valid and can be saved but connectivity issues were detected. Review the <b>Output</b> log for
         more information. The Tessary may not behave as expected without remediating these issues.
-      </>
+      </p>
     ),
   },
   passed: {
