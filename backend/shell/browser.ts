@@ -117,6 +117,7 @@ export class BrowserShell implements WindowShell {
       executablePath,
       headless: this.options.headless ?? false,
       viewport: null,
+      acceptDownloads: false,
       chromiumSandbox: process.getuid?.() !== 0,
       ignoreDefaultArgs: ['about:blank'],
       env: {
@@ -129,6 +130,8 @@ export class BrowserShell implements WindowShell {
         '--window-size=1280,720',
         '--test-type',
         '--host-resolver-rules=MAP * ~NOTFOUND',
+        // The page asks for no permission: none is ever granted, and no prompt appears.
+        '--deny-permission-prompts',
         ...this.switches,
         ...(this.options.extraArgs ?? []),
       ],

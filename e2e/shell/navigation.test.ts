@@ -56,6 +56,16 @@ describe('navigation and new-window policy', () => {
     await stillInPlace();
   });
 
+  it('a document the interceptor never sees (about:blank) is logged and replaced by the app page', async () => {
+    await app.page.evaluate(() => {
+      location.href = 'about:blank';
+    });
+    await expect.poll(() => app.logText()).toContain('Unable to redirect to: about:blank');
+    await expect.poll(() => app.page.url()).toBe('http://tessary-manager.localhost/index.html');
+    await expect.poll(() => app.page.evaluate(() => typeof window.ipc?.send_request)).toBe('function');
+    await app.page.evaluate(() => ((window as unknown as { __mark: number }).__mark = 42));
+  });
+
   it('a new-window link to the vendor documentation goes to the external browser, and no window opens', async () => {
     const before = app.opened.length;
     await clickLink(`${VENDOR}/docs/tessary-reference`, { target: '_blank', rel: 'noreferrer' });
