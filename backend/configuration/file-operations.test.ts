@@ -182,6 +182,18 @@ describe('atomic writes', () => {
     expect(await strayTemps(dir)).toEqual([]);
   });
 
+  it('applies a delete after the writes of the path started before it', async () => {
+    const swap = path.join(dir, '.tessary.cfg.swp');
+    const large = '; unsaved edit\n'.repeat(200_000);
+    // A recovery-file write still under way when a save deletes the file must not bring it back.
+    const pending = [writeTextFile(swap, large), deleteFile(swap)];
+    await Promise.all(pending);
+    expect(await fileExists(swap)).toBe(false);
+    // A write started after the delete does land.
+    await Promise.all([deleteFile(swap).catch(() => undefined), writeTextFile(swap, 'later')]);
+    expect(await readFile(swap, 'utf8')).toBe('later');
+  });
+
   it('removes temporary files of this target left by a dead process, and nothing else', async () => {
     const dead = spawnSync(process.execPath, ['-e', '']).pid;
     const stray = `.tessary.cfg.${dead}.0badc0de.part`;

@@ -127,13 +127,19 @@ export async function readTextFile(filePath: string): Promise<string> {
   }
 }
 
-export async function deleteFile(filePath: string): Promise<void> {
-  try {
-    await fs.unlink(filePath);
-  } catch (error) {
-    logFailure('Error deleting file ', filePath, error);
-    throw error;
-  }
+/**
+ * Deletes the file. It waits for the writes to the same path that were started before it, so a
+ * recovery-file write still under way when a save deletes that file cannot bring it back.
+ */
+export function deleteFile(filePath: string): Promise<void> {
+  return inPathOrder(filePath, async () => {
+    try {
+      await fs.unlink(filePath);
+    } catch (error) {
+      logFailure('Error deleting file ', filePath, error);
+      throw error;
+    }
+  });
 }
 
 /** Whether the path exists and can be reached; any reason it cannot gives false. */
@@ -359,30 +365,36 @@ async function syncFolder(dir: string): Promise<void> {
   }
 }
 
-/** The last write started for each path; a new write waits for it, so writes apply in order. */
-const writeQueues = new Map<string, Promise<void>>();
+/** The last write or delete started for each path; a new one waits for it, so they apply in order. */
+const pathQueues = new Map<string, Promise<void>>();
+
+function inPathOrder<T>(filePath: string, operation: () => Promise<T>): Promise<T> {
+  const key = path.resolve(filePath);
+  const previous = pathQueues.get(key) ?? Promise.resolve();
+  const current = previous.then(operation);
+  const settled = current.then(
+    () => undefined,
+    () => undefined,
+  );
+  pathQueues.set(key, settled);
+  void settled.then(() => {
+    if (pathQueues.get(key) === settled) pathQueues.delete(key);
+  });
+  return current;
+}
 
 /**
  * Writes the whole text as UTF-8, atomically. A new file is created with `mode` (less the
  * creation mask); an existing file keeps its permission bits. Writes to one path are applied in
- * the order they were started, so the last one started wins. On failure (a full disk, a
+ * the order they were started (deletes of the path too), so the last one started wins. On failure (a full disk, a
  * read-only folder, a text with a lone surrogate) no temporary file remains and the target is
  * unchanged, byte for byte.
  */
 export function writeTextFile(filePath: string, text: string, mode: number = DEFAULT_FILE_MODE): Promise<void> {
-  const key = path.resolve(filePath);
-  const previous = writeQueues.get(key) ?? Promise.resolve();
-  const current = previous
-    .catch(() => undefined)
-    .then(() => writeAtomically(filePath, text, mode))
-    .catch((error: unknown) => {
+  return inPathOrder(filePath, () =>
+    writeAtomically(filePath, text, mode).catch((error: unknown) => {
       logFailure('Error writing file ', filePath, error);
       throw error;
-    });
-  const settled = current.catch(() => undefined);
-  writeQueues.set(key, settled);
-  void settled.then(() => {
-    if (writeQueues.get(key) === settled) writeQueues.delete(key);
-  });
-  return current;
+    }),
+  );
 }
