@@ -39,14 +39,20 @@ export function OutputPane({ output, validating = false }: OutputPaneProps) {
   );
 }
 
-/** Creates the read-only output viewer inside `element`, holding `text`. */
+/**
+ * Creates the read-only output viewer inside `element`, holding `text`.
+ *
+ * Line wrapping is switched on last, once the viewer knows its width: Ace computes the wrap
+ * points of every line whenever wrapping is switched on or the line width changes, and with
+ * wrapping on from the start the font, gutter and padding settings and the first measurement
+ * would each redo that for the whole output (about three times the work on a long output).
+ */
 export function createOutputViewer(element: HTMLElement, text: string): Ace.Editor {
   const viewer = ace.edit(element, {
     value: text,
     mode: new ConnectivityToolMode() as unknown as Ace.SyntaxMode,
     theme: 'ace/theme/monokai',
     readOnly: true,
-    wrap: true,
     showGutter: false,
     showPrintMargin: false,
     highlightActiveLine: false,
@@ -58,6 +64,9 @@ export function createOutputViewer(element: HTMLElement, text: string): Ace.Edit
   viewer.moveCursorTo(0, 0);
   viewer.renderer.setPadding(OUTPUT_INSET_PX);
   viewer.renderer.setScrollMargin(OUTPUT_INSET_PX, OUTPUT_INSET_PX, 0, 0);
+  viewer.resize(true);
+  viewer.renderer.adjustWrapLimit();
+  viewer.setOption('wrap', true);
   viewer.renderer.updateFull(true);
   return viewer;
 }
