@@ -1,4 +1,5 @@
 import type { ConfigurationCheckRequest } from '../../shared/handler-types';
+import type { ArgOf, Channel } from '../../shared/typed-ipc';
 
 /**
  * Checks of what the page sends. The page is not trusted: every handler checks its argument
@@ -25,4 +26,29 @@ export function checkCheckRequest(arg: unknown): Checked<ConfigurationCheckReque
   if (!text.ok) return text;
   if (typeof checkConnectivity !== 'boolean') return { ok: false, error: 'Invalid request: checkConnectivity must be true or false.' };
   return { ok: true, value: { ini: text.value, checkConnectivity } };
+}
+
+/** The channels whose request carries an argument; every other channel takes none. */
+export const CHANNELS_WITH_ARGUMENT = [
+  'save-configuration-request',
+  'save-swapfile-request',
+  'enroll-sso-request',
+  'check-config-request',
+  'time-started-request',
+] as const satisfies readonly Channel[];
+
+// Fails to compile when the list and the channel table disagree about which channels take one.
+type TakesArgument = { [C in Channel]: [ArgOf<C>] extends [void] ? never : C }[Channel];
+type ListedOnly = Exclude<(typeof CHANNELS_WITH_ARGUMENT)[number], TakesArgument>;
+type Unlisted = Exclude<TakesArgument, (typeof CHANNELS_WITH_ARGUMENT)[number]>;
+const argumentListExact: [ListedOnly, Unlisted] extends [never, never] ? true : never = true;
+void argumentListExact;
+
+export function takesArgument(channel: Channel): boolean {
+  return (CHANNELS_WITH_ARGUMENT as readonly Channel[]).includes(channel);
+}
+
+/** Why a request that carries an argument on a channel without one is refused. */
+export function noArgumentText(channel: Channel): string {
+  return `Invalid request: ${channel} takes no argument.`;
 }

@@ -1,6 +1,7 @@
 import type { IpcResponse } from '../../shared/handler-types';
-import type { Channel, HandlerTable, RegisterHandler } from '../../shared/typed-ipc';
+import type { Channel, Handler, HandlerTable, RegisterHandler } from '../../shared/typed-ipc';
 import type { ConfigurationManager } from '../configuration/configuration-manager';
+import { noArgumentText, takesArgument } from './arguments';
 import { createConfigurationHandlers } from './configuration-handlers';
 import { createMaintenanceHandlers } from './maintenance-handlers';
 import { createServiceHandlers } from './service-handlers';
@@ -52,13 +53,21 @@ export function createHandlers(manager: ConfigurationManager): HandlerTable<Chan
   };
 }
 
+/**
+ * A channel without argument acts on the request alone, so a request that carries one (the
+ * page is not trusted) is refused before the handler runs: nothing is read, written or started.
+ */
+function withoutArgument<C extends Channel>(channel: C, handler: Handler<C>): Handler<C> {
+  return (arg) => (arg === undefined ? handler(arg) : Promise.reject(new Error(noArgumentText(channel))));
+}
+
 /** Registers every handler of `table`, in registration order. */
 export function registerHandlers<K extends Channel>(register: RegisterHandler, table: HandlerTable<K>): K[] {
   const registered: K[] = [];
   for (const channel of REGISTRATION_ORDER as readonly Channel[]) {
     if (!(channel in table)) continue;
     const key = channel as K;
-    register(key, table[key]);
+    register(key, takesArgument(key) ? table[key] : withoutArgument(key, table[key]));
     registered.push(key);
   }
   return registered;
