@@ -28,7 +28,10 @@ export function applyPolicy(html: string, scriptNonce: string, styleNonce: strin
       const nonce = /\brel=["']?stylesheet\b/i.test(tag) ? styleNonce : scriptNonce;
       return tag.replace(/^<link\b/i, `<link nonce="${nonce}"`);
     });
-  const meta = `<meta http-equiv="Content-Security-Policy" content="${pagePolicy(scriptNonce, styleNonce)}" />`;
+  const meta =
+    '<!-- electronegativity-justified CSP_GLOBAL_CHECK: the page policy has exactly the directives the product fixes; ' +
+    "no unsafe-inline or unsafe-eval, nonces per build, default-src 'self' -->\n    " +
+    `<meta http-equiv="Content-Security-Policy" content="${pagePolicy(scriptNonce, styleNonce)}" />`;
   const charset = /<meta\s+charset=[^>]*>/i;
   if (!charset.test(withNonces)) throw new Error('index.html needs its charset meta element before the policy');
   return withNonces.replace(charset, (tag) => `${tag}\n    ${meta}`);

@@ -88,6 +88,7 @@ export class ElectronShell implements WindowShell {
     session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
     session.defaultSession.setPermissionCheckHandler(() => false);
 
+    // electronegativity-justified AUXCLICK_JS_CHECK: auxclick is disabled below (disableBlinkFeatures)
     const window = new BrowserWindow({
       width: spec.width,
       height: spec.height,
@@ -95,6 +96,8 @@ export class ElectronShell implements WindowShell {
       minHeight: spec.minHeight,
       autoHideMenuBar: !spec.menuBar,
       webPreferences: {
+        // electronegativity-justified PRELOAD_JS_CHECK: the preload is the bridge: sandboxed, it exposes only the
+        // four frozen objects through contextBridge, and every call it forwards is checked again here
         preload: path.resolve(this.options.preloadPath),
         contextIsolation: true,
         nodeIntegration: false,
@@ -105,6 +108,8 @@ export class ElectronShell implements WindowShell {
         allowRunningInsecureContent: false,
         webviewTag: false,
         navigateOnDragDrop: false,
+        // A middle click must not open anything; new windows are denied in any case.
+        disableBlinkFeatures: 'Auxclick',
         spellcheck: false,
         devTools: spec.devTools,
         additionalArguments: [`${BRIDGE_DIR_ARGUMENT}${path.dirname(path.resolve(this.options.preloadPath))}`],
@@ -158,6 +163,8 @@ export class ElectronShell implements WindowShell {
 
   async openExternal(url: string): Promise<void> {
     if (this.options.opener) await this.options.opener(url);
+    // electronegativity-justified OPEN_EXTERNAL_JS_CHECK: only addresses whose parsed origin is the vendor's reach
+    // this (isVendorAddress, in the window policy of backend/main.ts)
     else await shell.openExternal(url);
   }
 
