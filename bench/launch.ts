@@ -1,22 +1,36 @@
 /**
- * 4. Launch to an editable configuration in the browser shell (startManager in this process,
- * on a fresh installation and browser profile, until the editor holds the configuration and
- * takes input) against launching the same browser with the shell's own options and a fresh
- * profile to a blank app window (its first page loaded and a frame drawn).
+ * 4. Launch to an editable configuration in the browser shell (startManager in this process
+ * until the editor holds the configuration and takes input) against launching the same browser
+ * with the shell's own options to a blank app window (its first page loaded and a frame drawn).
+ * Both run twice: on a new browser profile (the first start) and again on the profile the first
+ * run left (every later start). The page's start sequence includes a quiet validation, one run
+ * of the connectivity tool, before the editor takes input; its share is reported beside.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { launchManager } from '../e2e/harness';
+import { DIST_DIR } from '../e2e/harness';
+import { buildAllowList } from '../shared/bridge-policy';
 import { findBrowser } from '../backend/shell/find-browser';
 import { PAGE_TITLE } from '../backend/shell/browser';
+import { startManager } from '../backend/main';
+import { layoutUnderRoot, processLayout, setLayout } from '../backend/paths';
+import { onLog } from '../backend/logging';
 import { freshInstallation, waitForEditableConfiguration } from './page-support';
 import type { Row } from './report';
 import { interleaved, median, now } from './stats';
 
-async function launchBlank(executablePath: string): Promise<number> {
-  const profileDir = mkdtempSync(path.join(os.tmpdir(), 'tm-bench-profile-'));
+/** A copy of the built page and bridge, so that a build running meanwhile cannot disturb a launch. */
+function stageBuild(scratch: string): string {
+  const dir = path.join(scratch, 'dist');
+  mkdirSync(dir, { recursive: true });
+  cpSync(path.join(DIST_DIR, 'ui'), path.join(dir, 'ui'), { recursive: true });
+  copyFileSync(path.join(DIST_DIR, 'bridge-init.js'), path.join(dir, 'bridge-init.js'));
+  return dir;
+}
+
+async function launchBlank(executablePath: string, profileDir: string): Promise<number> {
   const start = now();
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath,
@@ -34,35 +48,91 @@ async function launchBlank(executablePath: string): Promise<number> {
     return now() - start;
   } finally {
     await context.close();
-    rmSync(profileDir, { recursive: true, force: true });
   }
 }
 
-async function launchEditable(): Promise<number> {
-  const { root, dispose } = freshInstallation();
+interface EditableLaunch {
+  ms: number;
+  /** From the quiet validation's request to its answer, as the backend saw it. */
+  quietCheckMs: number;
+}
+
+async function launchEditable(executablePath: string, distDir: string, root: string, profileDir: string, scratch: string): Promise<EditableLaunch> {
+  let checkStart = Number.NaN;
+  let checkEnd = Number.NaN;
+  const stopLog = onLog((entry) => {
+    if (entry.text.startsWith('Received request to run connectivity tool')) checkStart = now();
+    else if (entry.text.startsWith('Configuration check successfully executed')) checkEnd = now();
+  });
   const start = now();
-  const app = await launchManager({ layout: root });
+  const manager = await startManager({
+    layout: layoutUnderRoot(root),
+    distDir,
+    browser: {
+      executablePath,
+      bridgeScript: path.join(distDir, 'bridge-init.js'),
+      allowList: buildAllowList({}),
+      profileDir,
+      instanceSocket: path.join(scratch, 'instance.sock'),
+      exitOnQuit: false,
+      opener: () => undefined,
+    },
+  });
   try {
-    await waitForEditableConfiguration(app.page);
-    return now() - start;
+    const page = (manager.shell as { windowPage?: import('playwright-core').Page }).windowPage;
+    if (page === undefined) throw new Error(`The manager opened no window (${manager.state()})`);
+    await waitForEditableConfiguration(page);
+    return { ms: now() - start, quietCheckMs: checkEnd - checkStart };
   } finally {
-    await app.close();
-    dispose();
+    stopLog();
+    await manager.quit();
+    setLayout(processLayout());
   }
 }
 
 export async function benchLaunch(options: { rounds: number }): Promise<{ rows: Row[]; samples: unknown }> {
   const executablePath = findBrowser();
   if (executablePath === undefined) throw new Error('No browser');
-  const samples = await interleaved({ manager: launchEditable, blank: () => launchBlank(executablePath) }, options.rounds, 1);
-  const value = median(samples.manager ?? []);
-  const baseline = median(samples.blank ?? []);
-  const ratio = value / baseline;
-  return {
-    rows: [
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'tm-bench-launch-'));
+  const distDir = stageBuild(scratch);
+  const { root, dispose } = freshInstallation();
+  const checks: number[] = [];
+  const laterStarts: Record<'manager' | 'blank', number[]> = { manager: [], blank: [] };
+  let profileCount = 0;
+  /** Starts twice on one new profile: gives the first start, keeps the second in laterStarts. */
+  const twice = (kind: 'manager' | 'blank', launch: (profileDir: string) => Promise<number>) => async (): Promise<number> => {
+    const profileDir = path.join(scratch, `profile-${profileCount++}`);
+    const first = await launch(profileDir);
+    laterStarts[kind].push(await launch(profileDir));
+    rmSync(profileDir, { recursive: true, force: true });
+    return first;
+  };
+  try {
+    const samples = await interleaved(
       {
+        manager: twice('manager', async (profileDir) => {
+          const launch = await launchEditable(executablePath, distDir, root, profileDir, scratch);
+          checks.push(launch.quietCheckMs);
+          return launch.ms;
+        }),
+        blank: twice('blank', (profileDir) => launchBlank(executablePath, profileDir)),
+      },
+      options.rounds,
+      1,
+    );
+    // The warm-up round's later starts are not counted either.
+    const later = (kind: 'manager' | 'blank'): number[] => laterStarts[kind].slice(-options.rounds);
+    const rows: Row[] = [];
+    for (const [label, managerRuns, blankRuns] of [
+      ['new profile (first start)', samples.manager ?? [], samples.blank ?? []],
+      ['profile reused (later starts)', later('manager'), later('blank')],
+    ] as const) {
+      const value = median(managerRuns);
+      const baseline = median(blankRuns);
+      const ratio = value / baseline;
+      rows.push({
         benchmark: '4 launch',
-        what: 'launch → editable configuration (browser shell)',
+        what: `launch → editable configuration, ${label}`,
         value,
         unit: 'ms',
         baseline,
@@ -71,9 +141,33 @@ export async function benchLaunch(options: { rounds: number }): Promise<{ rows: 
         extra: value - baseline,
         budget: '≤ 1.5×',
         verdict: ratio <= 1.5 ? 'met' : 'missed',
-        note: `${samples.manager?.length ?? 0} launches each`,
-      },
-    ],
-    samples,
-  };
+        note: `${managerRuns.length} launches each`,
+      });
+    }
+    const check = median(checks.slice(-2 * options.rounds));
+    const managerFirst = median(samples.manager ?? []);
+    const blankFirst = median(samples.blank ?? []);
+    rows.push({
+      benchmark: '4 launch',
+      what: 'of which the quiet validation before the editor takes input (one run of the fake connectivity tool, a Node script)',
+      value: check,
+      unit: 'ms',
+      verdict: 'info',
+    });
+    rows.push({
+      benchmark: '4 launch',
+      what: 'first start less that tool run',
+      value: managerFirst - check,
+      unit: 'ms',
+      baseline: blankFirst,
+      baselineName: 'blank app window',
+      ratio: (managerFirst - check) / blankFirst,
+      extra: managerFirst - check - blankFirst,
+      verdict: 'info',
+    });
+    return { rows, samples: { ...samples, laterStarts, quietCheckMs: checks } };
+  } finally {
+    dispose();
+    rmSync(scratch, { recursive: true, force: true });
+  }
 }

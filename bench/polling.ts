@@ -1,7 +1,8 @@
 /**
  * 6. One hour of status polling, compressed: the page built with a status refresh period of
- * BENCH_STATUS_REFRESH_MS (100 ms, a build setting; the standard build polls every 5000 ms), so
- * 720 polls, an hour's worth, pass in about a minute and a quarter. The backend runs in a
+ * BENCH_STATUS_REFRESH_MS (250 ms, a build setting; the standard build polls every 5000 ms), so
+ * 720 polls, an hour's worth, pass in three minutes. The period stays above the control tool's
+ * run time, so every poll runs the tool (overlapping polls would share one run). The backend runs in a
  * process of its own (bench/poll-backend.ts). Figures: the backend's CPU time per poll against
  * the CPU time a bare Node process spends spawning the same `tessaryctl status`, and the
  * backend's memory after a full garbage collection at the start and the end.

@@ -15,8 +15,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = path.join(root, 'dist-bench');
 const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
 
-/** The status refresh period of the polling benchmark's page: 5 s compressed 50 times. */
-const BENCH_STATUS_REFRESH_MS = '100';
+// The status refresh period of the polling benchmark's page: 5 s compressed 20 times, still
+// longer than a run of the fake control tool, so that polls never overlap.
+const BENCH_STATUS_REFRESH_MS = '250';
 
 const browser = findBrowser();
 if (!browser) {
