@@ -111,12 +111,28 @@ let staged: string | undefined;
  */
 function stagedDist(): string {
   if (staged !== undefined) return staged;
-  requireBuilt(path.join(DIST_DIR, 'ui', 'index.html'));
-  requireBuilt(path.join(DIST_DIR, 'bridge-init.js'));
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tm-e2e-dist-'));
-  cpSync(path.join(DIST_DIR, 'ui'), path.join(dir, 'ui'), { recursive: true });
-  copyFileSync(path.join(DIST_DIR, 'bridge-init.js'), path.join(dir, 'bridge-init.js'));
   process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  // A build running meanwhile may have emptied dist/ui or written only part of it: copy again
+  // until the copied page finds every file it names.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      rmSync(path.join(dir, 'ui'), { recursive: true, force: true });
+      cpSync(path.join(DIST_DIR, 'ui'), path.join(dir, 'ui'), { recursive: true });
+      copyFileSync(path.join(DIST_DIR, 'bridge-init.js'), path.join(dir, 'bridge-init.js'));
+      const page = readFileSync(path.join(dir, 'ui', 'index.html'), 'utf8');
+      const named = [...page.matchAll(/(?:src|href)="\.\/([^"]+)"/g)].map((match) => match[1]!);
+      if (named.length > 0 && named.every((file) => existsSync(path.join(dir, 'ui', file)))) break;
+    } catch {
+      /* not there (yet) */
+    }
+    if (attempt >= 60) {
+      requireBuilt(path.join(DIST_DIR, 'ui', 'index.html'));
+      requireBuilt(path.join(DIST_DIR, 'bridge-init.js'));
+      throw new Error('dist/ui stays incomplete: run npm run build');
+    }
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 500);
+  }
   staged = dir;
   return dir;
 }
