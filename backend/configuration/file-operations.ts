@@ -298,7 +298,7 @@ async function resolveTarget(filePath: string): Promise<string> {
   }
 }
 
-async function writeAtomically(filePath: string, text: string, mode: number): Promise<void> {
+async function writeAtomically(filePath: string, text: string, mode: number, capExistingMode = false): Promise<void> {
   // The encoder would write U+FFFD for a lone surrogate: the file would not hold the text.
   const unpaired = firstUnpairedSurrogate(text);
   if (unpaired !== undefined) throw new UnencodableTextError(filePath, unpaired);
@@ -334,7 +334,7 @@ async function writeAtomically(filePath: string, text: string, mode: number): Pr
           await handle.chown(existing.uid, existing.gid).catch(() => undefined);
         }
       }
-      await handle.chmod(existing.mode);
+      await handle.chmod(capExistingMode ? existing.mode & mode : existing.mode);
     }
     await handle.writeFile(text, 'utf8');
     await handle.sync();
@@ -390,9 +390,18 @@ function inPathOrder<T>(filePath: string, operation: () => Promise<T>): Promise<
  * read-only folder, a text with a lone surrogate) no temporary file remains and the target is
  * unchanged, byte for byte.
  */
-export function writeTextFile(filePath: string, text: string, mode: number = DEFAULT_FILE_MODE): Promise<void> {
+export interface WriteOptions {
+  /**
+   * An existing file keeps its bits only within `mode`: for the files the manager owns (the
+   * recovery file, the check copy), where a looser file left by anything else must not go on
+   * receiving the configuration's secrets.
+   */
+  capExistingMode?: boolean;
+}
+
+export function writeTextFile(filePath: string, text: string, mode: number = DEFAULT_FILE_MODE, options: WriteOptions = {}): Promise<void> {
   return inPathOrder(filePath, () =>
-    writeAtomically(filePath, text, mode).catch((error: unknown) => {
+    writeAtomically(filePath, text, mode, options.capExistingMode ?? false).catch((error: unknown) => {
       logFailure('Error writing file ', filePath, error);
       throw error;
     }),

@@ -1,5 +1,5 @@
 import { swapFilePath } from '../paths';
-import { deleteFile, fileExists, readTextFile, writeTextFile } from './file-operations';
+import { DEFAULT_FILE_MODE, deleteFile, fileExists, readTextFile, writeTextFile } from './file-operations';
 
 /** The recovery file `.tessary.cfg.swp`: the editor's unsaved text, offered at the next start. */
 export class SwapFile {
@@ -17,9 +17,9 @@ export class SwapFile {
     return readTextFile(this.filename);
   }
 
-  /** Created with the permission bits 0640, or rewritten keeping its own. */
+  /** Created with the permission bits 0640; a looser existing file is brought down to them. */
   write(text: string): Promise<void> {
-    return writeTextFile(this.filename, text);
+    return writeTextFile(this.filename, text, DEFAULT_FILE_MODE, { capExistingMode: true });
   }
 
   /** Deletes the recovery file if there is one; without one it does nothing. */

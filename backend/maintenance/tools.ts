@@ -1,4 +1,4 @@
-import { deleteFile, writeTextFile } from '../configuration/file-operations';
+import { DEFAULT_FILE_MODE, deleteFile, writeTextFile } from '../configuration/file-operations';
 import {
   connectivityToolFilePath,
   ssoEnrollmentToolFilePath,
@@ -31,7 +31,8 @@ let previousCheck: Promise<unknown> = Promise.resolve();
 async function runCheck(text: string, checkConnectivity: boolean): Promise<{ result: ProcessResult; deleted: Promise<void> }> {
   const temp = tempConfigFilePath();
   // A failed write fails the check; the tool is not run.
-  await writeTextFile(temp, text);
+  // The copy holds the text's secrets: 0640 at most, even over a looser leftover.
+  await writeTextFile(temp, text, DEFAULT_FILE_MODE, { capExistingMode: true });
   const args = ['--config', temp, checkConnectivity ? EXPLICIT_CONNECTIVITY_CHECK : NO_EXPLICIT_CONNECTIVITY_CHECK];
   // With connectivity tests the tool gets USER_AGENT and nothing else; otherwise the backend's environment.
   const result = await runProcess(connectivityToolFilePath(), args, checkConnectivity ? { env: { USER_AGENT: USER_AGENT_TEXT } } : {});
