@@ -58,11 +58,13 @@ function fields(line) {
   return out;
 }
 
-const [, ...rows] = readFileSync(csv, 'utf8').split(/\r?\n/).filter((l) => l.trim() !== '');
+const csvText = readFileSync(csv, 'utf8');
+if (process.env.SECURITY_DEBUG) console.log(csvText);
+const [, ...rows] = csvText.split(/\r?\n/).filter((l) => l.trim() !== '');
 rmSync(work, { recursive: true, force: true });
 
 function justified(check, file, lineNumber) {
-  if (file === 'N/A') return false;
+  if (!file || file === 'N/A') return false;
   const candidates = targets.filter((t) => t === file || t.endsWith(`/${file}`) || path.basename(t) === path.basename(file));
   for (const target of candidates) {
     const lines = readFileSync(path.join(root, target), 'utf8').split('\n');
