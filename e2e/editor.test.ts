@@ -7,6 +7,7 @@ import { build } from 'vite';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { pagePolicy } from '../vite.config';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const OUT = path.join(ROOT, 'dist-editor-harness');
@@ -22,18 +23,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.svg': 'image/svg+xml',
 };
-
-/** The manager page's policy: its own files, one script nonce, one style nonce, nothing inline. */
-function contentSecurityPolicy(scriptNonce: string, styleNonce: string): string {
-  return [
-    "base-uri 'self'",
-    "object-src 'none'",
-    `script-src 'self' 'nonce-${scriptNonce}'`,
-    `style-src 'self' 'nonce-${styleNonce}'`,
-    "img-src 'self'",
-    "default-src 'self'",
-  ].join('; ');
-}
 
 /** The built page with the policy as a meta element and the nonces on its script and style sheet. */
 async function harnessPage(policy: string, scriptNonce: string, styleNonce: string): Promise<string> {
@@ -123,7 +112,7 @@ beforeAll(async () => {
   await mkdir(SCREENSHOTS, { recursive: true });
   const scriptNonce = randomBytes(16).toString('base64');
   const styleNonce = randomBytes(16).toString('base64');
-  const policy = contentSecurityPolicy(scriptNonce, styleNonce);
+  const policy = pagePolicy(scriptNonce, styleNonce);
   const html = await harnessPage(policy, scriptNonce, styleNonce);
 
   browser = await chromium.launch({
