@@ -6,29 +6,19 @@
  * run left (every later start). The page's start sequence includes a quiet validation, one run
  * of the connectivity tool, before the editor takes input; its share is reported beside.
  */
-import { cpSync, copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { DIST_DIR } from '../e2e/harness';
 import { buildAllowList } from '../shared/bridge-policy';
 import { findBrowser } from '../backend/shell/find-browser';
 import { PAGE_TITLE } from '../backend/shell/browser';
 import { startManager } from '../backend/main';
 import { layoutUnderRoot, processLayout, setLayout } from '../backend/paths';
 import { onLog } from '../backend/logging';
-import { freshInstallation, waitForEditableConfiguration } from './page-support';
+import { freshInstallation, stageBuild, waitForEditableConfiguration } from './page-support';
 import type { Row } from './report';
 import { interleaved, median, now } from './stats';
-
-/** A copy of the built page and bridge, so that a build running meanwhile cannot disturb a launch. */
-function stageBuild(scratch: string): string {
-  const dir = path.join(scratch, 'dist');
-  mkdirSync(dir, { recursive: true });
-  cpSync(path.join(DIST_DIR, 'ui'), path.join(dir, 'ui'), { recursive: true });
-  copyFileSync(path.join(DIST_DIR, 'bridge-init.js'), path.join(dir, 'bridge-init.js'));
-  return dir;
-}
 
 async function launchBlank(executablePath: string, profileDir: string): Promise<number> {
   const start = now();

@@ -1,10 +1,10 @@
 /** What the browser benchmarks share: installations, the editor's state, a frame wait. */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createFakeInstallation, PROJECT_DIR } from '../e2e/harness';
+import { createFakeInstallation, DIST_DIR, PROJECT_DIR } from '../e2e/harness';
 import type { FakeControl } from '../dev/fake-tessary/install';
 
 export const EDITOR = '[data-testid=config-editor] .ace_editor';
@@ -33,4 +33,16 @@ export async function waitForEditableConfiguration(page: Page, timeout = 30000):
     EDITOR,
     { polling: 'raf', timeout },
   );
+}
+
+/**
+ * A copy of the standard build's page and bridge under `scratch` (a folder to give startManager
+ * as `distDir`), so that a build running meanwhile cannot pull the files from under a launch.
+ */
+export function stageBuild(scratch: string): string {
+  const dir = path.join(scratch, 'dist');
+  mkdirSync(dir, { recursive: true });
+  cpSync(path.join(DIST_DIR, 'ui'), path.join(dir, 'ui'), { recursive: true });
+  copyFileSync(path.join(DIST_DIR, 'bridge-init.js'), path.join(dir, 'bridge-init.js'));
+  return dir;
 }

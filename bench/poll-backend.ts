@@ -1,20 +1,25 @@
 /**
  * The polling benchmark's backend, a process of its own (node --expose-gc, started by
  * bench/polling.ts with an IPC channel) so that its CPU time and memory are the backend's alone.
- * It first spawns the control tool bare a number of times (the baseline's CPU per spawn), then
- * runs the manager on a page built with a short status refresh period and reports CPU time and
- * memory (after a full garbage collection) at the start and the end of the polls.
+ * It runs the manager on a page built with a short status refresh period and reports CPU time
+ * and memory (after a full garbage collection) at the start and the end of the polls; before
+ * and after, it spawns the control tool bare a number of times (the baseline's CPU per spawn).
  */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { createConfigurationManager } from '../backend/configuration/configuration-manager';
 import { onLog } from '../backend/logging';
-import { startManager } from '../backend/main';
+import { startManager, type RunningManager } from '../backend/main';
 import { layoutUnderRoot } from '../backend/paths';
 
 export interface PollJob {
   root: string;
+  /** The build with the short refresh period. */
   distDir: string;
+  /** The standard build (5 s), for the quiet windows between polls. */
+  standardDistDir: string;
+  /** Quiet windows to measure at the standard period. */
+  quietWindows: number;
   scratch: string;
   executablePath: string;
   polls: number;
@@ -31,7 +36,12 @@ export interface PollSample {
 }
 
 export interface PollReport {
+  /** Measured in this process after the manager has quit (as large as while it polled). */
   bareCpuUsPerSpawn: number;
+  /** Measured before the manager started (a small process). */
+  bareCpuUsPerSpawnAtStart: number;
+  /** At the standard period: CPU time (µs) per second in windows between two polls. */
+  quietCpuUsPerSecond: number[];
   bareWallMsPerSpawn: number;
   samples: PollSample[];
   refreshMs: number;
@@ -59,39 +69,50 @@ async function run(job: PollJob): Promise<PollReport> {
   const layout = layoutUnderRoot(job.root);
   const tessaryctl = layout.tessaryctlFilePath();
 
-  for (let i = 0; i < 5; i++) await spawnBare(tessaryctl, ['status']);
-  const bareCpu = cpuUs();
-  const bareStart = performance.now();
-  for (let i = 0; i < job.bareSpawns; i++) await spawnBare(tessaryctl, ['status']);
-  const bareCpuUsPerSpawn = (cpuUs() - bareCpu) / job.bareSpawns;
-  const bareWallMsPerSpawn = (performance.now() - bareStart) / job.bareSpawns;
+  /** CPU time (µs) and wall time (ms) of one bare spawn, over `count` spawns after a warm-up. */
+  const bareSpawns = async (count: number): Promise<{ cpu: number; wall: number }> => {
+    for (let i = 0; i < 5; i++) await spawnBare(tessaryctl, ['status']);
+    const cpu = cpuUs();
+    const start = performance.now();
+    for (let i = 0; i < count; i++) await spawnBare(tessaryctl, ['status']);
+    return { cpu: (cpuUs() - cpu) / count, wall: (performance.now() - start) / count };
+  };
+  const before = await bareSpawns(job.bareSpawns);
 
   let requests = 0;
   let spawns = 0;
+  /** When the last status answer left the manager. */
+  let answeredAt = 0;
   onLog((entry) => {
     if (entry.text.startsWith('running subprocess') && entry.text.endsWith(' status')) spawns++;
   });
-  const manager = await startManager({
-    layout,
-    distDir: job.distDir,
-    createManager: () => {
-      const created = createConfigurationManager();
-      const status = created.getStatusProxy.bind(created);
-      created.getStatusProxy = () => {
-        requests++;
-        return status();
-      };
-      return created;
-    },
-    browser: {
-      executablePath: job.executablePath,
-      profileDir: path.join(job.scratch, 'profile'),
-      instanceSocket: path.join(job.scratch, 'instance.sock'),
-      exitOnQuit: false,
-      opener: () => undefined,
-    },
-  });
-  await manager.settled;
+  const start = async (distDir: string, profile: string): Promise<RunningManager> => {
+    const running = await startManager({
+      layout,
+      distDir,
+      createManager: () => {
+        const created = createConfigurationManager();
+        const status = created.getStatusProxy.bind(created);
+        created.getStatusProxy = async () => {
+          requests++;
+          const answer = await status();
+          answeredAt = performance.now();
+          return answer;
+        };
+        return created;
+      },
+      browser: {
+        executablePath: job.executablePath,
+        profileDir: path.join(job.scratch, profile),
+        instanceSocket: path.join(job.scratch, 'instance.sock'),
+        exitOnQuit: false,
+        opener: () => undefined,
+      },
+    });
+    await running.settled;
+    return running;
+  };
+  const manager = await start(job.distDir, 'profile');
 
   const started = performance.now();
   const sample = (): PollSample => {
@@ -120,7 +141,28 @@ async function run(job: PollJob): Promise<PollReport> {
   }
   const refreshMs = ((samples.at(-1) as PollSample).atMs - (samples[0] as PollSample).atMs) / ((samples.at(-1) as PollSample).requests - (samples[0] as PollSample).requests);
   await manager.quit();
-  return { bareCpuUsPerSpawn, bareWallMsPerSpawn, samples, refreshMs };
+  // Again once the manager has ended: the process is now as large as while it polled, and a
+  // spawn (fork and exec) costs the parent more the larger it is.
+  const after = await bareSpawns(job.bareSpawns);
+
+  // At the standard period: from 1 s after a status answer to 1.5 s before the next poll is due
+  // nothing should run.
+  const standard = await start(job.standardDistDir, 'profile-standard');
+  const quietCpuUsPerSecond: number[] = [];
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  for (let window = 0; window < job.quietWindows + 1; window++) {
+    const seen = requests;
+    await waitForRequests(seen + 1);
+    while (answeredAt === 0 || performance.now() - answeredAt > 1000) await sleep(10);
+    await sleep(1000 - (performance.now() - answeredAt));
+    const cpu = cpuUs();
+    const from = performance.now();
+    await sleep(2500);
+    if (requests !== seen + 1) throw new Error('A status poll fell into the quiet window');
+    if (window > 0) quietCpuUsPerSecond.push(((cpuUs() - cpu) * 1000) / (performance.now() - from));
+  }
+  await standard.quit();
+  return { bareCpuUsPerSpawn: after.cpu, bareCpuUsPerSpawnAtStart: before.cpu, bareWallMsPerSpawn: after.wall, samples, refreshMs, quietCpuUsPerSecond };
 }
 
 process.once('message', (job: PollJob) => {

@@ -5,7 +5,8 @@
  * run time, so every poll runs the tool (overlapping polls would share one run). The backend runs in a
  * process of its own (bench/poll-backend.ts). Figures: the backend's CPU time per poll against
  * the CPU time a bare Node process spends spawning the same `tessaryctl status`, and the
- * backend's memory after a full garbage collection at the start and the end.
+ * backend's memory after a full garbage collection at the start and the end; then, on the
+ * standard build, the backend's CPU time in the quiet windows between two polls.
  */
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,9 +14,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { PROJECT_DIR } from '../e2e/harness';
 import { findBrowser } from '../backend/shell/find-browser';
-import { freshInstallation } from './page-support';
+import { freshInstallation, stageBuild } from './page-support';
 import type { PollJob, PollReport, PollSample } from './poll-backend';
 import type { Row } from './report';
+import { median } from './stats';
+
+/** CPU time per second between two polls that still counts as none: 0.1 % of one core. */
+export const QUIET_CPU_MS_PER_S = 1;
 
 /** Heap growth over the run that still counts as none (after a full collection). */
 export const HEAP_GROWTH_TOLERANCE_MB = 1;
@@ -28,7 +33,7 @@ export async function benchPolling(options: { polls: number }): Promise<{ rows: 
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'tm-bench-poll-'));
   try {
     const child = fork(path.join(PROJECT_DIR, 'dist-bench', 'run-poll-backend.cjs'), [], { execArgv: ['--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    const job: PollJob = { root, distDir, scratch, executablePath, polls: options.polls, bareSpawns: 50 };
+    const job: PollJob = { root, distDir, standardDistDir: stageBuild(scratch), quietWindows: 3, scratch, executablePath, polls: options.polls, bareSpawns: 50 };
     const answer = await new Promise<{ ok: boolean; report?: PollReport; error?: string }>((resolve, reject) => {
       child.once('message', (message) => resolve(message as { ok: boolean; report?: PollReport; error?: string }));
       child.once('exit', (code) => reject(new Error(`The polling backend ended (${code}) without a report`)));
@@ -53,11 +58,20 @@ export async function benchPolling(options: { polls: number }): Promise<{ rows: 
           value: cpuMsPerPoll,
           unit: 'ms',
           baseline: bareCpuMs,
-          baselineName: 'CPU of a bare spawn of tessaryctl status',
+          baselineName: 'CPU of a bare spawn of tessaryctl status in the same process',
           ratio: cpuMsPerPoll / bareCpuMs,
           extra: cpuMsPerPoll - bareCpuMs,
           verdict: 'info',
-          note: `an hour at 5 s: ${((cpuMsPerPoll * 720) / 1000).toFixed(1)} s CPU`,
+          note: `an hour at 5 s: ${((cpuMsPerPoll * 720) / 1000).toFixed(1)} s CPU; a bare spawn before the manager started: ${(report.bareCpuUsPerSpawnAtStart / 1000).toFixed(2)} ms`,
+        },
+        {
+          benchmark: '6 polling',
+          what: `backend CPU between two polls at the standard 5 s period (${report.quietCpuUsPerSecond.length} windows of 2.5 s)`,
+          value: median(report.quietCpuUsPerSecond) / 1000,
+          unit: 'ms',
+          budget: `no CPU between polls (≤ ${QUIET_CPU_MS_PER_S} ms per s)`,
+          verdict: median(report.quietCpuUsPerSecond) / 1000 <= QUIET_CPU_MS_PER_S ? 'met' : 'missed',
+          note: 'per second of the window',
         },
         {
           benchmark: '6 polling',

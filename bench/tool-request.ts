@@ -2,12 +2,14 @@
  * 1. A tool request through the manager (page → bridge → handler → runProcess → fake control
  * tool → answer) against the same tool spawned bare from Node, side by side in one run.
  * The request is `check-tessary-version` (`tessaryctl version`): unlike the status request it is
- * never shared with the status bar's own polls. Two more figures locate the overhead: the bridge
- * round trip alone (`backend-status-request`, no process) and `runProcess` called directly.
+ * never shared with the status bar's own polls. More figures locate the overhead: `runProcess`
+ * called directly in the backend, and the bridge round trip alone (`backend-status-request`, no
+ * process) against the transport it runs on, a bare Playwright binding that echoes its argument.
  */
 import { spawn } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { launchManager } from '../e2e/harness';
+import { createConfigurationManager } from '../backend/configuration/configuration-manager';
 import { runProcess } from '../backend/process';
 import { layoutUnderRoot } from '../backend/paths';
 import { freshInstallation, waitForEditableConfiguration } from './page-support';
@@ -31,6 +33,17 @@ export function spawnBare(file: string, args: readonly string[]): Promise<void> 
   });
 }
 
+/** The transport alone: a binding of Playwright's own that echoes its argument, timed in the page. */
+const ECHO_BINDING = '__benchEcho';
+function pageEcho(page: Page): Promise<number> {
+  return page.evaluate(async (name) => {
+    const echo = (globalThis as unknown as Record<string, (value: unknown) => Promise<unknown>>)[name] as (value: unknown) => Promise<unknown>;
+    const start = performance.now();
+    await echo({ ok: true, value: { success: true } });
+    return performance.now() - start;
+  }, ECHO_BINDING);
+}
+
 /** One request from the page, timed in the page. */
 function pageRequest(page: Page, channel: 'check-tessary-version' | 'backend-status-request'): Promise<number> {
   return page.evaluate(async (name) => {
@@ -44,10 +57,26 @@ function pageRequest(page: Page, channel: 'check-tessary-version' | 'backend-sta
 
 export async function benchToolRequest(options: { rounds: number }): Promise<{ rows: Row[]; samples: Record<string, number[]> }> {
   const { root, dispose } = freshInstallation();
-  const app = await launchManager({ layout: root });
+  /** How long each version request spent in the configuration manager (the tool run). */
+  const inManager: number[] = [];
+  const app = await launchManager({
+    layout: root,
+    createManager: () => {
+      const manager = createConfigurationManager();
+      const version = manager.getProxyVersion.bind(manager);
+      manager.getProxyVersion = async () => {
+        const start = now();
+        const result = await version();
+        inManager.push(now() - start);
+        return result;
+      };
+      return manager;
+    },
+  });
   try {
     await waitForEditableConfiguration(app.page);
     const tessaryctl = layoutUnderRoot(root).tessaryctlFilePath();
+    await app.page.context().exposeBinding(ECHO_BINDING, (_source, value: unknown) => value);
     const samples = await interleaved(
       {
         manager: () => pageRequest(app.page, 'check-tessary-version'),
@@ -62,14 +91,18 @@ export async function benchToolRequest(options: { rounds: number }): Promise<{ r
           return now() - start;
         },
         bridge: () => pageRequest(app.page, 'backend-status-request'),
+        echo: () => pageEcho(app.page),
       },
       options.rounds,
       Math.max(3, Math.round(options.rounds / 10)),
     );
     const manager = median(samples.manager ?? []);
+    const managerRuns = samples.manager?.length ?? 0;
+    const toolInManager = median(inManager.slice(-managerRuns));
     const bare = median(samples.bare ?? []);
     const direct = median(samples.runProcess ?? []);
     const bridge = median(samples.bridge ?? []);
+    const echo = median(samples.echo ?? []);
     const ratio = manager / bare;
     const extra = manager - bare;
     const rows: Row[] = [
@@ -88,6 +121,14 @@ export async function benchToolRequest(options: { rounds: number }): Promise<{ r
       },
       {
         benchmark: '1 tool request',
+        what: 'of which outside the tool run (bridge, handler, answer)',
+        value: manager - toolInManager,
+        unit: 'ms',
+        verdict: 'info',
+        note: `the run inside the manager: ${toolInManager.toFixed(1)} ms`,
+      },
+      {
+        benchmark: '1 tool request',
         what: 'runProcess called in the backend (no bridge)',
         value: direct,
         unit: 'ms',
@@ -102,10 +143,14 @@ export async function benchToolRequest(options: { rounds: number }): Promise<{ r
         what: 'bridge round trip alone (backend-status-request)',
         value: bridge,
         unit: 'ms',
+        baseline: echo,
+        baselineName: "Playwright's own binding, echoing",
+        ratio: bridge / echo,
+        extra: bridge - echo,
         verdict: 'info',
       },
     ];
-    return { rows, samples };
+    return { rows, samples: { ...samples, inManager } };
   } finally {
     await app.close();
     dispose();
