@@ -42,9 +42,27 @@ export function isAllowed(allowList: readonly string[], channel: unknown): chann
 
 export const REFUSAL_PREFIX = 'Unallowed send channel requested. Dropping request. Channel: ';
 
-/** The UI log line and the rejection reason of a refused channel, the same text. */
+/** The longest part of a refused channel's name that the refusal repeats. */
+export const MAX_SHOWN_CHANNEL_LENGTH = 200;
+
+const ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * The UI log line and the rejection reason of a refused channel, the same text. The name comes
+ * from the page: line breaks and other control characters are shown escaped (a name cannot
+ * forge log lines), and a name longer than MAX_SHOWN_CHANNEL_LENGTH is cut and ends in "…".
+ */
 export function refusalText(channel: unknown): string {
-  return `${REFUSAL_PREFIX}${String(channel)}`;
+  let name: string;
+  try {
+    name = String(channel);
+  } catch {
+    name = Object.prototype.toString.call(channel);
+  }
+  const cut = name.length > MAX_SHOWN_CHANNEL_LENGTH ? `${name.slice(0, MAX_SHOWN_CHANNEL_LENGTH)}…` : name;
+  // eslint-disable-next-line no-control-regex
+  const shown = cut.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, (c) => ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return `${REFUSAL_PREFIX}${shown}`;
 }
 
 /** The seven levels of the page's `Logger`. */
