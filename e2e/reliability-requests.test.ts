@@ -183,6 +183,30 @@ describe('requests the bridge would never send', () => {
     await expectServing();
   });
 
+  it('a channel name of 50 MB or with line breaks is refused without flooding or forging log lines', async () => {
+    const outcomes = await app.page.evaluate(async () => {
+      const send = window.ipc.send_request as unknown as (c: unknown) => Promise<unknown>;
+      const results: string[] = [];
+      for (const name of ['x'.repeat(50 * 1024 * 1024), 'bad\n[error] forged line\r\n']) {
+        try {
+          await send(name);
+          results.push('answered');
+        } catch (error) {
+          results.push((error as Error).message);
+        }
+      }
+      return results;
+    });
+    expect(outcomes[0]!.length).toBeLessThan(REFUSAL_PREFIX.length + 300);
+    expect(outcomes[0]).toMatch(new RegExp(`^${REFUSAL_PREFIX}x{100,}…$`));
+    expect(outcomes[1]).toBe(`${REFUSAL_PREFIX}bad\\n[error] forged line\\r\\n`);
+    await expect.poll(() => app.uiLogFile()).toContain('forged line');
+    const log = app.uiLogFile();
+    expect(log).not.toContain('x'.repeat(1000));
+    expect(log.split('\n').filter((line) => line.startsWith('[error] forged'))).toEqual([]);
+    await expectServing();
+  });
+
   it("calls through the automation's leftover binding are refused in Node, whatever their shape", async () => {
     const replies = await app.page.evaluate(async () => {
       const controller = (window as unknown as Record<string, { callBinding: (...a: unknown[]) => Promise<unknown> } | undefined>)
