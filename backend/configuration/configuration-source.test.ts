@@ -140,6 +140,15 @@ describe('SwapFile', () => {
     expect(capture.entries.filter((e) => e.level === 'error')).toEqual([]);
   });
 
+  it('deleting waits for a first write still under way, so the recovery file does not come back', async () => {
+    const swap = new SwapFile();
+    // The file does not exist yet when the delete asks for it; the write lands a moment later.
+    const writing = swap.write('; unsaved edit\n'.repeat(200_000));
+    await swap.deleteSwapFile();
+    await writing;
+    expect(await swap.checkSwapFileExists()).toBe(false);
+  });
+
   it('a failed read is logged as a configuration read', async () => {
     await expect(new SwapFile().read()).rejects.toMatchObject({ code: 'ENOENT' });
     expect(capture.texts().some((t) => t.startsWith('Error reading configuration file ') && t.includes(swp))).toBe(true);

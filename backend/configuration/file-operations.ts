@@ -383,6 +383,11 @@ function inPathOrder<T>(filePath: string, operation: () => Promise<T>): Promise<
   return current;
 }
 
+/** Settles once the writes and deletes of the path started before it have ended, however they ended. */
+export function afterEarlierOperations(filePath: string): Promise<void> {
+  return inPathOrder(filePath, async () => undefined);
+}
+
 /**
  * Writes the whole text as UTF-8, atomically. A new file is created with `mode` (less the
  * creation mask); an existing file keeps its permission bits. Writes to one path are applied in

@@ -1,5 +1,5 @@
 import { swapFilePath } from '../paths';
-import { DEFAULT_FILE_MODE, deleteFile, fileExists, readTextFile, writeTextFile } from './file-operations';
+import { afterEarlierOperations, DEFAULT_FILE_MODE, deleteFile, fileExists, readTextFile, writeTextFile } from './file-operations';
 
 /** The recovery file `.tessary.cfg.swp`: the editor's unsaved text, offered at the next start. */
 export class SwapFile {
@@ -22,8 +22,13 @@ export class SwapFile {
     return writeTextFile(this.filename, text, DEFAULT_FILE_MODE, { capExistingMode: true });
   }
 
-  /** Deletes the recovery file if there is one; without one it does nothing. */
+  /**
+   * Deletes the recovery file if there is one; without one it does nothing. It looks only once
+   * the writes started before it have ended: a first write still under way would otherwise
+   * find no file here and then create one after the save that meant to delete it.
+   */
   async deleteSwapFile(): Promise<void> {
+    await afterEarlierOperations(this.filename);
     if (await this.checkSwapFileExists()) await deleteFile(this.filename);
   }
 }
