@@ -4,9 +4,12 @@
  * It runs the manager on a page built with a short status refresh period and reports CPU time
  * and memory (after a full garbage collection) at the start and the end of the polls; before
  * and after, it spawns the control tool bare a number of times (the baseline's CPU per spawn).
+ * With BENCH_HEAP_SNAPSHOTS set to a folder it also writes heap snapshots at the start and the
+ * end of the polls there (start.heapsnapshot, end.heapsnapshot), to compare in DevTools.
  */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { writeHeapSnapshot } from 'node:v8';
 import { createConfigurationManager } from '../backend/configuration/configuration-manager';
 import { onLog } from '../backend/logging';
 import { startManager, type RunningManager } from '../backend/main';
@@ -133,12 +136,15 @@ async function run(job: PollJob): Promise<PollReport> {
   // Warm-up: the page's first loads and the first polls.
   await waitForRequests(20);
   const samples: PollSample[] = [sample()];
+  const snapshots = process.env.BENCH_HEAP_SNAPSHOTS;
+  if (snapshots) writeHeapSnapshot(path.join(snapshots, 'start.heapsnapshot'));
   const base = requests;
   const steps = 10;
   for (let step = 1; step <= steps; step++) {
     await waitForRequests(base + Math.round((job.polls * step) / steps));
     samples.push(sample());
   }
+  if (snapshots) writeHeapSnapshot(path.join(snapshots, 'end.heapsnapshot'));
   const refreshMs = ((samples.at(-1) as PollSample).atMs - (samples[0] as PollSample).atMs) / ((samples.at(-1) as PollSample).requests - (samples[0] as PollSample).requests);
   await manager.quit();
   // Again once the manager has ended: the process is now as large as while it polled, and a

@@ -22,8 +22,11 @@ import { median } from './stats';
 /** CPU time per second between two polls that still counts as none: 0.1 % of one core. */
 export const QUIET_CPU_MS_PER_S = 1;
 
-/** Heap growth over the run that still counts as none (after a full collection). */
-export const HEAP_GROWTH_TOLERANCE_MB = 1;
+/**
+ * Heap growth over an hour's polls that still counts as none: the scatter of the heap size after
+ * a full collection between two readings of an idle process is well below this.
+ */
+export const HEAP_GROWTH_TOLERANCE_MB = 0.1;
 
 export async function benchPolling(options: { polls: number }): Promise<{ rows: Row[]; samples: unknown }> {
   const executablePath = findBrowser();
@@ -81,8 +84,9 @@ export async function benchPolling(options: { polls: number }): Promise<{ rows: 
           baseline: mb(first.heapUsed),
           baselineName: 'at the start',
           extra: heapGrowth,
-          budget: `no growth (≤ ${HEAP_GROWTH_TOLERANCE_MB} MB)`,
+          budget: `no growth over an hour (≤ ${HEAP_GROWTH_TOLERANCE_MB} MB)`,
           verdict: heapGrowth * hourFactor <= HEAP_GROWTH_TOLERANCE_MB ? 'met' : 'missed',
+          note: `${((heapGrowth * 2 ** 20) / polls).toFixed(0)} bytes per poll; after GC at ${report.samples.length} points: ${report.samples.map((s) => mb(s.heapUsed).toFixed(2)).join(', ')}`,
         },
         {
           benchmark: '6 polling',
