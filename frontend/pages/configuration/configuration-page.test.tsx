@@ -520,6 +520,34 @@ describe('save', () => {
     edit('first');
     expect(unsavedMarker()).toBeNull();
   });
+
+  it('text typed during a long save is written again after the save deleted the recovery file', async () => {
+    const backend = fakeBackend();
+    await renderPage();
+    edit('first');
+    const save = deferred<{ success: boolean }>();
+    backend.on('save-configuration-request', (arg) =>
+      save.promise.then((answer) => {
+        // The backend deletes the recovery file when the save succeeds, at the end of the save.
+        backend.model.config = arg as string;
+        backend.model.swap = undefined;
+        return answer;
+      }),
+    );
+    fireEvent.click(button('Save'));
+    fireEvent.click(button('Save and continue'));
+    await flush();
+    edit('first and more');
+    await advance(3000);
+    await advance(3000); // both writes of the edit's sequence ran while the save was under way
+    expect(backend.model.swap).toBe('first and more');
+    save.resolve({ success: true });
+    await flush();
+    expect(backend.model.swap).toBeUndefined();
+    expect(unsavedMarker()).not.toBeNull();
+    await advance(3000);
+    expect(backend.model.swap).toBe('first and more');
+  });
 });
 
 describe('requests that fail instead of answering', () => {

@@ -195,12 +195,14 @@ export function ConfigurationPage() {
     if (!life.alive) return;
     if (answer.success) {
       lastSavedText.current = sent;
-      // Text typed while the save ran is not in the file: it stays unsaved and autosaved.
+      // Text typed while the save ran is not in the file: it stays unsaved and autosaved. The
+      // save has deleted the recovery file, so that text is written to it again even when the
+      // autosave had already finished with it during the save.
       const editedMeanwhile = pageTextRef.current !== sent;
       setHasUnsavedConfig(editedMeanwhile);
       setConfigState(editedMeanwhile ? ConfigState.Unsaved : ConfigState.Saved);
       setSaving(false);
-      if (!editedMeanwhile) setSwapState(SwapState.Saved);
+      setSwapState(editedMeanwhile ? SwapState.Unsaved : SwapState.Saved);
       showBanner(dispatch, {
         variant: 'success',
         title: `Saved to ${savedName}`,
