@@ -6,6 +6,7 @@ import type { RegisterHandler } from '../shared/typed-ipc';
 import { BACKEND_BUILD } from './build-flags';
 import { createConfigurationManager, type ConfigurationManager } from './configuration/configuration-manager';
 import { createHandlers, degradedStatusHandler, registerHandlers } from './handlers';
+import { messageOf } from './handlers/guarded';
 import { log, setFrontendLogPath } from './logging';
 import { backendLogFilePath, ownBackendDir, setLayout, FRONTEND_LOG_FILE_NAME, type InstallLayout } from './paths';
 import type { BrowserShellOptions } from './shell/browser';
@@ -50,10 +51,6 @@ export interface RunningManager {
   /** Settles once the handlers are registered (serving or degraded), or the manager quits first. */
   readonly settled: Promise<ManagerState>;
   quit(exitCode?: number): Promise<void>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function defaultShell(distDir: string, flags: FeatureInterface, browser: Partial<BrowserShellOptions> = {}): Promise<WindowShell> {

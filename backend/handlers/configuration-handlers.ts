@@ -6,6 +6,7 @@ import type { ConfigurationManager } from '../configuration/configuration-manage
 import { log } from '../logging';
 import { backendLogFilePath, configFilePath, swapFilePath } from '../paths';
 import { checkText } from './arguments';
+import { guarded, messageOf } from './guarded';
 
 export type ConfigurationChannel =
   | 'read-configuration-request'
@@ -35,28 +36,6 @@ function safely(text: () => string, fallback: string): string {
     return text();
   } catch {
     return fallback;
-  }
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
-
-/**
- * Runs a handler body. The bodies answer every failure they foresee; anything else (a fault of
- * our own) is logged and becomes the channel's failure answer, so a handler never throws.
- */
-async function guarded<R>(channel: string, body: () => Promise<R>, failure: (error: unknown) => R): Promise<R> {
-  try {
-    return await body();
-  } catch (error) {
-    try {
-      log.error(`Unexpected failure of ${channel}:`, error);
-    } catch {
-      /* the answer matters more than the log line */
-    }
-    return failure(error);
   }
 }
 

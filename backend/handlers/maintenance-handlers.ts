@@ -9,6 +9,7 @@ import { log } from '../logging';
 import { CHECK_CONFIG_ERRORS, CHECK_CONNECTIVITY_ERRORS, COMPLETED_CHECK_CODES } from '../maintenance/tools';
 import type { ProcessResult } from '../process';
 import { checkCheckRequest, checkText } from './arguments';
+import { guarded, messageOf } from './guarded';
 
 /** What the maintenance handlers need of the configuration manager. */
 export interface MaintenanceOperations {
@@ -26,20 +27,6 @@ export type MaintenanceChannel =
 
 /** Longest enrollment code accepted from the page. */
 export const MAX_ENROLLMENT_CODE_LENGTH = 4096;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** An exception that a handler did not foresee becomes a failure record, never a throw. */
-async function guarded<R>(channel: string, body: () => Promise<R>, failure: (message: string) => R): Promise<R> {
-  try {
-    return await body();
-  } catch (error) {
-    log.error(`Unexpected failure of ${channel}:`, error);
-    return failure(messageOf(error));
-  }
-}
 
 /**
  * The enrollment code as the page sent it, unchanged. A code that begins with "-" would reach
@@ -100,7 +87,7 @@ export function createMaintenanceHandlers(ops: MaintenanceOperations): HandlerTa
           log.error('Failed to run support script.');
           return { success: false, output: result.stdout, error: result.stderr };
         },
-        (error): SupportScriptResponse => ({ success: false, output: '', error }),
+        (error): SupportScriptResponse => ({ success: false, output: '', error: messageOf(error) }),
       ),
 
     // No line on arrival, and the code itself is never logged.
@@ -121,7 +108,7 @@ export function createMaintenanceHandlers(ops: MaintenanceOperations): HandlerTa
           log.info('SSO enrollment script failed to run.');
           return { success: false, error: result.stderr };
         },
-        (error): IpcResponse => ({ success: false, error }),
+        (error): IpcResponse => ({ success: false, error: messageOf(error) }),
       ),
 
     // Exit code 0 with output that is not JSON fails without a record: the promise rejects.

@@ -6,6 +6,7 @@ import type { ExitCode, ProcessResult } from '../process';
 import { ERROR_NONE } from '../service/service-controller';
 import { getServiceStartTime } from '../service/start-time';
 import { checkText } from './arguments';
+import { guarded, messageOf } from './guarded';
 
 /** What the service handlers need of the configuration manager. */
 export interface ServiceOperations {
@@ -34,20 +35,6 @@ export function renderExitCode(code: ExitCode): string {
   return code === null ? 'none (ended by a signal)' : String(code);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Runs a handler body; an exception it did not foresee becomes a failure record, never a throw. */
-async function guarded<R>(channel: string, body: () => Promise<R>, failure: (message: string) => R): Promise<R> {
-  try {
-    return await body();
-  } catch (error) {
-    log.error(`Unexpected failure of ${channel}:`, error);
-    return failure(messageOf(error));
-  }
-}
-
 type Verb = 'start' | 'stop' | 'restart';
 const PAST: Record<Verb, string> = { start: 'started', stop: 'stopped', restart: 'restarted' };
 
@@ -66,7 +53,7 @@ async function control(verb: Verb, run: () => Promise<ProcessResult>): Promise<I
 
 export function createServiceHandlers(ops: ServiceOperations, options: ServiceHandlerOptions = {}): HandlerTable<ServiceChannel> {
   const startTime = options.startTime ?? ((name: string) => getServiceStartTime(name));
-  const plainFailure = (error: string): IpcResponse => ({ success: false, error });
+  const plainFailure = (error: unknown): IpcResponse => ({ success: false, error: messageOf(error) });
 
   return {
     'start-tessary-request': () => guarded('start-tessary-request', () => control('start', () => ops.startProxy()), plainFailure),
@@ -77,7 +64,7 @@ export function createServiceHandlers(ops: ServiceOperations, options: ServiceHa
       guarded(
         'tessary-status-request',
         () => ops.getStatusProxy(),
-        (error): TessaryStatusResponse => ({ success: false, status: proxy_status.unknown, response: '', error }),
+        (error): TessaryStatusResponse => ({ success: false, status: proxy_status.unknown, response: '', error: messageOf(error) }),
       ),
 
     'check-tessary-version': () =>
@@ -93,7 +80,7 @@ export function createServiceHandlers(ops: ServiceOperations, options: ServiceHa
           log.info('Unable to get tessary version info: ' + result.stderr);
           return { success: false, version: result.stdout, error: result.stderr };
         },
-        (error): TessaryVersionResponse => ({ success: false, version: 'unknown', error }),
+        (error): TessaryVersionResponse => ({ success: false, version: 'unknown', error: messageOf(error) }),
       ),
 
     'time-started-request': (arg) =>
@@ -105,7 +92,7 @@ export function createServiceHandlers(ops: ServiceOperations, options: ServiceHa
           const time = await startTime(name.value);
           return time === undefined ? { success: false } : { success: true, startTime: time };
         },
-        (error): TimeServiceStartedResponse => ({ success: false, error }),
+        (error): TimeServiceStartedResponse => ({ success: false, error: messageOf(error) }),
       ),
   };
 }
