@@ -50,11 +50,13 @@ function statusErrorBanner(error: string | undefined): BannerData {
   };
 }
 
+type ServiceChannel = 'start-tessary-request' | 'stop-tessary-request';
+
 /**
  * Sends a start or stop request. A request that fails instead of being answered counts as an
  * answer with `success` false and the failure's text as `error`, so the flow still ends.
  */
-async function serviceRequest(channel: 'start-tessary-request' | 'stop-tessary-request'): Promise<IpcResponse> {
+async function serviceRequest(channel: ServiceChannel): Promise<IpcResponse> {
   try {
     return await getIpc().send_request(channel);
   } catch (error) {
@@ -136,35 +138,30 @@ export function ProxyControls() {
     });
   }, [proxyStatus]);
 
-  const startFlow = useCallback(async () => {
-    hideBanner(dispatch);
-    setProxyStatus(dispatch, proxy_status.startPending);
-    const answer = await serviceRequest('start-tessary-request');
-    if (!alive.current) return;
-    await refreshStatus();
-    if (!alive.current) return;
-    showBanner(
-      dispatch,
-      answer.success
-        ? { variant: 'success', title: 'Tessary service started' }
-        : { variant: 'alert', title: 'Tessary service failed to start', body: answer.error },
-    );
-  }, [dispatch, refreshStatus]);
-
-  const stopFlow = useCallback(async () => {
-    hideBanner(dispatch);
-    setProxyStatus(dispatch, proxy_status.stopPending);
-    const answer = await serviceRequest('stop-tessary-request');
-    if (!alive.current) return;
-    await refreshStatus();
-    if (!alive.current) return;
-    showBanner(
-      dispatch,
-      answer.success
-        ? { variant: 'success', title: 'Tessary service stopped' }
-        : { variant: 'alert', title: 'Tessary service failed to stop', body: answer.error },
-    );
-  }, [dispatch, refreshStatus]);
+  /** Start or stop: `pending` ahead of the answer, then the refreshed status and the outcome banner. */
+  const serviceFlow = useCallback(
+    async (channel: ServiceChannel, pending: ProxyStatus, succeeded: string, failed: string) => {
+      hideBanner(dispatch);
+      setProxyStatus(dispatch, pending);
+      const answer = await serviceRequest(channel);
+      if (!alive.current) return;
+      await refreshStatus();
+      if (!alive.current) return;
+      showBanner(
+        dispatch,
+        answer.success ? { variant: 'success', title: succeeded } : { variant: 'alert', title: failed, body: answer.error },
+      );
+    },
+    [dispatch, refreshStatus],
+  );
+  const startFlow = useCallback(
+    () => serviceFlow('start-tessary-request', proxy_status.startPending, 'Tessary service started', 'Tessary service failed to start'),
+    [serviceFlow],
+  );
+  const stopFlow = useCallback(
+    () => serviceFlow('stop-tessary-request', proxy_status.stopPending, 'Tessary service stopped', 'Tessary service failed to stop'),
+    [serviceFlow],
+  );
 
   const restartFlow = useCallback(async () => {
     hideBanner(dispatch);
