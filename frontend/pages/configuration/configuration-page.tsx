@@ -3,7 +3,7 @@ import { LoadingButton, Modal, ModalFooter } from '../../../ui-library';
 import { ConfigEditor } from '../../components/config-editor';
 import { OutputPane } from '../../components/output-pane';
 import { getLogger } from '../../bridge-access';
-import { hideBanner, showBanner, useAppState } from '../../state/app-state';
+import { hideBanner, setHasUnsavedConfig, showBanner, useAppState } from '../../state/app-state';
 import type { ReadConfigResponse } from '../../../shared/handler-types';
 import { VENDOR_SITE_ORIGIN } from '../../../shared/settings';
 import { ConfigState, SwapState, fileNameOf, serviceActionAfterSave } from './config-states';
@@ -81,11 +81,6 @@ export function ConfigurationPage() {
   const [saveWithoutValidationOpen, setSaveWithoutValidationOpen] = useState(false);
   const { setSwapState } = useRecoveryAutosave(() => pageTextRef.current);
 
-  const setHasUnsavedConfig = useCallback(
-    (hasUnsavedConfig: boolean) => dispatch({ type: 'has-unsaved-config', data: { hasUnsavedConfig } }),
-    [dispatch],
-  );
-
   const applyLoadAnswer = useCallback(
     async (life: Life, answer: ReadConfigResponse, recovery: boolean) => {
       const what = recovery ? 'Swap file' : 'Configuration';
@@ -93,7 +88,7 @@ export function ConfigurationPage() {
         setPageText(answer.ini);
         setFileName(fileNameOf(answer.filePath));
         if (!recovery) lastSavedText.current = answer.ini;
-        setHasUnsavedConfig(recovery);
+        setHasUnsavedConfig(dispatch, recovery);
         const check = await sendSafely('check-config-request', { ini: answer.ini, checkConnectivity: false });
         if (!life.alive) return;
         if (check.hasConfigErrors !== true) lastValidatedText.current = answer.ini;
@@ -109,7 +104,7 @@ export function ConfigurationPage() {
         getLogger().info(`${what} failed to load`);
       }
     },
-    [setPageText, setFileName, setHasUnsavedConfig, setConfigState],
+    [dispatch, setPageText, setFileName, setConfigState],
   );
 
   useEffect(() => {
@@ -152,13 +147,13 @@ export function ConfigurationPage() {
     (text: string) => {
       setPageText(text);
       setSwapState(SwapState.Unsaved);
-      setHasUnsavedConfig(text !== lastSavedText.current);
+      setHasUnsavedConfig(dispatch, text !== lastSavedText.current);
       if (configStateRef.current !== ConfigState.FailedSave) {
         hideBanner(dispatch);
         setConfigState(ConfigState.Unsaved);
       }
     },
-    [dispatch, setPageText, setSwapState, setHasUnsavedConfig, setConfigState, configStateRef],
+    [dispatch, setPageText, setSwapState, setConfigState, configStateRef],
   );
 
   const validate = useCallback(async () => {
@@ -199,7 +194,7 @@ export function ConfigurationPage() {
       // save has deleted the recovery file, so that text is written to it again even when the
       // autosave had already finished with it during the save.
       const editedMeanwhile = pageTextRef.current !== sent;
-      setHasUnsavedConfig(editedMeanwhile);
+      setHasUnsavedConfig(dispatch, editedMeanwhile);
       setConfigState(editedMeanwhile ? ConfigState.Unsaved : ConfigState.Saved);
       setSaving(false);
       setSwapState(editedMeanwhile ? SwapState.Unsaved : SwapState.Saved);
@@ -223,7 +218,7 @@ export function ConfigurationPage() {
       setSaving(false);
       getLogger().info('Configuration failed to save', answer.error);
     }
-  }, [dispatch, fileNameRef, pageTextRef, setHasUnsavedConfig, setConfigState, setSwapState]);
+  }, [dispatch, fileNameRef, pageTextRef, setConfigState, setSwapState]);
 
   const onSave = useCallback(() => {
     if (pageTextRef.current !== lastValidatedText.current) setSaveWithoutValidationOpen(true);
