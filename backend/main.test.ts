@@ -171,6 +171,16 @@ describe('the window', () => {
     expect(log.texts().includes('Unable to open new window')).toBe(!opens);
   });
 
+  it('hands the external browser the parsed address, not the text the page sent', async () => {
+    const shell = new FakeShell();
+    await start(shell, Promise.resolve());
+    // The page's text goes to an outside program (explorer.exe parses its own command line):
+    // quotes, blanks and line breaks must not reach it as they stand.
+    shell.policy!.newWindowRequested('https://www.ovren.com/docs/a" /select,C:\\x\nb');
+    await flush();
+    expect(shell.opened).toEqual(['https://www.ovren.com/docs/a%22%20/select,C:/xb']);
+  });
+
   it('logs every refused navigation with its address, the vendor site included', async () => {
     const shell = new FakeShell();
     await start(shell, Promise.resolve());

@@ -151,7 +151,12 @@ export async function startManager(options: ManagerOptions = {}): Promise<Runnin
   const policy: WindowPolicy = {
     navigationRefused: (url) => log.info('Unable to redirect to:', url),
     newWindowRequested: (url) => {
-      if (isVendorAddress(url)) void shell.openExternal(url).catch((error) => log.error('Could not open', url, error));
+      // The opener gets the parsed address: the page's own text (quotes, blanks, line breaks)
+      // would reach an outside program that parses its command line in its own way.
+      if (isVendorAddress(url)) {
+        const address = new URL(url).href;
+        void shell.openExternal(address).catch((error) => log.error('Could not open', address, error));
+      }
       else log.info('Unable to open new window');
     },
   };
