@@ -9,6 +9,7 @@ import { StatusIndicator } from './StatusIndicator';
 import { StartTimeDisplay } from './StartTimeDisplay';
 import { VersionInfo } from './VersionInfo';
 import { asStartTime } from './start-time';
+import { useMounted } from '../hooks/use-mounted';
 
 /**
  * Period of the status refresh: 5 s. A development build may shorten it with the build setting
@@ -94,13 +95,7 @@ export function ProxyControls() {
   const [modal, setModal] = useState<ConfirmationModal>(CLOSED_MODAL);
 
   // Answers that arrive after the bar has gone (failure screen) are ignored.
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMounted();
 
   const refreshStatus = useCallback(async (): Promise<void> => {
     const answer = await statusRequest();

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AUTOSAVE_PERIOD_MS, SwapState, swapStateAfterWrite } from './config-states';
 import { sendSafely } from './safe-request';
+import { useMounted } from '../../components/hooks/use-mounted';
 
 export interface RecoveryAutosave {
   swapState: SwapState;
@@ -18,7 +19,7 @@ export function useRecoveryAutosave(currentText: () => string): RecoveryAutosave
   const [swapState, setSwapStateValue] = useState<SwapState>(SwapState.Saved);
   const stateRef = useRef<SwapState>(SwapState.Saved);
   const periodRef = useRef(0);
-  const mountedRef = useRef(false);
+  const mountedRef = useMounted();
   const textRef = useRef(currentText);
   textRef.current = currentText;
 
@@ -27,13 +28,6 @@ export function useRecoveryAutosave(currentText: () => string): RecoveryAutosave
     stateRef.current = next;
     periodRef.current += 1;
     setSwapStateValue(next);
-  }, []);
-
-  useEffect(() => {
-    mountedRef.current = true;
-    return () => {
-      mountedRef.current = false;
-    };
   }, []);
 
   useEffect(() => {

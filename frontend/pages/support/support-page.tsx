@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Banner } from '../../../ui-library';
 import { SUPPORT_EMAIL_ADDRESS, VENDOR_SITE_ORIGIN } from '../../../shared/settings';
 import { sendSafely } from '../configuration/safe-request';
+import { useMounted } from '../../components/hooks/use-mounted';
 import { GenerateSupportZipButton } from './generate-support-zip-button';
 import { SupportZipState, supportBundleLocation } from './support-bundle';
 import './support-page.css';
@@ -25,14 +26,7 @@ export function SupportPage() {
   const [generating, setGenerating] = useState(false);
   const [zipState, setZipState] = useState<SupportZipState>(SupportZipState.NotGenerated);
   const [banner, setBanner] = useState<SupportBanner>({ variant: 'info', title: '' });
-  const mounted = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const generateZip = useCallback(async () => {
     setZipState(SupportZipState.NotGenerated);
