@@ -1,4 +1,4 @@
-import { classNames } from '../class-names';
+import { classNames, pick } from '../class-names';
 
 export type LoaderSize = 'xsmall' | 'small' | 'medium' | 'large' | 'xlarge' | 'xxlarge';
 
@@ -19,6 +19,5 @@ export interface LoaderProps {
 
 /** A ring that turns without end. Presentational: it has no text. */
 export function Loader({ size = 'large', className = '' }: LoaderProps) {
-  const sizeClass = Object.hasOwn(LOADER_SIZES, size) ? LOADER_SIZES[size] : LOADER_SIZES.large;
-  return <span role="presentation" className={classNames('kit-loader', sizeClass, className)} />;
+  return <span role="presentation" className={classNames('kit-loader', pick(LOADER_SIZES, size, 'large'), className)} />;
 }
