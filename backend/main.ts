@@ -3,7 +3,7 @@ import { buildAllowList, bridgeLogPaths } from '../shared/bridge-policy';
 import type { FeatureInterface } from '../shared/feature_flag';
 import { isVendorAddress } from '../shared/settings';
 import type { RegisterHandler } from '../shared/typed-ipc';
-import { BACKEND_BUILD } from './build-flags';
+import { BUILD_SETTINGS } from '../shared/build-settings';
 import { createConfigurationManager, type ConfigurationManager } from './configuration/configuration-manager';
 import { createHandlers, degradedStatusHandler, registerHandlers } from './handlers';
 import { messageOf } from './handlers/guarded';
@@ -70,7 +70,7 @@ async function defaultShell(distDir: string, flags: FeatureInterface, browser: P
 export async function startManager(options: ManagerOptions = {}): Promise<RunningManager> {
   if (options.layout !== undefined) setLayout(options.layout);
   const distDir = options.distDir ?? ownBackendDir();
-  const flags = options.flags ?? BACKEND_BUILD.flags;
+  const flags = options.flags ?? BUILD_SETTINGS.flags;
   const shell = options.shell ?? (await defaultShell(distDir, flags, options.browser));
 
   let state: ManagerState = 'starting';
@@ -110,7 +110,7 @@ export async function startManager(options: ManagerOptions = {}): Promise<Runnin
     options.frontendLogPath ??
       (options.layout !== undefined
         ? () => path.join(path.dirname(backendLogFilePath()), FRONTEND_LOG_FILE_NAME)
-        : () => bridgeLogPaths({ platform: process.platform, bridgeDir: distDir }, BACKEND_BUILD.logFolderOverride).frontend),
+        : () => bridgeLogPaths({ platform: process.platform, bridgeDir: distDir }, BUILD_SETTINGS.logFolderOverride).frontend),
   );
 
   // 4. Stack traces with the runtime's warnings, in development.

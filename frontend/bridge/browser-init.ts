@@ -1,6 +1,6 @@
 import { BRIDGE_BINDING_NAME, BRIDGE_SETUP_NAME, type BridgeMessage, type BridgeReply, type BridgeSetup } from '../../shared/bridge-policy';
 import { EXPOSURE_NAMES } from './exposures';
-import { BRIDGE_BUILD } from './build-flags';
+import { BUILD_SETTINGS } from '../../shared/build-settings';
 import { createBridge } from './core';
 
 /*
@@ -77,7 +77,7 @@ type Binding = (message: BridgeMessage) => Promise<unknown>;
 
   window.addEventListener('resize', () => quietly({ kind: 'resize' }));
 
-  const exposures = createBridge(setup, BRIDGE_BUILD, {
+  const exposures = createBridge(setup, BUILD_SETTINGS, {
     async request(channel, args) {
       const reply = (await call({ kind: 'request', channel, args })) as BridgeReply;
       if (reply.ok) return reply.value;

@@ -1,7 +1,7 @@
 import { contextBridge, ipcRenderer } from 'electron';
 import { BRIDGE_DIR_ARGUMENT, BRIDGE_LOG_CHANNEL } from '../../shared/bridge-policy';
 import { EXPOSURE_NAMES } from './exposures';
-import { BRIDGE_BUILD } from './build-flags';
+import { BUILD_SETTINGS } from '../../shared/build-settings';
 import { createBridge } from './core';
 
 /*
@@ -15,7 +15,7 @@ function bridgeDir(): string {
   return argument === undefined ? '.' : argument.slice(BRIDGE_DIR_ARGUMENT.length);
 }
 
-const exposures = createBridge({ platform: process.platform, bridgeDir: bridgeDir() }, BRIDGE_BUILD, {
+const exposures = createBridge({ platform: process.platform, bridgeDir: bridgeDir() }, BUILD_SETTINGS, {
   request: (channel, args) => ipcRenderer.invoke(channel, ...args),
   log: (level, values) => ipcRenderer.send(BRIDGE_LOG_CHANNEL, level, values),
 });
