@@ -7,6 +7,7 @@ import { proxy_status, type ProxyStatus } from '../../../shared/ProxyStatusEnum'
 import type { ConfigurationCheckRequest, ConfigurationCheckResponse } from '../../../shared/handler-types';
 import type { Ace } from '../../components/config-editor/ace-modules';
 import { ConfigurationPage } from './configuration-page';
+import { deferred } from '../../components/test-support/deferred';
 
 interface Request {
   channel: string;
@@ -74,16 +75,6 @@ function fakeBackend(options: { config?: string; swap?: string; filePath?: strin
     on: (channel: string, answerer: Answerer) => overrides.set(channel, answerer),
     sent: (channel: string) => requests.filter((r) => r.channel === channel),
   };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 let latestState: AppState | undefined;

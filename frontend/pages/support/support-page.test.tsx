@@ -3,16 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { installBridge } from '../../bridge-access';
 import type { SupportScriptResponse } from '../../../shared/handler-types';
 import { SupportPage } from './support-page';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../components/test-support/deferred';
 
 /** Each support request waits for the test to answer it. */
 function pendingSupportRequests() {
