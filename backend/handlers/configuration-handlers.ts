@@ -59,6 +59,26 @@ const readFailure = (error?: unknown): ReadConfigResponse => ({
 });
 const plainFailure = (error: unknown): IpcResponse => ({ success: false, error: messageOf(error) });
 
+/**
+ * The two saves (configuration and recovery file): the page's text is checked, then saved.
+ * Their failures are logged at info level as "Error saving configuration" and answered with
+ * the failure's own message.
+ */
+async function saveText(arg: unknown, what: string, save: (text: string) => Promise<void>): Promise<IpcResponse> {
+  const text = checkText(arg, what);
+  if (!text.ok) {
+    log.info('Error saving configuration', text.error);
+    return { success: false, error: text.error };
+  }
+  try {
+    await save(text.value);
+    return { success: true };
+  } catch (error) {
+    log.info('Error saving configuration', error);
+    return { success: false, error: messageOf(error) };
+  }
+}
+
 export function createConfigurationHandlers(manager: ConfigurationManager): HandlerTable<ConfigurationChannel> {
   return {
     'read-configuration-request': () =>
@@ -84,20 +104,11 @@ export function createConfigurationHandlers(manager: ConfigurationManager): Hand
         'save-configuration-request',
         async (): Promise<IpcResponse> => {
           log.info('Received request to save');
-          const text = checkText(arg, 'the configuration text');
-          if (!text.ok) {
-            log.info('Error saving configuration', text.error);
-            return { success: false, error: text.error };
-          }
-          manager.configuration = new ConfigurationFile(text.value, configFilePath());
-          try {
+          return saveText(arg, 'the configuration text', async (text) => {
+            manager.configuration = new ConfigurationFile(text, configFilePath());
             await manager.deployConfig();
             await manager.deleteSwapFile();
-            return { success: true };
-          } catch (error) {
-            log.info('Error saving configuration', error);
-            return { success: false, error: messageOf(error) };
-          }
+          });
         },
         plainFailure,
       ),
@@ -127,18 +138,7 @@ export function createConfigurationHandlers(manager: ConfigurationManager): Hand
         'save-swapfile-request',
         async (): Promise<IpcResponse> => {
           log.info('Received request to save swap file');
-          const text = checkText(arg, 'the recovery text');
-          if (!text.ok) {
-            log.info('Error saving configuration', text.error);
-            return { success: false, error: text.error };
-          }
-          try {
-            await manager.updateSwapFile(text.value);
-            return { success: true };
-          } catch (error) {
-            log.info('Error saving configuration', error);
-            return { success: false, error: messageOf(error) };
-          }
+          return saveText(arg, 'the recovery text', (text) => manager.updateSwapFile(text));
         },
         plainFailure,
       ),
