@@ -8,10 +8,7 @@ import {
 } from '../paths';
 import { runProcess, type ProcessResult } from '../process';
 
-/** The manager's own version, fixed at build time from package.json. */
-export const APP_VERSION: string = __APP_VERSION__;
-
-/** What the connectivity tool is told about who runs it. */
+/** What the connectivity tool is told about who runs it: the manager's own version, fixed at build time from package.json. */
 export const USER_AGENT_TEXT = 'Ovren Pellor/' + __APP_VERSION__;
 
 /** Exit codes of a check that ran to its end: no problems, configuration problems, connectivity problems. */
