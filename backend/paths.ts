@@ -139,11 +139,7 @@ export function layoutUnderRoot(root: string, options: { windowsNames?: boolean;
 
 let currentLayout: InstallLayout = processLayout();
 
-/** The layout the backend uses; the process-bound one unless a test or the demo set another. */
-export function layout(): InstallLayout {
-  return currentLayout;
-}
-
+/** Sets the layout the backend uses; the process-bound one unless a test or the demo sets another. */
 export function setLayout(next: InstallLayout): void {
   currentLayout = next;
 }
