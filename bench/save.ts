@@ -18,7 +18,7 @@ import { ServiceController } from '../backend/service/service-controller';
 import { layoutUnderRoot, processLayout, setLayout } from '../backend/paths';
 import { configurationOfSize } from './config-text';
 import type { Row } from './report';
-import { interleaved, median, now } from './stats';
+import { interleaved, median, now, paired } from './stats';
 
 export const SAVE_BYTES = 1024 * 1024;
 
@@ -83,7 +83,8 @@ export async function benchSave(options: { rounds: number }): Promise<{ rows: Ro
     const value = median(samples.manager ?? []);
     const plain = median(samples.bare ?? []);
     const synced = median(samples.bareFsync ?? []);
-    const ratio = value / synced;
+    const { ratio, extra } = paired(samples.manager ?? [], samples.bareFsync ?? []);
+    const againstPlain = paired(samples.manager ?? [], samples.bare ?? []);
     return {
       rows: [
         {
@@ -94,7 +95,7 @@ export async function benchSave(options: { rounds: number }): Promise<{ rows: Ro
           baseline: synced,
           baselineName: 'copy + write + rename, same 2 fsyncs',
           ratio,
-          extra: value - synced,
+          extra,
           budget: '≤ 3× (vs the fsync baseline)',
           verdict: ratio <= 3 ? 'met' : 'missed',
           note: `${samples.manager?.length ?? 0} saves`,
@@ -106,8 +107,8 @@ export async function benchSave(options: { rounds: number }): Promise<{ rows: Ro
           unit: 'ms',
           baseline: plain,
           baselineName: 'copy + write + rename, no fsync',
-          ratio: value / plain,
-          extra: value - plain,
+          ratio: againstPlain.ratio,
+          extra: againstPlain.extra,
           verdict: 'info',
         },
       ],

@@ -16,6 +16,22 @@ export function quantile(values: readonly number[], q: number): number {
   return lowValue + ((sorted[high] as number) - lowValue) * (at - low);
 }
 
+/**
+ * The median of the per-round differences and ratios of two variants run side by side by
+ * `interleaved`: each round's pair ran within moments of each other, so a slow stretch of the
+ * machine touches both of a pair and falls out of the difference.
+ */
+export function paired(values: readonly number[], baseline: readonly number[]): { extra: number; ratio: number } {
+  const n = Math.min(values.length, baseline.length);
+  const differences: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < n; i++) {
+    differences.push((values[i] as number) - (baseline[i] as number));
+    ratios.push((values[i] as number) / (baseline[i] as number));
+  }
+  return { extra: median(differences), ratio: median(ratios) };
+}
+
 /** Milliseconds since an arbitrary start, sub-millisecond resolution. */
 export function now(): number {
   return performance.now();

@@ -14,7 +14,7 @@ import { runProcess } from '../backend/process';
 import { layoutUnderRoot } from '../backend/paths';
 import { freshInstallation, waitForEditableConfiguration } from './page-support';
 import type { Row } from './report';
-import { interleaved, median, now } from './stats';
+import { interleaved, median, now, paired } from './stats';
 
 /** The bare baseline: spawn, collect both streams, wait for the close. */
 export function spawnBare(file: string, args: readonly string[]): Promise<void> {
@@ -98,13 +98,19 @@ export async function benchToolRequest(options: { rounds: number }): Promise<{ r
     );
     const manager = median(samples.manager ?? []);
     const managerRuns = samples.manager?.length ?? 0;
-    const toolInManager = median(inManager.slice(-managerRuns));
+    const toolRuns = inManager.slice(-managerRuns);
+    const toolInManager = median(toolRuns);
     const bare = median(samples.bare ?? []);
     const direct = median(samples.runProcess ?? []);
     const bridge = median(samples.bridge ?? []);
     const echo = median(samples.echo ?? []);
-    const ratio = manager / bare;
-    const extra = manager - bare;
+    // The ratio: the median of each side-by-side round's ratio. The extra milliseconds: each
+    // request's time outside its own tool run, which a bare spawn takes as long as (see the
+    // runProcess row); a difference against the bare run would drown in the run's own scatter.
+    const { ratio } = paired(samples.manager ?? [], samples.bare ?? []);
+    const extra = median((samples.manager ?? []).map((ms, i) => ms - (toolRuns[i] as number)));
+    const directPair = paired(samples.runProcess ?? [], samples.bare ?? []);
+    const bridgePair = paired(samples.bridge ?? [], samples.echo ?? []);
     const rows: Row[] = [
       {
         benchmark: '1 tool request',
@@ -117,15 +123,7 @@ export async function benchToolRequest(options: { rounds: number }): Promise<{ r
         extra,
         budget: '≤ 1.15× and ≤ 3 ms extra',
         verdict: ratio <= 1.15 && extra <= 3 ? 'met' : 'missed',
-        note: `${samples.manager?.length ?? 0} runs`,
-      },
-      {
-        benchmark: '1 tool request',
-        what: 'of which outside the tool run (bridge, handler, answer)',
-        value: manager - toolInManager,
-        unit: 'ms',
-        verdict: 'info',
-        note: `the run inside the manager: ${toolInManager.toFixed(1)} ms`,
+        note: `${managerRuns} runs; ratio: median of the side-by-side pairs; extra: time outside the request's own tool run (${toolInManager.toFixed(1)} ms)`,
       },
       {
         benchmark: '1 tool request',
@@ -134,8 +132,8 @@ export async function benchToolRequest(options: { rounds: number }): Promise<{ r
         unit: 'ms',
         baseline: bare,
         baselineName: 'bare',
-        ratio: direct / bare,
-        extra: direct - bare,
+        ratio: directPair.ratio,
+        extra: directPair.extra,
         verdict: 'info',
       },
       {
@@ -145,8 +143,8 @@ export async function benchToolRequest(options: { rounds: number }): Promise<{ r
         unit: 'ms',
         baseline: echo,
         baselineName: "Playwright's own binding, echoing",
-        ratio: bridge / echo,
-        extra: bridge - echo,
+        ratio: bridgePair.ratio,
+        extra: bridgePair.extra,
         verdict: 'info',
       },
     ];
