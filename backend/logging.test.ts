@@ -46,6 +46,18 @@ describe('backend log', () => {
     ]);
   });
 
+  it('renders a value that JSON cannot hold as text instead of throwing', () => {
+    const capture = captureLog();
+    const cyclic: Record<string, unknown> = { name: 'cyclic' };
+    cyclic.self = cyclic;
+    try {
+      expect(() => log.error('Unexpected failure of x:', cyclic, 12n)).not.toThrow();
+    } finally {
+      capture.stop();
+    }
+    expect(capture.texts()).toEqual(['Unexpected failure of x: [object Object] 12']);
+  });
+
   it('survives a log folder that cannot be created', () => {
     setLayout(layoutUnderRoot('/etc/passwd/not-a-folder'));
     expect(() => log.info('lost')).not.toThrow();

@@ -1,6 +1,7 @@
 import electronLog from 'electron-log/node';
 import { backendLogFilePath, FRONTEND_LOG_FILE_NAME } from './paths';
 import path from 'node:path';
+import { renderLogValue } from '../shared/log-text';
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'verbose' | 'debug' | 'silly';
 
@@ -27,9 +28,7 @@ export function captureLog(): { entries: LogEntry[]; texts: () => string[]; stop
 }
 
 function render(values: readonly unknown[]): string {
-  return values
-    .map((v) => (typeof v === 'string' ? v : v instanceof Error ? (v.stack ?? v.message) : JSON.stringify(v) ?? String(v)))
-    .join(' ');
+  return values.map(renderLogValue).join(' ');
 }
 
 function configure(instance: typeof electronLog, filePath: () => string): typeof electronLog {

@@ -1,5 +1,6 @@
 import type { FeatureInterface } from '../../shared/feature_flag';
 import { FeatureFlagClass } from '../../shared/feature_flag';
+import { renderLogValue } from '../../shared/log-text';
 import { bridgeLogPaths, buildAllowList, isAllowed, refusalText, LOGGER_LEVELS, type BridgeLogLevel, type BridgeSetup } from '../../shared/bridge-policy';
 
 export { bridgeLogPaths };
@@ -24,17 +25,6 @@ export interface BridgeBuild {
   logFolderOverride?: string | undefined;
 }
 
-/** Log values cross to the backend as text: an error by its stack, anything else as JSON. */
-export function renderLogValue(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
 /** Freezes an object and everything reachable from it. */
 export function deepFreeze<T>(value: T): T {
   if ((typeof value === 'object' && value !== null) || typeof value === 'function') {
@@ -54,6 +44,7 @@ export function deepFreeze<T>(value: T): T {
 export function createBridge(setup: BridgeSetup, build: BridgeBuild, transport: BridgeTransport): BridgeExposures {
   const logger = {} as Record<BridgeLogLevel, (...values: unknown[]) => void>;
   for (const level of LOGGER_LEVELS) {
+    // Log values cross to the backend as text.
     logger[level] = (...values: unknown[]): void => transport.log(level, values.map(renderLogValue));
   }
   const Logger = logger as LoggerExposure;
