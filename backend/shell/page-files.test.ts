@@ -38,6 +38,17 @@ describe('the page files', () => {
     expect(script.body.toString()).toBe('console.log(1)');
   });
 
+  it('sends the policy of the page as it is now: a rebuild brings new nonces, and a reload gets them', async () => {
+    const rebuilt = path.join(root, 'rebuilt');
+    await mkdir(rebuilt, { recursive: true });
+    const page = (nonce: string) => `<meta http-equiv="Content-Security-Policy" content="script-src 'nonce-${nonce}'" />`;
+    const files = new PageFiles(rebuilt);
+    await writeFile(path.join(rebuilt, 'index.html'), page('first'));
+    expect((await files.respond(`${APP_ORIGIN}/`)).headers['content-security-policy']).toBe("script-src 'nonce-first'");
+    await writeFile(path.join(rebuilt, 'index.html'), page('second'));
+    expect((await files.respond(`${APP_ORIGIN}/`)).headers['content-security-policy']).toBe("script-src 'nonce-second'");
+  });
+
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/assets/link.txt', '/missing.js', '/%E0%A4%A'])(
     'answers %s with 404 and nothing from outside the folder',
     async (pathname) => {

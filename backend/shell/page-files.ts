@@ -51,8 +51,6 @@ export interface PageResponse {
 }
 
 export class PageFiles {
-  private policy: string | undefined;
-
   constructor(readonly uiDir: string) {}
 
   /** Answers one request for the app origin; never anything outside uiDir. */
@@ -85,9 +83,11 @@ export class PageFiles {
       'x-content-type-options': 'nosniff',
     };
     if (type.startsWith('text/html')) {
-      this.policy ??= policyOfPage(body.toString('utf8'));
-      if (this.policy === undefined) throw new Error(`The page ${real} declares no content security policy`);
-      headers['content-security-policy'] = this.policy;
+      // Read from the page each time: every build brings new nonces, and a development reload
+      // serves the rebuilt page.
+      const policy = policyOfPage(body.toString('utf8'));
+      if (policy === undefined) throw new Error(`The page ${real} declares no content security policy`);
+      headers['content-security-policy'] = policy;
     }
     return { status: 200, headers, body };
   }
