@@ -1,14 +1,12 @@
 import path from 'node:path';
+import { BACKEND_LOG_FILE_NAME, LINUX_ROOT, WINDOWS_ROOT } from '../shared/install-names';
 
-/** Where the installed Tessary keeps its files and tools on each platform. */
-export const LINUX_ROOT = '/opt/ovrentessary';
-export const WINDOWS_ROOT = 'C:\\Program Files\\Ovren Tessary';
+/** Where the installed Tessary keeps its files and tools on each platform, and the log file names. */
+export { BACKEND_LOG_FILE_NAME, FRONTEND_LOG_FILE_NAME, LINUX_ROOT, WINDOWS_ROOT } from '../shared/install-names';
 
 export const CONFIG_FILE_NAME = 'tessary.cfg';
 export const SWAP_FILE_NAME = '.tessary.cfg.swp';
 export const TEMP_CONFIG_FILE_NAME = '.tessary.cfg.tmp';
-export const BACKEND_LOG_FILE_NAME = 'pellor_backend.log';
-export const FRONTEND_LOG_FILE_NAME = 'pellor_frontend.log';
 
 /** The nine items of an installation, each asked for at the moment it is needed. */
 export interface InstallLayout {

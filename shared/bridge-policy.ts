@@ -1,5 +1,6 @@
 import type { Channel } from './typed-ipc';
 import { isFeatureOn, type FeatureInterface } from './feature_flag';
+import { BACKEND_LOG_FILE_NAME, FRONTEND_LOG_FILE_NAME, LINUX_ROOT, WINDOWS_ROOT } from './install-names';
 
 /**
  * What the bridge lets through, shared by the bridge in the page and by the backend's check of
@@ -101,8 +102,6 @@ export type BridgeMessage =
 /** A request's outcome on the binding; the bridge turns `ok: false` back into an Error. */
 export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
 
-const WINDOWS_ROOT = 'C:\\Program Files\\Ovren Tessary';
-const LINUX_ROOT = '/opt/ovrentessary';
 
 /** Folds "." and ".." steps and repeated separators of an absolute forward-slash path. */
 function normalisePosix(absolute: string): string {
@@ -133,7 +132,7 @@ export function bridgeLogPaths(setup: BridgeSetup, logFolderOverride?: string): 
   else if (setup.platform === 'linux') folder = `${LINUX_ROOT}/log`;
   else folder = normalisePosix(`${setup.bridgeDir}/../../tmp`);
   return {
-    backend: joinWith(separator, folder, 'pellor_backend.log'),
-    frontend: joinWith(separator, folder, 'pellor_frontend.log'),
+    backend: joinWith(separator, folder, BACKEND_LOG_FILE_NAME),
+    frontend: joinWith(separator, folder, FRONTEND_LOG_FILE_NAME),
   };
 }
