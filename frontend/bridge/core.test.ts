@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Channels } from '../../shared/typed-ipc';
 import { buildAllowList } from '../../shared/bridge-policy';
-import { bridgeLogPaths, createBridge, type BridgeTransport } from './core';
+import { bridgeLogPaths } from '../../shared/bridge-policy';
+import { createBridge, type BridgeTransport } from './core';
 
 function recorder() {
   const requests: { channel: string; args: unknown[] }[] = [];

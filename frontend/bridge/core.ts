@@ -2,8 +2,6 @@ import type { FeatureInterface } from '../../shared/feature_flag';
 import { FeatureFlagClass } from '../../shared/feature_flag';
 import { renderLogValue } from '../../shared/log-text';
 import { bridgeLogPaths, buildAllowList, isAllowed, refusalText, LOGGER_LEVELS, type BridgeLogLevel, type BridgeSetup } from '../../shared/bridge-policy';
-
-export { bridgeLogPaths };
 import type { BridgeExposures, IpcExposure, LoggerExposure, PathsExposure } from './exposures';
 
 /**
