@@ -3,11 +3,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createFakeInstallation, launchManager, spawnManager, type LaunchedManager } from './harness';
+import { EDITOR, editorText, freePort, waitUntil } from './page-helpers';
+
+const until = (check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15000): Promise<void> =>
+  waitUntil(check, what, timeoutMs);
 
 const SCREENSHOTS = path.join(import.meta.dirname, 'screenshots');
 const load = createRequire(import.meta.url);
@@ -34,22 +37,12 @@ const PASSING_CONFIG = [
   '',
 ].join('\n');
 
-const EDITOR = '[data-testid=config-editor] .ace_editor';
 const VIEWER = '[data-testid=output-viewer] .ace_editor';
 const BANNER = '[data-testid=global-banner]';
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(600); // let the banner and dialog transitions end
   await page.screenshot({ path: path.join(SCREENSHOTS, `configuration-page-${name}.png`) });
-}
-
-/** The editor's whole text, as the Ace instance holds it. */
-async function editorText(page: Page): Promise<string> {
-  return page.evaluate((selector) => {
-    const element = document.querySelector(selector) as (Element & { env: { editor: { getValue(): string } } }) | null;
-    if (!element) throw new Error('no editor');
-    return element.env.editor.getValue();
-  }, EDITOR);
 }
 
 /** Types a comment line at the end of the document, as the administrator would. */
@@ -63,26 +56,6 @@ async function typeAtEnd(page: Page, text: string): Promise<void> {
 const swapFile = (root: string) => path.join(root, '.tessary.cfg.swp');
 const backups = (root: string) => readdirSync(root).filter((name) => /^tessary-backup-.+\.cfg$/.test(name));
 const count = (text: string, line: string) => text.split('\n').filter((l) => l.includes(line)).length;
-
-async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-/** A port nobody listens on right now, for the spawned manager's browser debugging port. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 let app: LaunchedManager | undefined;
 afterEach(async () => {

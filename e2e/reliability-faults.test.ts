@@ -8,13 +8,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { layoutUnderRoot } from '../backend/paths';
 import { createFakeInstallation, DIST_DIR } from './harness';
 import { configurationFileModes, FILES_RECORD, isTightEnough, launchFolder } from './run-record';
+import { EDITOR, editorText, freePort, waitUntil } from './page-helpers';
+
+const until = (check: () => boolean | Promise<boolean>, what: string, timeoutMs = 30000): Promise<void> =>
+  waitUntil(check, what, timeoutMs);
 
 const isRoot = process.getuid?.() === 0;
 if (!isRoot) {
@@ -24,31 +27,11 @@ if (!isRoot) {
   );
 }
 
-const EDITOR = '[data-testid=config-editor] .ace_editor';
 const BANNER = '[data-testid=global-banner]';
 const APP_PAGE = 'http://tessary-manager.localhost/';
 
 /** 1.5 MiB of configuration text: more than the whole 1 MiB disk. */
 const BIG_TEXT = '[main]\ndebug=true\n' + Array.from({ length: 15 * 1024 }, (_, i) => `; line ${String(i).padStart(6, '0')} ${'x'.repeat(85)}\n`).join('');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
-async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 30000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 type Fault = 'full disk' | 'read-only folder';
 
@@ -127,14 +110,6 @@ async function connect(port: number, confined: Confined): Promise<Page> {
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
   throw new Error(`Could not reach the manager's window: ${String(lastError)}\n${confined.output()}`);
-}
-
-async function editorText(page: Page): Promise<string> {
-  return page.evaluate((selector) => {
-    const element = document.querySelector(selector) as (Element & { env: { editor: { getValue(): string } } }) | null;
-    if (!element) throw new Error('no editor');
-    return element.env.editor.getValue();
-  }, EDITOR);
 }
 
 /** Replaces the editor's text, as a paste of the whole document would. */

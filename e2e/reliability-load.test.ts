@@ -7,29 +7,18 @@
 // Nothing here is timed.
 import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { proxy_status } from '../shared/ProxyStatusEnum';
 import { createFakeInstallation, spawnManager, type SpawnedManager } from './harness';
 import { inspectorUrl, openInspector, type InspectorSession } from './reliability-inspector';
+import { freePort } from './page-helpers';
 
 const REQUESTS = 10_000;
 /** Requests in flight at once; the next wave starts when a wave has answered. */
 const WAVE = 100;
 const ALLOWED_GROWTH_BYTES = 20 * 1024 * 1024;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

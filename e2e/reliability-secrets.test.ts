@@ -8,36 +8,22 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { FILES_RECORD, isTightEnough, noteSecret, scanRun, secretsInSource, secretsOfConfiguration } from './run-record';
 import { launchManager, type LaunchedManager } from './harness';
+import { EDITOR, editorText, waitUntil } from './page-helpers';
+
+const until = (check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20000): Promise<void> =>
+  waitUntil(check, what, timeoutMs, 50);
 
 const load = createRequire(import.meta.url);
 const fake = load('../dev/fake-tessary/install.js') as { writeControl: (dir: string, control: object) => void };
 
-const EDITOR = '[data-testid=config-editor] .ace_editor';
 const BANNER = '[data-testid=global-banner]';
 /** Codes sent to the enrollment tool: one of the form it accepts, one it refuses. */
 const SSO_CODES = ['QZ7K-M4XP-9TWR-2HLD', 'Not-A-Code-But-Secret-Ph4x'];
 const SAMPLE = readFileSync(path.join(import.meta.dirname, '..', 'itests', 'config', 'tessary.cfg'), 'utf8');
 
 const mode = (file: string): number => statSync(file).mode & 0o7777;
-
-async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-async function editorText(page: Page): Promise<string> {
-  return page.evaluate((selector) => {
-    const element = document.querySelector(selector) as (Element & { env: { editor: { getValue(): string } } }) | null;
-    if (!element) throw new Error('no editor');
-    return element.env.editor.getValue();
-  }, EDITOR);
-}
 
 describe('the scan made after the run', () => {
   it('collects the secrets of a configuration and of test sources, not ordinary values', () => {
