@@ -12,7 +12,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { proxy_status } from '../shared/ProxyStatusEnum';
 import { createFakeInstallation, spawnManager, type SpawnedManager } from './harness';
-import { inspectorUrl, openInspector, type InspectorSession } from './reliability-inspector';
+import { inspectorUrl, openInspector, type InspectorSession } from './debug-protocol-client';
 import { freePort } from './page-helpers';
 
 const REQUESTS = 10_000;
