@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { chmod, copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { chmod, copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   createConfigurationManager,
@@ -10,8 +9,7 @@ import {
 } from '../backend/configuration/configuration-manager';
 import { backupFileName } from '../backend/configuration/file-operations';
 import { createConfigurationHandlers } from '../backend/handlers/configuration-handlers';
-import { captureLog } from '../backend/logging';
-import { processLayout, setLayout } from '../backend/paths';
+import { useItestInstallation } from './itest-installation';
 import { SimulatedServiceController } from '../backend/service/service-controller';
 
 // The manager in its "itest" variant, on a copy of the sample configuration in a temporary
@@ -19,57 +17,11 @@ import { SimulatedServiceController } from '../backend/service/service-controlle
 // <root>/itests/config, exactly as for the built backend.
 
 const SAMPLE = path.join(__dirname, 'config', 'tessary.cfg');
-const ENV_NAMES = ['TEST_TESSARY', 'OVERRIDE_APP_CONF_FOLDER', 'OVERRIDE_APP_LOG_FOLDER'] as const;
-
-let root: string;
-let confDir: string;
-let cfg: string;
-let swp: string;
-let logFile: string;
-let savedEnv: Partial<Record<(typeof ENV_NAMES)[number], string>>;
-let capture: ReturnType<typeof captureLog>;
-let clock = Date.UTC(2026, 0, 2, 3, 4, 5, 0);
-
-beforeEach(async () => {
-  savedEnv = Object.fromEntries(ENV_NAMES.map((n) => [n, process.env[n]]));
-  root = await mkdtemp(path.join(os.tmpdir(), 'itest-'));
-  confDir = path.join(root, 'itests', 'config');
-  await mkdir(confDir, { recursive: true });
-  await mkdir(path.join(root, 'dist'));
-  await mkdir(path.join(root, 'log'));
-  cfg = path.join(confDir, 'tessary.cfg');
-  swp = path.join(confDir, '.tessary.cfg.swp');
-  logFile = path.join(root, 'log', 'pellor_backend.log');
-  process.env.TEST_TESSARY = 'itest';
-  delete process.env.OVERRIDE_APP_CONF_FOLDER;
-  process.env.OVERRIDE_APP_LOG_FOLDER = path.join(root, 'log');
-  setLayout(processLayout(path.join(root, 'dist')));
-  // Backups are named by the millisecond: every test step gets a millisecond of its own.
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(clock);
-  capture = captureLog();
-});
-
-afterEach(async () => {
-  capture.stop();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  for (const name of ENV_NAMES) {
-    if (savedEnv[name] === undefined) delete process.env[name];
-    else process.env[name] = savedEnv[name];
-  }
-  setLayout(processLayout());
-  await rm(root, { recursive: true, force: true });
-});
-
-function tick(): void {
-  clock += 1;
-  vi.setSystemTime(clock);
-}
+const itest = useItestInstallation('itest-', Date.UTC(2026, 0, 2, 3, 4, 5, 0));
 
 async function withSample(): Promise<string> {
-  await copyFile(SAMPLE, cfg);
-  return readFile(cfg, 'utf8');
+  await copyFile(SAMPLE, itest.cfg);
+  return readFile(itest.cfg, 'utf8');
 }
 
 async function start(): Promise<{ manager: ConfigurationManager; handlers: ReturnType<typeof createConfigurationHandlers> }> {
@@ -78,7 +30,7 @@ async function start(): Promise<{ manager: ConfigurationManager; handlers: Retur
   return { manager, handlers: createConfigurationHandlers(manager) };
 }
 
-const backups = async (): Promise<string[]> => (await readdir(confDir)).filter((n) => n.includes('-backup-')).sort();
+const backups = async (): Promise<string[]> => (await readdir(itest.confDir)).filter((n) => n.includes('-backup-')).sort();
 const modeOf = async (file: string): Promise<number> => (await stat(file)).mode & 0o777;
 
 describe('the itest variant', () => {
@@ -87,7 +39,7 @@ describe('the itest variant', () => {
     const { manager, handlers } = await start();
     expect(manager).toBeInstanceOf(FileConfigurationManager);
     expect(manager.proxyController).toBeInstanceOf(SimulatedServiceController);
-    expect(await handlers['read-configuration-request'](undefined)).toEqual({ success: true, ini: sample, filePath: cfg });
+    expect(await handlers['read-configuration-request'](undefined)).toEqual({ success: true, ini: sample, filePath: itest.cfg });
   });
 
   it('the sample uses several section types and holds distinctive fake secrets', async () => {
@@ -104,32 +56,32 @@ describe('one backup per run', () => {
     const sample = await withSample();
     const first = await start();
     expect(await first.handlers['save-configuration-request']('[main]\ndebug=true\n')).toEqual({ success: true });
-    tick();
+    itest.tick();
     expect(await first.handlers['save-configuration-request']('[main]\ndebug=false\n')).toEqual({ success: true });
-    tick();
+    itest.tick();
     let names = await backups();
     expect(names).toHaveLength(1);
-    expect(await readFile(path.join(confDir, names[0] as string), 'utf8')).toBe(sample);
+    expect(await readFile(path.join(itest.confDir, names[0] as string), 'utf8')).toBe(sample);
 
     const second = await start();
     expect(await second.handlers['save-configuration-request']('[main]\nlog_file=true\n')).toEqual({ success: true });
     names = await backups();
     expect(names).toHaveLength(2);
-    expect(await readFile(path.join(confDir, names[1] as string), 'utf8')).toBe('[main]\ndebug=false\n');
-    expect(await readFile(cfg, 'utf8')).toBe('[main]\nlog_file=true\n');
+    expect(await readFile(path.join(itest.confDir, names[1] as string), 'utf8')).toBe('[main]\ndebug=false\n');
+    expect(await readFile(itest.cfg, 'utf8')).toBe('[main]\nlog_file=true\n');
   });
 
   it('first save without a file creates it with 0640 and no backup; the second backs up what the first wrote', async () => {
     const { manager, handlers } = await start();
     expect(await handlers['save-configuration-request']('first')).toEqual({ success: true });
-    expect(await modeOf(cfg)).toBe(0o640 & ~process.umask());
+    expect(await modeOf(itest.cfg)).toBe(0o640 & ~process.umask());
     expect(await backups()).toEqual([]);
     expect(manager.backupOnSave).toBe(true);
-    tick();
+    itest.tick();
     expect(await handlers['save-configuration-request']('second')).toEqual({ success: true });
     const names = await backups();
     expect(names).toHaveLength(1);
-    expect(await readFile(path.join(confDir, names[0] as string), 'utf8')).toBe('first');
+    expect(await readFile(path.join(itest.confDir, names[0] as string), 'utf8')).toBe('first');
     expect(manager.backupOnSave).toBe(false);
   });
 
@@ -137,13 +89,13 @@ describe('one backup per run', () => {
     await withSample();
     const { handlers } = await start();
     expect(await handlers['backup-configuration-request'](undefined)).toEqual({ success: true });
-    tick();
+    itest.tick();
     expect(await handlers['save-configuration-request']('saved')).toEqual({ success: true });
-    tick();
+    itest.tick();
     expect(await handlers['save-configuration-request']('saved again')).toEqual({ success: true });
     expect(await backups()).toEqual([
-      path.basename(backupFileName(cfg, new Date(clock - 2))),
-      path.basename(backupFileName(cfg, new Date(clock - 1))),
+      path.basename(backupFileName(itest.cfg, new Date(itest.clock - 2))),
+      path.basename(backupFileName(itest.cfg, new Date(itest.clock - 1))),
     ]);
   });
 
@@ -151,21 +103,21 @@ describe('one backup per run', () => {
     const sample = await withSample();
     const { manager, handlers } = await start();
     // A folder where the backup should go makes the copy fail.
-    const blocked = backupFileName(cfg, new Date(clock));
+    const blocked = backupFileName(itest.cfg, new Date(itest.clock));
     await mkdir(blocked);
     const answer = await handlers['save-configuration-request']('[main]\nfailed=save\n');
     expect(answer.success).toBe(false);
     expect(answer.error).toMatch(/EISDIR/);
     expect(manager.backupOnSave).toBe(true);
-    expect(await readFile(cfg, 'utf8')).toBe(sample);
-    expect(capture.entries.some((e) => e.level === 'info' && e.text.startsWith('Error saving configuration'))).toBe(true);
+    expect(await readFile(itest.cfg, 'utf8')).toBe(sample);
+    expect(itest.capture.entries.some((e) => e.level === 'info' && e.text.startsWith('Error saving configuration'))).toBe(true);
 
     expect(await handlers['read-configuration-request'](undefined)).toMatchObject({ success: true, ini: '[main]\nfailed=save\n' });
-    expect(await handlers['reload-configuration-request'](undefined)).toEqual({ success: true, ini: sample, filePath: cfg });
+    expect(await handlers['reload-configuration-request'](undefined)).toEqual({ success: true, ini: sample, filePath: itest.cfg });
     expect(await handlers['read-configuration-request'](undefined)).toMatchObject({ ini: sample });
 
     await rm(blocked, { recursive: true });
-    tick();
+    itest.tick();
     expect(await handlers['save-configuration-request']('[main]\nsecond=try\n')).toEqual({ success: true });
     expect(await backups()).toHaveLength(1);
     expect(manager.backupOnSave).toBe(false);
@@ -175,43 +127,43 @@ describe('one backup per run', () => {
 describe('permission bits', () => {
   it('an existing configuration with 0600 is still 0600 after a save', async () => {
     await withSample();
-    await chmod(cfg, 0o600);
+    await chmod(itest.cfg, 0o600);
     const { handlers } = await start();
     expect(await handlers['save-configuration-request']('[main]\n')).toEqual({ success: true });
-    expect(await modeOf(cfg)).toBe(0o600);
-    expect(await readFile(cfg, 'utf8')).toBe('[main]\n');
+    expect(await modeOf(itest.cfg)).toBe(0o600);
+    expect(await readFile(itest.cfg, 'utf8')).toBe('[main]\n');
   });
 
   it('the recovery file is created with 0640', async () => {
     await withSample();
     const { handlers } = await start();
     expect(await handlers['save-swapfile-request']('[main]\ndraft=1\n')).toEqual({ success: true });
-    expect(await modeOf(swp)).toBe(0o640 & ~process.umask());
-    expect(await readFile(swp, 'utf8')).toBe('[main]\ndraft=1\n');
+    expect(await modeOf(itest.swp)).toBe(0o640 & ~process.umask());
+    expect(await readFile(itest.swp, 'utf8')).toBe('[main]\ndraft=1\n');
   });
 });
 
 describe('the recovery file', () => {
   it('a read with a recovery file present deletes it before answering', async () => {
     const sample = await withSample();
-    await writeFile(swp, 'unsaved');
+    await writeFile(itest.swp, 'unsaved');
     const { handlers } = await start();
     expect(await handlers['check-swapfile-exists-request'](undefined)).toEqual({ success: true, swapFileExists: true });
-    expect(await handlers['read-swapfile-request'](undefined)).toEqual({ success: true, ini: 'unsaved', filePath: cfg });
+    expect(await handlers['read-swapfile-request'](undefined)).toEqual({ success: true, ini: 'unsaved', filePath: itest.cfg });
     const answer = await handlers['read-configuration-request'](undefined);
     // Checked as soon as the answer is there: the file is already gone.
-    const left = await readdir(confDir);
-    expect(answer).toEqual({ success: true, ini: sample, filePath: cfg });
+    const left = await readdir(itest.confDir);
+    expect(answer).toEqual({ success: true, ini: sample, filePath: itest.cfg });
     expect(left).not.toContain('.tessary.cfg.swp');
     expect(await handlers['check-swapfile-exists-request'](undefined)).toEqual({ success: true, swapFileExists: false });
   });
 
   it.each(['save-configuration-request', 'reload-configuration-request'] as const)('%s deletes it too', async (channel) => {
     await withSample();
-    await writeFile(swp, 'unsaved');
+    await writeFile(itest.swp, 'unsaved');
     const { handlers } = await start();
     expect((await handlers[channel]('[main]\n')).success).toBe(true);
-    expect(await readdir(confDir)).not.toContain('.tessary.cfg.swp');
+    expect(await readdir(itest.confDir)).not.toContain('.tessary.cfg.swp');
   });
 
   it('read-swapfile-request without one names both paths', async () => {
@@ -221,7 +173,7 @@ describe('the recovery file', () => {
       success: false,
       ini: '',
       filePath: '',
-      error: `Unable to load ${swp}, loading ${cfg}`,
+      error: `Unable to load ${itest.swp}, loading ${itest.cfg}`,
     });
   });
 });
@@ -232,11 +184,11 @@ describe('a missing configuration', () => {
     await expect(manager.whenReady()).resolves.toBeUndefined();
     const advice =
       'Make sure the file exists and is able to access with current user. For more information please check log file at ' +
-      logFile;
+      itest.logFile;
     expect(await handlers['read-configuration-request'](undefined)).toEqual({ success: false, ini: '', filePath: '', error: advice });
     expect(await handlers['reload-configuration-request'](undefined)).toEqual({ success: false, ini: '', filePath: '', error: advice });
-    const read = capture.entries.filter((e) => e.text.startsWith('Error reading configuration file '));
-    expect(read[0]?.text).toContain(cfg);
+    const read = itest.capture.entries.filter((e) => e.text.startsWith('Error reading configuration file '));
+    expect(read[0]?.text).toContain(itest.cfg);
   });
 });
 
@@ -250,12 +202,12 @@ describe('overlapping saves', () => {
     const answers = await Promise.all(texts.map((text) => handlers['save-configuration-request'](text)));
     expect(answers.every((a) => a.success)).toBe(true);
     // Saves apply in the order they arrived: the last one is on disk, whole.
-    expect(await readFile(cfg, 'utf8')).toBe(texts[49]);
+    expect(await readFile(itest.cfg, 'utf8')).toBe(texts[49]);
     const names = await backups();
     expect(names).toHaveLength(1);
-    expect(await readFile(path.join(confDir, names[0] as string), 'utf8')).toBe(sample);
-    expect((await readdir(confDir)).filter((n) => n.endsWith('.part'))).toEqual([]);
-    expect(capture.texts().join('\n')).not.toContain('; line of save');
+    expect(await readFile(path.join(itest.confDir, names[0] as string), 'utf8')).toBe(sample);
+    expect((await readdir(itest.confDir)).filter((n) => n.endsWith('.part'))).toEqual([]);
+    expect(itest.capture.texts().join('\n')).not.toContain('; line of save');
   });
 });
 
@@ -269,7 +221,7 @@ describe('secrets stay out of the log', () => {
     await handlers['save-configuration-request'](sample);
     await handlers['backup-configuration-request'](undefined);
     await handlers['reload-configuration-request'](undefined);
-    const logged = capture.texts().join('\n');
+    const logged = itest.capture.texts().join('\n');
     expect(logged).not.toContain('FakeSkey0000DemoOnly');
     expect(logged).not.toContain('Fake-AD-Passw0rd');
   });
@@ -285,7 +237,7 @@ describe('the utest variant', () => {
   beforeEach(() => {
     // "utest" does not move the configuration files; the override folder keeps them here.
     process.env.TEST_TESSARY = 'utest';
-    process.env.OVERRIDE_APP_CONF_FOLDER = confDir;
+    process.env.OVERRIDE_APP_CONF_FOLDER = itest.confDir;
   });
 
   it('answers the fixed fake text with filePath configFilePath(), and touches no file', async () => {
@@ -298,13 +250,13 @@ describe('the utest variant', () => {
     expect(await handlers['read-configuration-request'](undefined)).toEqual({
       success: true,
       ini: '\n  ; Fake mock config\n  [main]\n  debug=True\n\n  [ovren_only_client]',
-      filePath: cfg,
+      filePath: itest.cfg,
     });
     expect(await handlers['check-swapfile-exists-request'](undefined)).toEqual({ success: true, swapFileExists: true });
     expect(await handlers['read-swapfile-request'](undefined)).toEqual({
       success: true,
       ini: '\n    ; Fake swap file\n    [main]\n    debug=True\n\n    [ovren_only_client]',
-      filePath: cfg,
+      filePath: itest.cfg,
     });
     expect(out).toEqual(["I don't delete anything!"]);
   });
@@ -317,8 +269,8 @@ describe('the utest variant', () => {
     expect(await handlers['backup-configuration-request'](undefined)).toEqual({ success: true });
     expect(await handlers['save-swapfile-request']('draft')).toEqual({ success: true });
     expect(out).toEqual(["I don't write or restart!", "I don't delete anything!", "I don't backup anything!", "I don't update anything!"]);
-    expect(await readFile(cfg, 'utf8')).toBe(sample);
-    expect((await readdir(confDir)).sort()).toEqual(['tessary.cfg']);
+    expect(await readFile(itest.cfg, 'utf8')).toBe(sample);
+    expect((await readdir(itest.confDir)).sort()).toEqual(['tessary.cfg']);
     // The saved text is the current document all the same.
     expect(await handlers['read-configuration-request'](undefined)).toMatchObject({ ini: '[main]\nnew=1\n' });
   });
@@ -327,6 +279,6 @@ describe('the utest variant', () => {
     const sample = await withSample();
     printed();
     const { handlers } = await start();
-    expect(await handlers['reload-configuration-request'](undefined)).toEqual({ success: true, ini: sample, filePath: cfg });
+    expect(await handlers['reload-configuration-request'](undefined)).toEqual({ success: true, ini: sample, filePath: itest.cfg });
   });
 });
