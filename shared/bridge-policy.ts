@@ -25,6 +25,10 @@ const FIXED_CHANNELS = [
   'check-tessary-version',
   'time-started-request',
   'get-tessary-check-for-updates-request',
+  'overwrite-configuration-request',
+  'read-configuration-on-disk-request',
+  'read-recovery-review-request',
+  'wait-configuration-change-request',
 ] as const satisfies readonly Channel[];
 
 /** The allow-list for a set of build flags; a flag counts only when it is exactly "true". */

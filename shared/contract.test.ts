@@ -4,13 +4,19 @@ import { FeatureFlagClass, isFeatureOn } from './feature_flag';
 import { isProxyStatus, proxy_status } from './ProxyStatusEnum';
 
 describe('request contract', () => {
-  it('lists the 18 channels in table order', () => {
-    expect(Channels).toHaveLength(18);
-    expect(new Set(Channels).size).toBe(18);
+  it('lists the 18 channels in table order, then the four of the on-disk change review', () => {
+    expect(Channels).toHaveLength(22);
+    expect(new Set(Channels).size).toBe(22);
     expect(Channels[0]).toBe('read-configuration-request');
     expect(Channels[3]).toBe('backend-status-request');
     expect(Channels[14]).toBe('check-config-request');
     expect(Channels[17]).toBe('get-tessary-check-for-updates-request');
+    expect(Channels.slice(18)).toEqual([
+      'overwrite-configuration-request',
+      'read-configuration-on-disk-request',
+      'read-recovery-review-request',
+      'wait-configuration-change-request',
+    ]);
   });
 
   it('recognises channel names exactly', () => {

@@ -1,4 +1,8 @@
 import type {
+  ConfigurationChangeResponse,
+  ConfigurationOnDiskResponse,
+  RecoveryReviewResponse,
+  SaveConfigResponse,
   ConfigurationCheckRequest,
   ConfigurationCheckResponse,
   IpcResponse,
@@ -20,7 +24,7 @@ export interface ChannelSignature<A = void, R extends IpcResponse = IpcResponse>
 /** Every request channel between the page and the backend, in table order. */
 export interface ChannelSignatures {
   'read-configuration-request': ChannelSignature<void, ReadConfigResponse>;
-  'save-configuration-request': ChannelSignature<string, IpcResponse>;
+  'save-configuration-request': ChannelSignature<string, SaveConfigResponse>;
   'reload-configuration-request': ChannelSignature<void, ReadConfigResponse>;
   'backend-status-request': ChannelSignature;
   'backup-configuration-request': ChannelSignature;
@@ -37,6 +41,12 @@ export interface ChannelSignatures {
   'check-tessary-version': ChannelSignature<void, TessaryVersionResponse>;
   'time-started-request': ChannelSignature<string, TimeServiceStartedResponse>;
   'get-tessary-check-for-updates-request': ChannelSignature<void, TessaryCheckForUpdatesResponse>;
+  /** Saves the text even when `tessary.cfg` changed on disk, backing up what it holds first. */
+  'overwrite-configuration-request': ChannelSignature<string, SaveConfigResponse>;
+  'read-configuration-on-disk-request': ChannelSignature<void, ConfigurationOnDiskResponse>;
+  'read-recovery-review-request': ChannelSignature<void, RecoveryReviewResponse>;
+  /** Answers once the on-disk state's generation differs from the one sent (at once if it already does). */
+  'wait-configuration-change-request': ChannelSignature<number, ConfigurationChangeResponse>;
 }
 
 export type Channel = keyof ChannelSignatures;
@@ -61,6 +71,10 @@ export const Channels = [
   'check-tessary-version',
   'time-started-request',
   'get-tessary-check-for-updates-request',
+  'overwrite-configuration-request',
+  'read-configuration-on-disk-request',
+  'read-recovery-review-request',
+  'wait-configuration-change-request',
 ] as const satisfies readonly Channel[];
 
 // Fails to compile when `Channels` misses a channel of the table.

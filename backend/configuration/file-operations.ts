@@ -298,7 +298,13 @@ async function resolveTarget(filePath: string): Promise<string> {
   }
 }
 
-async function writeAtomically(filePath: string, text: string, mode: number, capExistingMode = false): Promise<void> {
+async function writeAtomically(
+  filePath: string,
+  text: string,
+  mode: number,
+  capExistingMode = false,
+  expected?: ExpectedContent,
+): Promise<void> {
   // The encoder would write U+FFFD for a lone surrogate: the file would not hold the text.
   const unpaired = firstUnpairedSurrogate(text);
   if (unpaired !== undefined) throw new UnencodableTextError(filePath, unpaired);
@@ -340,6 +346,9 @@ async function writeAtomically(filePath: string, text: string, mode: number, cap
     await handle.sync();
     await handle.close();
     handle = undefined;
+    // Compare-and-write: the last look at the target is taken after the new text is on disk,
+    // right before the rename, so the window for a change to slip in is as short as it can be.
+    if (expected !== undefined) await refuseIfChanged(filePath, target, expected);
     await renameOver(tempPath, target);
   } catch (error) {
     await handle?.close().catch(() => undefined);
@@ -402,13 +411,61 @@ export interface WriteOptions {
    * receiving the configuration's secrets.
    */
   capExistingMode?: boolean;
+  /**
+   * Compare-and-write: the write happens only while the target still holds exactly these bytes
+   * (`null`: while there is no target); otherwise nothing is written and the write fails with
+   * ChangedOnDiskError.
+   */
+  expected?: ExpectedContent;
 }
 
 export function writeTextFile(filePath: string, text: string, mode: number = DEFAULT_FILE_MODE, options: WriteOptions = {}): Promise<void> {
   return inPathOrder(filePath, () =>
-    writeAtomically(filePath, text, mode, options.capExistingMode ?? false).catch((error: unknown) => {
-      logFailure('Error writing file ', filePath, error);
+    writeAtomically(filePath, text, mode, options.capExistingMode ?? false, options.expected).catch((error: unknown) => {
+      // A refused compare-and-write is an answer, not a fault: its caller reports it.
+      if (!isChangedOnDisk(error)) logFailure('Error writing file ', filePath, error);
       throw error;
     }),
   );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Compare-and-write.
+
+/** What a file is expected to hold: its exact bytes, or `null` for no file at all. */
+export type ExpectedContent = Uint8Array | null;
+
+/** The file's bytes, or `null` when there is no file; other failures (no access) are thrown. */
+export async function readBytesIfPresent(filePath: string): Promise<Buffer | null> {
+  try {
+    return await fs.readFile(filePath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** Whether the two contents are the same, byte for byte (two absent files are). */
+export function sameContent(a: ExpectedContent, b: ExpectedContent): boolean {
+  if (a === null || b === null) return a === b;
+  return Buffer.compare(a, b) === 0;
+}
+
+/** A write refused because the file no longer holds what the writer last saw in it. */
+export class ChangedOnDiskError extends Error {
+  readonly code = 'ECHANGED';
+
+  constructor(readonly filePath: string) {
+    super(`Not saved: ${filePath} changed on disk after it was loaded.`);
+    this.name = 'ChangedOnDiskError';
+  }
+}
+
+export function isChangedOnDisk(error: unknown): error is ChangedOnDiskError {
+  return error instanceof ChangedOnDiskError;
+}
+
+/** Fails with ChangedOnDiskError unless `target` holds exactly `expected`. */
+export async function refuseIfChanged(filePath: string, target: string, expected: ExpectedContent): Promise<void> {
+  if (!sameContent(await readBytesIfPresent(target), expected)) throw new ChangedOnDiskError(filePath);
 }

@@ -183,6 +183,10 @@ describe('a handler never throws', () => {
     'check-swapfile-exists-request',
     'read-swapfile-request',
     'backup-configuration-request',
+    'overwrite-configuration-request',
+    'read-configuration-on-disk-request',
+    'read-recovery-review-request',
+    'wait-configuration-change-request',
   ];
 
   it.each(channels)('%s answers success false when logging itself fails', async (channel) => {
@@ -226,7 +230,7 @@ describe('a handler never throws', () => {
     },
   );
 
-  it('covers exactly the seven configuration channels', async () => {
+  it('covers exactly the configuration channels', async () => {
     const { handlers } = await started();
     expect(Object.keys(handlers).sort()).toEqual([...channels].sort() satisfies Channel[]);
   });
