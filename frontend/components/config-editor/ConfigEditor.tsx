@@ -29,14 +29,21 @@ export interface ConfigEditorProps {
   updateConfigText: (text: string) => void;
   /** While set, the loading panel stands in place of the editor. */
   loading: boolean;
+  /** Each new request moves the cursor to the start of its 1-based line, scrolled into view, and focuses the editor. */
+  jumpRequest?: JumpRequest;
+}
+
+/** A request to show a line; a new record asks again, even for the same line. */
+export interface JumpRequest {
+  line: number;
 }
 
 export const LOADING_TEXT = 'Loading Configuration File';
 
-export function ConfigEditor({ text, updateConfigText, loading }: ConfigEditorProps) {
+export function ConfigEditor({ text, updateConfigText, loading, jumpRequest }: ConfigEditorProps) {
   return (
     <div className="config-editor">
-      {loading ? <LoadingPanel /> : <LiveEditor text={text} updateConfigText={updateConfigText} />}
+      {loading ? <LoadingPanel /> : <LiveEditor text={text} updateConfigText={updateConfigText} jumpRequest={jumpRequest} />}
     </div>
   );
 }
@@ -70,7 +77,7 @@ export function createConfigEditor(element: HTMLElement, text: string): { editor
   return { editor, completer };
 }
 
-function LiveEditor({ text, updateConfigText }: Omit<ConfigEditorProps, 'loading'>) {
+function LiveEditor({ text, updateConfigText, jumpRequest }: Omit<ConfigEditorProps, 'loading'>) {
   const hostRef = useRef<HTMLDivElement>(null);
   const editorRef = useRef<Ace.Editor | null>(null);
   const initialText = useRef(text);
@@ -126,6 +133,17 @@ function LiveEditor({ text, updateConfigText }: Omit<ConfigEditorProps, 'loading
       applying.current = false;
     }
   }, [text]);
+
+  useEffect(() => {
+    const editor = editorRef.current;
+    if (!editor || !jumpRequest) return;
+    const last = editor.session.getLength();
+    const line = Math.min(Math.max(1, Math.floor(jumpRequest.line)), last);
+    editor.clearSelection();
+    editor.scrollToLine(line - 1, true, false, () => undefined);
+    editor.gotoLine(line, 0, false);
+    editor.focus();
+  }, [jumpRequest]);
 
   return <div ref={hostRef} className="config-editor__ace" data-testid="config-editor" />;
 }

@@ -60,7 +60,15 @@ function fakeBackend(options: { config?: string; swap?: string; filePath?: strin
       return { success: true };
     },
   };
+  // The page's standing wait for a change of the file on disk is kept apart from the requests it
+  // makes as it works: it is answered only when a test reports a change with `diskChange`.
+  const diskWaits: Array<{ seen: number; answer: (value: unknown) => void }> = [];
+  let disk = { generation: 1, changedOnDisk: false };
   const send_request = vi.fn(async (channel: string, arg?: unknown) => {
+    if (channel === 'wait-configuration-change-request' && !overrides.has(channel)) {
+      if (arg !== disk.generation) return { success: true, ...disk };
+      return new Promise((answer) => diskWaits.push({ seen: arg, answer }));
+    }
     requests.push(arg === undefined ? { channel } : { channel, arg });
     const answerer = overrides.get(channel) ?? defaults[channel];
     if (!answerer) throw new Error(`unexpected request ${channel}`);
@@ -73,6 +81,11 @@ function fakeBackend(options: { config?: string; swap?: string; filePath?: strin
     requests,
     info,
     on: (channel: string, answerer: Answerer) => overrides.set(channel, answerer),
+    /** The file on disk now differs from (or again matches) what the backend last read or wrote. */
+    diskChange: (changedOnDisk: boolean) => {
+      disk = { generation: disk.generation + 1, changedOnDisk };
+      for (const wait of diskWaits.splice(0)) wait.answer({ success: true, ...disk });
+    },
     sent: (channel: string) => requests.filter((r) => r.channel === channel),
   };
 }

@@ -1,15 +1,18 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { LoadingButton, Modal, ModalFooter } from '../../../ui-library';
-import { ConfigEditor } from '../../components/config-editor';
+import { Button, LoadingButton, Modal, ModalFooter } from '../../../ui-library';
+import { ConfigEditor, type JumpRequest } from '../../components/config-editor';
 import { OutputPane } from '../../components/output-pane';
 import { getLogger } from '../../bridge-access';
 import { hideBanner, setHasUnsavedConfig, showBanner, useAppState } from '../../state/app-state';
-import type { ReadConfigResponse } from '../../../shared/handler-types';
+import type { ReadConfigResponse, SaveConfigResponse } from '../../../shared/handler-types';
 import { VENDOR_SITE_ORIGIN } from '../../../shared/settings';
 import { ConfigState, SwapState, fileNameOf, serviceActionAfterSave } from './config-states';
 import { LoadFailurePanel } from './load-failure-panel';
 import { sendSafely } from './safe-request';
 import { useRecoveryAutosave } from './use-recovery-autosave';
+import { useDiskChangeNotice } from './use-disk-change-notice';
+import { ReviewChangesModal, type Comparison } from './review-changes-modal';
+import { CHANGED_ON_DISK_TITLE, ChangedOnDiskActions, ChangedOnDiskModal } from './changed-on-disk-modal';
 import './configuration-page.css';
 
 export const CONFIGURATION_REFERENCE_ADDRESS = `${VENDOR_SITE_ORIGIN}/docs/tessary-reference`;
@@ -57,6 +60,39 @@ const validationBanners = {
   },
 } as const;
 
+export const REVIEW_CHANGES_LABEL = 'Review Changes';
+const EDITOR_LABEL = 'Editor';
+const ON_DISK_LABEL = 'tessary.cfg on disk now';
+const AS_LOADED_LABEL = 'tessary.cfg as loaded';
+
+/** An open review: its title, the pairs of texts, and what its footer offers. */
+interface ReviewState {
+  title: string;
+  comparisons: Comparison[];
+  /** The review of a refused save: its footer offers "Overwrite" and "Cancel". */
+  afterRefusedSave?: boolean;
+  note?: string;
+}
+
+/** The pairs of a review of a change on disk: what is on disk against the editor, then how each side moved from the text as loaded. */
+function changedOnDiskComparisons(onDisk: string, editor: string, loaded: string | undefined): Comparison[] {
+  const pairs: Comparison[] = [
+    { name: 'On disk \u2192 Editor', oldText: onDisk, newText: editor, oldLabel: ON_DISK_LABEL, newLabel: EDITOR_LABEL, jumpable: true },
+  ];
+  if (loaded !== undefined) {
+    pairs.push(
+      { name: 'Changed on disk', oldText: loaded, newText: onDisk, oldLabel: AS_LOADED_LABEL, newLabel: ON_DISK_LABEL },
+      { name: 'Changed in the editor', oldText: loaded, newText: editor, oldLabel: AS_LOADED_LABEL, newLabel: EDITOR_LABEL, jumpable: true },
+    );
+  }
+  return pairs;
+}
+
+/** When the recovery file was written, as the administrator reads a time. */
+export function recoveryTimeText(time: Date | undefined): string {
+  return time === undefined || Number.isNaN(time.getTime()) ? 'at an unknown time' : time.toLocaleString();
+}
+
 /**
  * The configuration screen: loads `tessary.cfg` (or the recovery file) into the editor,
  * autosaves edits to the recovery file, validates with the connectivity tool and saves.
@@ -79,7 +115,12 @@ export function ConfigurationPage() {
   const lastSavedText = useRef<string | undefined>(undefined);
   const lastValidatedText = useRef<string | undefined>(undefined);
   const [saveWithoutValidationOpen, setSaveWithoutValidationOpen] = useState(false);
+  const [changedOnDiskOpen, setChangedOnDiskOpen] = useState(false);
+  const [review, setReview] = useState<ReviewState | null>(null);
+  const [jumpRequest, setJumpRequest] = useState<JumpRequest | undefined>(undefined);
+  const [diskChanged, setDiskChanged, diskChangedRef] = useLatestState(false);
   const { setSwapState } = useRecoveryAutosave(() => pageTextRef.current);
+  useDiskChangeNotice(setDiskChanged);
 
   const applyLoadAnswer = useCallback(
     async (life: Life, answer: ReadConfigResponse, recovery: boolean) => {
@@ -149,11 +190,12 @@ export function ConfigurationPage() {
       setSwapState(SwapState.Unsaved);
       setHasUnsavedConfig(dispatch, text !== lastSavedText.current);
       if (configStateRef.current !== ConfigState.FailedSave) {
-        hideBanner(dispatch);
+        // The notice of a change on disk stays up while the administrator edits.
+        if (!diskChangedRef.current) hideBanner(dispatch);
         setConfigState(ConfigState.Unsaved);
       }
     },
-    [dispatch, setPageText, setSwapState, setConfigState, configStateRef],
+    [dispatch, setPageText, setSwapState, setConfigState, configStateRef, diskChangedRef],
   );
 
   const validate = useCallback(async () => {
@@ -178,47 +220,135 @@ export function ConfigurationPage() {
     setPageValidating(false);
   }, [dispatch, pageTextRef, setConfigState]);
 
-  const saveConfiguration = useCallback(async () => {
-    const life = lifeRef.current;
-    // The banner names the file and the service state of the moment the save was asked for.
-    const savedName = fileNameRef.current;
-    const serviceAction = serviceActionAfterSave(appStateRef.current.proxyStatus);
-    hideBanner(dispatch);
-    setSaving(true);
-    const sent = pageTextRef.current;
-    const answer = await sendSafely('save-configuration-request', sent);
-    if (!life.alive) return;
-    if (answer.success) {
-      lastSavedText.current = sent;
-      // Text typed while the save ran is not in the file: it stays unsaved and autosaved. The
-      // save has deleted the recovery file, so that text is written to it again even when the
-      // autosave had already finished with it during the save.
-      const editedMeanwhile = pageTextRef.current !== sent;
-      setHasUnsavedConfig(dispatch, editedMeanwhile);
-      setConfigState(editedMeanwhile ? ConfigState.Unsaved : ConfigState.Saved);
-      setSaving(false);
-      setSwapState(editedMeanwhile ? SwapState.Unsaved : SwapState.Saved);
-      showBanner(dispatch, {
-        variant: 'success',
-        title: `Saved to ${savedName}`,
-        body: (
-          <p>
-            {'Changes have been saved to '}
-            {savedName}
-            {'. Click on'}
-            <b>{serviceAction}</b>
-            {'to start the Tessary with the saved changes.'}
-          </p>
-        ),
+  /**
+   * Sends the editor's text to be saved (`overwrite`: even over a change on disk) and shows the
+   * outcome. A save refused for a change on disk writes nothing: the dialog asks what to do.
+   */
+  const sendSave = useCallback(
+    async (overwrite: boolean) => {
+      const life = lifeRef.current;
+      // The banner names the file and the service state of the moment the save was asked for.
+      const savedName = fileNameRef.current;
+      const serviceAction = serviceActionAfterSave(appStateRef.current.proxyStatus);
+      hideBanner(dispatch);
+      setSaving(true);
+      const sent = pageTextRef.current;
+      const answer: SaveConfigResponse = overwrite
+        ? await sendSafely('overwrite-configuration-request', sent)
+        : await sendSafely('save-configuration-request', sent);
+      if (!life.alive) return;
+      if (answer.success) {
+        lastSavedText.current = sent;
+        // Text typed while the save ran is not in the file: it stays unsaved and autosaved. The
+        // save has deleted the recovery file, so that text is written to it again even when the
+        // autosave had already finished with it during the save.
+        const editedMeanwhile = pageTextRef.current !== sent;
+        setHasUnsavedConfig(dispatch, editedMeanwhile);
+        setConfigState(editedMeanwhile ? ConfigState.Unsaved : ConfigState.Saved);
+        setSaving(false);
+        setSwapState(editedMeanwhile ? SwapState.Unsaved : SwapState.Saved);
+        setDiskChanged(false);
+        showBanner(dispatch, {
+          variant: 'success',
+          title: `Saved to ${savedName}`,
+          body: (
+            <p>
+              {'Changes have been saved to '}
+              {savedName}
+              {'. Click on'}
+              <b>{serviceAction}</b>
+              {'to start the Tessary with the saved changes.'}
+            </p>
+          ),
+        });
+        getLogger().info(overwrite ? 'Configuration saved over the changes on disk' : 'Configuration saved');
+      } else if (answer.changedOnDisk === true) {
+        setSaving(false);
+        setChangedOnDiskOpen(true);
+        getLogger().info('Configuration not saved: changed on disk since it was loaded');
+      } else {
+        setConfigState(ConfigState.FailedSave);
+        showBanner(dispatch, { variant: 'alert', title: 'Save Failed', body: answer.error });
+        setSaving(false);
+        getLogger().info('Configuration failed to save', answer.error);
+      }
+    },
+    [dispatch, fileNameRef, pageTextRef, setConfigState, setSwapState, setDiskChanged],
+  );
+
+  const saveConfiguration = useCallback(() => sendSave(false), [sendSave]);
+
+  /** Opens the review of a change on disk: the file now, the editor, and the text as loaded. */
+  const reviewDiskChange = useCallback(
+    async (afterRefusedSave: boolean) => {
+      const life = lifeRef.current;
+      const disk = await sendSafely('read-configuration-on-disk-request');
+      if (!life.alive) return;
+      if (!disk.success) {
+        showBanner(dispatch, { variant: 'alert', title: 'Unable to review changes', body: disk.error });
+        return;
+      }
+      setChangedOnDiskOpen(false);
+      setReview({
+        title: afterRefusedSave ? CHANGED_ON_DISK_TITLE : REVIEW_CHANGES_LABEL,
+        comparisons: changedOnDiskComparisons(disk.ini, pageTextRef.current, disk.loadedIni),
+        afterRefusedSave,
+        note: disk.exists ? undefined : 'tessary.cfg is no longer on disk: it was deleted after it was loaded.',
       });
-      getLogger().info('Configuration saved');
-    } else {
-      setConfigState(ConfigState.FailedSave);
-      showBanner(dispatch, { variant: 'alert', title: 'Save Failed', body: answer.error });
-      setSaving(false);
-      getLogger().info('Configuration failed to save', answer.error);
+    },
+    [dispatch, pageTextRef],
+  );
+
+  /** The header's review: the text on disk against the editor's. */
+  const reviewChanges = useCallback(async () => {
+    const life = lifeRef.current;
+    const disk = await sendSafely('read-configuration-on-disk-request');
+    if (!life.alive) return;
+    if (!disk.success) {
+      showBanner(dispatch, { variant: 'alert', title: 'Unable to review changes', body: disk.error });
+      return;
     }
-  }, [dispatch, fileNameRef, pageTextRef, setConfigState, setSwapState]);
+    setReview({
+      title: REVIEW_CHANGES_LABEL,
+      comparisons: [{ name: 'On disk \u2192 Editor', oldText: disk.ini, newText: pageTextRef.current, oldLabel: 'tessary.cfg on disk', newLabel: EDITOR_LABEL, jumpable: true }],
+    });
+  }, [dispatch, pageTextRef]);
+
+  /** The recovery offer's review: what "Load Configuration" would throw away. */
+  const reviewRecovery = useCallback(async () => {
+    const life = lifeRef.current;
+    const answer = await sendSafely('read-recovery-review-request');
+    if (!life.alive) return;
+    if (!answer.success) {
+      showBanner(dispatch, { variant: 'alert', title: 'Unable to review the recovery file', body: answer.error });
+      return;
+    }
+    const time = recoveryTimeText(answer.recoveryModified);
+    setReview({
+      title: REVIEW_CHANGES_LABEL,
+      comparisons: [
+        { name: 'Recovery file', oldText: answer.configIni, newText: answer.recoveryIni, oldLabel: 'tessary.cfg', newLabel: `Recovery file, saved ${time}` },
+      ],
+      note: `The recovery file was saved ${time}. "Load Recovery" continues with its text; "Load Configuration" deletes it, and the changes below are lost.`,
+    });
+  }, [dispatch]);
+
+  const closeReview = useCallback(() => setReview(null), []);
+  const jumpToLine = useCallback((line: number) => {
+    setReview(null);
+    setJumpRequest({ line });
+  }, []);
+
+  const overwrite = useCallback(() => {
+    setChangedOnDiskOpen(false);
+    setReview(null);
+    void sendSave(true);
+  }, [sendSave]);
+
+  const cancelChangedOnDisk = useCallback(() => {
+    setChangedOnDiskOpen(false);
+    setReview(null);
+  }, []);
 
   const onSave = useCallback(() => {
     if (pageTextRef.current !== lastValidatedText.current) setSaveWithoutValidationOpen(true);
@@ -227,6 +357,35 @@ export function ConfigurationPage() {
 
   const closeModal = useCallback(() => setSaveWithoutValidationOpen(false), []);
   const footerShown = !showLoadFailurePanel && !pageLoading && configState !== ConfigState.RecoveryExists;
+  const editorShown = footerShown;
+
+  // The notice of a change on disk: "Reload" while there is nothing to lose, otherwise a review.
+  const hasUnsaved = appState.hasUnsavedConfig;
+  const bannerTitle = appState.bannerState.title;
+  const bannerHidden = appState.bannerState.hidden === true;
+  useEffect(() => {
+    if (diskChanged && editorShown) {
+      showBanner(dispatch, {
+        variant: 'info',
+        title: CHANGED_ON_DISK_TITLE,
+        body: hasUnsaved
+          ? 'Someone or something changed tessary.cfg after it was loaded. Review the changes before saving over them.'
+          : 'Someone or something changed tessary.cfg after it was loaded. Reload to edit the file as it is now.',
+        action: hasUnsaved ? (
+          <Button appearance="secondary" preventSubmit onClick={() => void reviewDiskChange(false)}>
+            {REVIEW_CHANGES_LABEL}
+          </Button>
+        ) : (
+          <Button appearance="secondary" preventSubmit onClick={() => void reloadConfig()}>
+            Reload
+          </Button>
+        ),
+      });
+    }
+  }, [diskChanged, editorShown, hasUnsaved, dispatch, reloadConfig, reviewDiskChange]);
+  useEffect(() => {
+    if (!diskChanged && !bannerHidden && bannerTitle === CHANGED_ON_DISK_TITLE) hideBanner(dispatch);
+  }, [diskChanged, bannerHidden, bannerTitle, dispatch]);
 
   return (
     <div className="configuration-page">
@@ -237,6 +396,7 @@ export function ConfigurationPage() {
           errorMessage={pageErrorMessage}
           reloadConfig={() => void reloadConfig()}
           loadRecovery={() => void loadRecovery()}
+          reviewRecovery={() => void reviewRecovery()}
         />
       ) : (
         <div className="configuration-page__area">
@@ -245,10 +405,20 @@ export function ConfigurationPage() {
               <span className="configuration-page__title">
                 <b>{'Configure: '}</b> {fileName}
               </span>
-              {appState.hasUnsavedConfig ? <b className="configuration-page__unsaved">Unsaved Changes</b> : null}
+              <span className="configuration-page__header-end">
+                {appState.hasUnsavedConfig ? <b className="configuration-page__unsaved">Unsaved Changes</b> : null}
+                <Button
+                  size="small"
+                  preventSubmit
+                  disabled={!appState.hasUnsavedConfig || pageLoading}
+                  onClick={() => void reviewChanges()}
+                >
+                  {REVIEW_CHANGES_LABEL}
+                </Button>
+              </span>
             </header>
             <div className="configuration-page__pane">
-              <ConfigEditor loading={pageLoading} text={pageText} updateConfigText={updateConfigText} />
+              <ConfigEditor loading={pageLoading} text={pageText} updateConfigText={updateConfigText} jumpRequest={jumpRequest} />
             </div>
           </section>
           <section className="configuration-page__column configuration-page__column--output">
@@ -313,6 +483,19 @@ export function ConfigurationPage() {
             You can always come back and make changes to the configuration later.
           </p>
         </Modal>
+      ) : null}
+      {changedOnDiskOpen ? (
+        <ChangedOnDiskModal onReview={() => void reviewDiskChange(true)} onOverwrite={overwrite} onCancel={cancelChangedOnDisk} />
+      ) : null}
+      {review ? (
+        <ReviewChangesModal
+          title={review.title}
+          comparisons={review.comparisons}
+          note={review.note ? <p className="review-changes-modal__note">{review.note}</p> : undefined}
+          onClose={review.afterRefusedSave ? cancelChangedOnDisk : closeReview}
+          onJump={editorShown ? jumpToLine : undefined}
+          footer={review.afterRefusedSave ? <ChangedOnDiskActions onOverwrite={overwrite} onCancel={cancelChangedOnDisk} /> : undefined}
+        />
       ) : null}
     </div>
   );
