@@ -1,5 +1,5 @@
 // Bad requests from the page, in the real window, with both feature flags on so that all
-// eighteen channels pass the bridge's allow-list: every wrong kind of argument is answered with
+// channels pass the bridge's allow-list: every wrong kind of argument is answered with
 // success false and a clear error (or a rejected request), the backend keeps serving and no file
 // of the installation changes. Unknown channels, and calls through the browser automation's
 // leftover globals, are refused in Node.
@@ -14,9 +14,17 @@ import { launchManager, type LaunchedManager } from './harness';
 const FLAGS = { NAV_BAR_FEATURE: 'true', SUPPORT_TOOL_FEATURE: 'true', SSO_ENROLLMENT_FEATURE: 'true' } as const;
 
 /** Channels whose argument is a text; the check request takes a record. */
-const TEXT_CHANNELS: readonly Channel[] = ['save-configuration-request', 'save-swapfile-request', 'enroll-sso-request', 'time-started-request'];
+const TEXT_CHANNELS: readonly Channel[] = [
+  'save-configuration-request',
+  'save-swapfile-request',
+  'enroll-sso-request',
+  'time-started-request',
+  'overwrite-configuration-request',
+];
 const CHECK_CHANNEL: Channel = 'check-config-request';
-const VOID_CHANNELS = Channels.filter((c) => !TEXT_CHANNELS.includes(c) && c !== CHECK_CHANNEL);
+/** The wait for a change on disk takes a generation number. */
+const GENERATION_CHANNEL: Channel = 'wait-configuration-change-request';
+const VOID_CHANNELS = Channels.filter((c) => !TEXT_CHANNELS.includes(c) && c !== CHECK_CHANNEL && c !== GENERATION_CHANNEL);
 
 /** An argument made in the page (the 50 MB text is built there, not sent from here). */
 type Kind = 'none' | 'null' | 'number' | 'boolean' | 'object' | 'array' | 'huge text' | 'text';
@@ -119,7 +127,7 @@ async function expectServing(): Promise<void> {
   expect(status).toEqual({ success: true });
 }
 
-describe('bad requests from the page (all eighteen channels allowed)', () => {
+describe('bad requests from the page (all channels allowed)', () => {
   it('the build lets every channel through', async () => {
     expect([...buildAllowList(FLAGS)].sort()).toEqual([...Channels].sort());
     const flags = await app.page.evaluate(() => ({ ...window.FeatureFlag }));
@@ -139,6 +147,13 @@ describe('bad requests from the page (all eighteen channels allowed)', () => {
     ['none', 'null', 'number', 'object', 'array', 'text', 'no checkConnectivity', 'checkConnectivity as text', 'ini as number', 'huge ini', 'no ini'] as const
   ).map((kind) => [CHECK_CHANNEL, kind] as const);
   it.each(checkCases)('%s with %s is refused, and no check copy is written', async (channel, kind) => {
+    const outcome = await sendBad(app, channel, kind);
+    expectRefused(outcome, `${channel} / ${kind}`, channel);
+    await expectServing();
+  });
+
+  const generationCases = (['none', 'null', 'boolean', 'object', 'array', 'text', 'huge text'] as const).map((kind) => [GENERATION_CHANNEL, kind] as const);
+  it.each(generationCases)('%s with %s is refused', async (channel, kind) => {
     const outcome = await sendBad(app, channel, kind);
     expectRefused(outcome, `${channel} / ${kind}`, channel);
     await expectServing();
