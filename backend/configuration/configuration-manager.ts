@@ -104,11 +104,6 @@ export abstract class ConfigurationManager implements ServiceOperations, Mainten
     }
   }
 
-  /** What the manager last read from or wrote to the configuration file. */
-  loadedContent(): Promise<BaseContent> {
-    return this.base;
-  }
-
   /** The on-disk state once its generation differs from `seen` (at once when it already does). */
   waitForDiskChange(seen: number): Promise<DiskChangeState> {
     return this.diskChanges.next(seen);
