@@ -130,6 +130,43 @@ describe('review of changes, end to end', () => {
     await page.locator(REVIEW).getByRole('button', { name: 'Go to line 31' }).click();
     await page.locator(REVIEW).waitFor({ state: 'detached' });
     expect(await cursorLine(page)).toBe(31);
+
+    // Someone wrote exactly the editor's text to the file: nothing differs.
+    writeFileSync(path.join(root!, 'tessary.cfg'), await editorText(page));
+    await page.getByRole('button', { name: 'Review Changes' }).first().click();
+    await page.locator(REVIEW).getByText('No differences').waitFor();
+    expect(await page.locator(`${REVIEW} [data-testid=diff-counts]`).textContent()).toBe('0 lines added, 0 lines removed');
+  });
+
+  it('a file deleted behind the manager\'s back is reviewed as gone and recreated by "Overwrite"; one that is not text cannot be reviewed', async () => {
+    const { page, root, config } = await started();
+    await typeAtLine(page, 2, '; mine\n');
+    await page.getByText('Unsaved Changes').waitFor();
+    const mine = await editorText(page);
+
+    // Not UTF-8 text: the review says why it cannot be shown, and the save writes nothing.
+    const notText = Buffer.from([0x5b, 0x6d, 0x61, 0x69, 0x6e, 0x5d, 0x0a, 0xff, 0xfe, 0x0a]);
+    writeFileSync(config, notText);
+    await page.getByRole('button', { name: 'Review Changes' }).click();
+    await page.locator(BANNER).getByRole('heading', { name: 'Unable to review changes' }).waitFor();
+    expect(await page.locator(BANNER).textContent()).toContain('is not valid UTF-8 text');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByRole('button', { name: 'Save and continue' }).click();
+    await page.getByRole('heading', { name: CHANGED_TITLE, exact: true }).first().waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+    expect(readFileSync(config)).toEqual(notText);
+
+    rmSync(config);
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await page.getByRole('button', { name: 'Save and continue' }).click();
+    const dialog = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: CHANGED_TITLE }) });
+    await dialog.getByRole('button', { name: 'Review Changes' }).click();
+    await page.locator(REVIEW).getByText('tessary.cfg is no longer on disk: it was deleted after it was loaded.').waitFor();
+    expect(await page.locator(`${REVIEW} [data-testid=diff-counts]`).textContent()).toBe('40 lines added, 0 lines removed');
+    await page.getByRole('dialog').getByRole('button', { name: 'Overwrite' }).click();
+    await page.locator(BANNER).getByRole('heading', { name: 'Saved to tessary.cfg' }).waitFor();
+    expect(readFileSync(config, 'utf8')).toBe(mine);
+    expect(backups(root)).toEqual([]);
   });
 
   it('a file changed behind the manager\'s back: "Cancel" keeps both texts, "Overwrite" saves with one backup of theirs', async () => {
