@@ -11,7 +11,8 @@ import { LoadFailurePanel } from './load-failure-panel';
 import { sendSafely } from './safe-request';
 import { useRecoveryAutosave } from './use-recovery-autosave';
 import { useDiskChangeNotice } from './use-disk-change-notice';
-import { ReviewChangesModal, type Comparison } from './review-changes-modal';
+import { ReviewChangesModal } from './review-changes-modal';
+import { REVIEW_CHANGES_LABEL, useChangeReviews } from './use-change-reviews';
 import { CHANGED_ON_DISK_TITLE, ChangedOnDiskActions, ChangedOnDiskModal } from './changed-on-disk-modal';
 import './configuration-page.css';
 
@@ -60,39 +61,6 @@ const validationBanners = {
   },
 } as const;
 
-export const REVIEW_CHANGES_LABEL = 'Review Changes';
-const EDITOR_LABEL = 'Editor';
-const ON_DISK_LABEL = 'tessary.cfg on disk now';
-const AS_LOADED_LABEL = 'tessary.cfg as loaded';
-
-/** An open review: its title, the pairs of texts, and what its footer offers. */
-interface ReviewState {
-  title: string;
-  comparisons: Comparison[];
-  /** The review of a refused save: its footer offers "Overwrite" and "Cancel". */
-  afterRefusedSave?: boolean;
-  note?: string;
-}
-
-/** The pairs of a review of a change on disk: what is on disk against the editor, then how each side moved from the text as loaded. */
-function changedOnDiskComparisons(onDisk: string, editor: string, loaded: string | undefined): Comparison[] {
-  const pairs: Comparison[] = [
-    { name: 'On disk \u2192 Editor', oldText: onDisk, newText: editor, oldLabel: ON_DISK_LABEL, newLabel: EDITOR_LABEL, jumpable: true },
-  ];
-  if (loaded !== undefined) {
-    pairs.push(
-      { name: 'Changed on disk', oldText: loaded, newText: onDisk, oldLabel: AS_LOADED_LABEL, newLabel: ON_DISK_LABEL },
-      { name: 'Changed in the editor', oldText: loaded, newText: editor, oldLabel: AS_LOADED_LABEL, newLabel: EDITOR_LABEL, jumpable: true },
-    );
-  }
-  return pairs;
-}
-
-/** When the recovery file was written, as the administrator reads a time. */
-export function recoveryTimeText(time: Date | undefined): string {
-  return time === undefined || Number.isNaN(time.getTime()) ? 'at an unknown time' : time.toLocaleString();
-}
-
 /**
  * The configuration screen: loads `tessary.cfg` (or the recovery file) into the editor,
  * autosaves edits to the recovery file, validates with the connectivity tool and saves.
@@ -116,7 +84,6 @@ export function ConfigurationPage() {
   const lastValidatedText = useRef<string | undefined>(undefined);
   const [saveWithoutValidationOpen, setSaveWithoutValidationOpen] = useState(false);
   const [changedOnDiskOpen, setChangedOnDiskOpen] = useState(false);
-  const [review, setReview] = useState<ReviewState | null>(null);
   const [jumpRequest, setJumpRequest] = useState<JumpRequest | undefined>(undefined);
   const [diskChanged, setDiskChanged, diskChangedRef] = useLatestState(false);
   const { setSwapState } = useRecoveryAutosave(() => pageTextRef.current);
@@ -278,60 +245,9 @@ export function ConfigurationPage() {
 
   const saveConfiguration = useCallback(() => sendSave(false), [sendSave]);
 
-  /** Opens the review of a change on disk: the file now, the editor, and the text as loaded. */
-  const reviewDiskChange = useCallback(
-    async (afterRefusedSave: boolean) => {
-      const life = lifeRef.current;
-      const disk = await sendSafely('read-configuration-on-disk-request');
-      if (!life.alive) return;
-      if (!disk.success) {
-        showBanner(dispatch, { variant: 'alert', title: 'Unable to review changes', body: disk.error });
-        return;
-      }
-      setChangedOnDiskOpen(false);
-      setReview({
-        title: afterRefusedSave ? CHANGED_ON_DISK_TITLE : REVIEW_CHANGES_LABEL,
-        comparisons: changedOnDiskComparisons(disk.ini, pageTextRef.current, disk.loadedIni),
-        afterRefusedSave,
-        note: disk.exists ? undefined : 'tessary.cfg is no longer on disk: it was deleted after it was loaded.',
-      });
-    },
-    [dispatch, pageTextRef],
+  const { review, setReview, reviewDiskChange, reviewChanges, reviewRecovery } = useChangeReviews(lifeRef, pageTextRef, () =>
+    setChangedOnDiskOpen(false),
   );
-
-  /** The header's review: the text on disk against the editor's. */
-  const reviewChanges = useCallback(async () => {
-    const life = lifeRef.current;
-    const disk = await sendSafely('read-configuration-on-disk-request');
-    if (!life.alive) return;
-    if (!disk.success) {
-      showBanner(dispatch, { variant: 'alert', title: 'Unable to review changes', body: disk.error });
-      return;
-    }
-    setReview({
-      title: REVIEW_CHANGES_LABEL,
-      comparisons: [{ name: 'On disk \u2192 Editor', oldText: disk.ini, newText: pageTextRef.current, oldLabel: 'tessary.cfg on disk', newLabel: EDITOR_LABEL, jumpable: true }],
-    });
-  }, [dispatch, pageTextRef]);
-
-  /** The recovery offer's review: what "Load Configuration" would throw away. */
-  const reviewRecovery = useCallback(async () => {
-    const life = lifeRef.current;
-    const answer = await sendSafely('read-recovery-review-request');
-    if (!life.alive) return;
-    if (!answer.success) {
-      showBanner(dispatch, { variant: 'alert', title: 'Unable to review the recovery file', body: answer.error });
-      return;
-    }
-    const time = recoveryTimeText(answer.recoveryModified);
-    setReview({
-      title: REVIEW_CHANGES_LABEL,
-      comparisons: [
-        { name: 'Recovery file', oldText: answer.configIni, newText: answer.recoveryIni, oldLabel: 'tessary.cfg', newLabel: `Recovery file, saved ${time}` },
-      ],
-      note: `The recovery file was saved ${time}. "Load Recovery" continues with its text; "Load Configuration" deletes it, and the changes below are lost.`,
-    });
-  }, [dispatch]);
 
   const closeReview = useCallback(() => setReview(null), []);
   const jumpToLine = useCallback((line: number) => {
