@@ -26,6 +26,7 @@ const FIXED_CHANNELS = [
   'check-tessary-version',
   'time-started-request',
   'get-tessary-check-for-updates-request',
+  'configuration-folder-check-request',
 ] as const satisfies readonly Channel[];
 
 /** The allow-list for a set of build flags; a flag counts only when it is exactly "true". */
