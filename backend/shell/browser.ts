@@ -137,6 +137,9 @@ export class BrowserShell implements WindowShell {
         '--host-resolver-rules=MAP * ~NOTFOUND',
         // The page asks for no permission: none is ever granted, and no prompt appears.
         '--deny-permission-prompts',
+        // No WebRTC over UDP from the page (its STUN and TURN traffic bypasses the request
+        // interceptor); the bridge also removes the WebRTC constructors in every frame.
+        '--webrtc-ip-handling-policy=disable_non_proxied_udp',
         ...this.switches,
         ...(this.options.extraArgs ?? []),
       ],
