@@ -85,6 +85,22 @@ async function typeAtEnd(page: Page, text: string): Promise<void> {
   await page.keyboard.press('Escape');
 }
 
+const RECOVERY_OFFER = 'Found recovery file';
+
+/**
+ * Waits for the configuration page; when it offers a recovery file instead of the editor (it must
+ * not, here), says so and takes the configuration, so the later checks still look at their own fault.
+ */
+async function openEditor(page: Page): Promise<boolean> {
+  await page.locator(EDITOR).or(page.getByText(RECOVERY_OFFER)).first().waitFor({ timeout: 60000 });
+  const offered = await page.getByText(RECOVERY_OFFER).isVisible();
+  if (offered) {
+    await page.getByRole('button', { name: 'Load Configuration' }).click();
+    await page.locator(EDITOR).waitFor({ timeout: 60000 });
+  }
+  return offered;
+}
+
 async function validate(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Validate' }).click();
   await page.getByRole('button', { name: 'Validating...' }).waitFor({ state: 'detached', timeout: 60000 });
@@ -103,6 +119,7 @@ describe.skipIf(!IS_ROOT)('a local attacker against the root manager', () => {
   describe('links at the names of the manager’s own files, in a folder every user can write', () => {
     let inst: Installation;
     let app: LaunchedManager;
+    let offeredRecovery: boolean;
     beforeAll(async () => {
       inst = installation(true);
       // Planted before the start: the recovery file and the check copy are links to a root-only file.
@@ -111,7 +128,7 @@ describe.skipIf(!IS_ROOT)('a local attacker against the root manager', () => {
         expect(planted.status, planted.stderr).toBe(0);
       }
       app = await launchManager({ layout: inst.root });
-      await app.page.locator(EDITOR).waitFor({ timeout: 60000 });
+      offeredRecovery = await openEditor(app.page);
     });
     afterAll(async () => {
       await app?.close();
@@ -121,7 +138,7 @@ describe.skipIf(!IS_ROOT)('a local attacker against the root manager', () => {
     it('a recovery file that is a link is not offered nor read; the recovery write replaces it with a file of root’s', async () => {
       const { page } = app;
       const swap = path.join(inst.root, '.tessary.cfg.swp');
-      expect(await page.getByText('Found recovery file').count()).toBe(0);
+      expect(offeredRecovery, 'the link was offered as a recovery file').toBe(false);
       const asked = await page.evaluate(async () => ({
         exists: await window.ipc.send_request('check-swapfile-exists-request'),
         read: await window.ipc.send_request('read-swapfile-request'),
@@ -170,9 +187,11 @@ describe.skipIf(!IS_ROOT)('a local attacker against the root manager', () => {
         await page.getByRole('button', { name: 'Save', exact: true }).click();
         const question = page.getByRole('button', { name: 'Save and continue' });
         const failed = page.locator(BANNER).getByRole('heading', { name: 'Save Failed' });
-        await question.or(failed).first().waitFor();
+        const saved = page.locator(BANNER).getByRole('heading', { name: 'Saved to tessary.cfg' });
+        await question.or(failed).or(saved).first().waitFor();
         if (await question.isVisible()) await question.click();
-        await failed.waitFor();
+        await failed.or(saved).first().waitFor();
+        expect(await saved.count(), 'the save went through the planted links').toBe(0);
         const banner = await page.locator(BANNER).innerText();
         expect(banner).toMatch(/Not saved: the backup file \S*tessary-backup-\S+\.cfg already exists, and a backup never replaces a file/);
         await shot(page, 'backup-name-taken');
@@ -226,12 +245,13 @@ describe.skipIf(!IS_ROOT)('a local attacker against the root manager', () => {
   describe('files the attacker created first at the names of the manager’s own files', () => {
     let inst: Installation;
     let app: LaunchedManager;
+    let offeredRecovery: boolean;
     beforeAll(async () => {
       inst = installation(true);
       const made = attacker.sh(`cd '${inst.root}' && echo stale > .tessary.cfg.swp && chmod 666 .tessary.cfg.swp`);
       expect(made.status, made.stderr).toBe(0);
       app = await launchManager({ layout: inst.root });
-      await app.page.locator(EDITOR).waitFor({ timeout: 60000 });
+      offeredRecovery = await openEditor(app.page);
     });
     afterAll(async () => {
       await app?.close();
@@ -242,7 +262,7 @@ describe.skipIf(!IS_ROOT)('a local attacker against the root manager', () => {
       const { page } = app;
       const swap = path.join(inst.root, '.tessary.cfg.swp');
       const copy = path.join(inst.root, '.tessary.cfg.tmp');
-      expect(await page.getByText('Found recovery file').count()).toBe(0); // another user's file is not offered
+      expect(offeredRecovery, "another user's file was offered as a recovery file").toBe(false);
       await typeAtEnd(page, '\n; secret edit');
       const edited = await editorText(page);
       await until(() => readFileSync(swap, 'utf8') === edited, 'the recovery file with the edited text');
@@ -281,7 +301,7 @@ describe.skipIf(!IS_ROOT)('a local attacker against the root manager', () => {
 
     it('is neither read into the page nor saved through', async () => {
       const { page } = app;
-      await page.getByText('Unable to load file').waitFor();
+      await page.locator(EDITOR).or(page.getByText('Unable to load file')).first().waitFor({ timeout: 60000 });
       const answers = await page.evaluate(async () => ({
         read: await window.ipc.send_request('read-configuration-request'),
         save: await window.ipc.send_request('save-configuration-request', '[main]\nwritten=by root\n'),
@@ -297,43 +317,73 @@ describe.skipIf(!IS_ROOT)('a local attacker against the root manager', () => {
     });
   });
 
-  describe('the page and the single-instance socket, in a folder only root can write', () => {
+  describe('the single-instance socket, as root without a runtime folder of its own', () => {
     let inst: Installation;
-    let app: LaunchedManager;
     let runtime: string;
     const OLD_SOCKET = path.join(os.tmpdir(), 'tessary-manager-0.sock');
     let plantedOld = false;
     beforeAll(async () => {
       inst = installation(false);
       // The attacker listens first: at the name the root manager used to take without
-      // XDG_RUNTIME_DIR, and in a runtime folder of its own that the manager is pointed at.
+      // XDG_RUNTIME_DIR, and in a runtime folder of its own that the manager may be pointed at.
       runtime = path.join(inst.base, 'attacker-runtime');
       mkdirSync(runtime, { mode: 0o700 });
-      const listen = `const net = require('net'); let n = 0;
-        for (const p of process.argv.slice(1)) net.createServer((s) => s.end()).listen(p, () => { if (++n === process.argv.length - 1) console.log('listening'); });`;
+      chownSync(runtime, attacker.uid, attacker.gid);
       const sockets = [path.join(runtime, 'tessary-manager-0.sock')];
       if (!existsSync(OLD_SOCKET)) {
         sockets.push(OLD_SOCKET);
         plantedOld = true;
       } else console.warn(`${OLD_SOCKET} exists already: the attacker listens only in its runtime folder`);
-      chownSync(runtime, attacker.uid, attacker.gid);
+      const listen = `const net = require('net'); let n = 0;
+        for (const p of process.argv.slice(1)) net.createServer((s) => s.end()).listen(p, () => { if (++n === process.argv.length - 1) console.log('listening'); });`;
       await attacker.startNode(listen, ...sockets);
-      app = await launchManager({ layout: inst.root, instanceSocket: 'default', env: { XDG_RUNTIME_DIR: runtime } });
-      await app.page.locator(EDITOR).waitFor({ timeout: 60000 });
     });
-    afterAll(async () => {
-      await app?.close();
+    afterAll(() => {
       if (plantedOld) rmSync(OLD_SOCKET, { force: true });
       if (inst) rmSync(inst.base, { recursive: true, force: true });
     });
 
-    it('the manager comes up beside the attacker’s listeners, its socket in a root-only folder under /run', () => {
-      expect(app.manager.state()).toBe('serving');
-      expect(app.instanceSocket).toBe('/run/tessary-manager/tessary-manager-0.sock');
-      const folder = lstatSync('/run/tessary-manager');
-      expect(folder.isDirectory() && folder.uid === 0 && (folder.mode & 0o777) === 0o700).toBe(true);
-      expect(lstatSync(app.instanceSocket).uid).toBe(0);
-      expect(app.logText()).toContain(`Not using the runtime folder ${runtime} for the single-instance socket: it belongs to another user (uid ${attacker.uid})`);
+    it.each([
+      ['without XDG_RUNTIME_DIR', false],
+      ["with XDG_RUNTIME_DIR naming the attacker's folder", true],
+    ])('%s the manager comes up beside the attacker’s listeners, its socket in a root-only folder under /run', async (_what, pointed) => {
+      let app: LaunchedManager | undefined;
+      let launchError: unknown;
+      try {
+        // (Without the variable the harness's own run still has it removed for this launch only.)
+        app = await launchManager({ layout: inst.root, instanceSocket: 'default', env: { XDG_RUNTIME_DIR: pointed ? runtime : undefined } });
+      } catch (error) {
+        launchError = error; // it took a listener of the attacker's for a running manager, and quit
+      }
+      try {
+        expect(launchError).toBeUndefined();
+        expect(app!.manager.state()).toBe('serving');
+        expect(app!.instanceSocket).toBe('/run/tessary-manager/tessary-manager-0.sock');
+        const folder = lstatSync('/run/tessary-manager');
+        expect(folder.isDirectory() && folder.uid === 0 && (folder.mode & 0o777) === 0o700).toBe(true);
+        expect(lstatSync(app!.instanceSocket).uid).toBe(0);
+        if (pointed) {
+          expect(app!.logText()).toContain(
+            `Not using the runtime folder ${runtime} for the single-instance socket: it belongs to another user (uid ${attacker.uid})`,
+          );
+        }
+      } finally {
+        await app?.close();
+      }
+    });
+  });
+
+  describe('the page, in a folder only root can write', () => {
+    let inst: Installation;
+    let app: LaunchedManager;
+    beforeAll(async () => {
+      inst = installation(false);
+      app = await launchManager({ layout: inst.root });
+      await openEditor(app.page);
+    });
+    afterAll(async () => {
+      await app?.close();
+      if (inst) rmSync(inst.base, { recursive: true, force: true });
     });
 
     it('the page got nonces of its own load, not the built ones readable in dist/ui', async () => {
