@@ -307,6 +307,8 @@ describe.skipIf(!IS_ROOT)('a local attacker against the root manager', () => {
         save: await window.ipc.send_request('save-configuration-request', '[main]\nwritten=by root\n'),
       }));
       expect(answers.read.success).toBe(false);
+      expect(answers.read.error).toContain(`${path.join(inst.root, 'tessary.cfg')} is a symbolic link, and the link`);
+      expect(await page.getByText('Unable to load file').isVisible()).toBe(true);
       expect(JSON.stringify(answers)).not.toContain('FakeSkeyOfARootOnlyFile');
       expect(await page.content()).not.toContain('FakeSkeyOfARootOnlyFile');
       expect(answers.save.success).toBe(false);
