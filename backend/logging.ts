@@ -34,6 +34,9 @@ function render(values: readonly unknown[]): string {
 function configure(instance: typeof electronLog, filePath: () => string): typeof electronLog {
   // The path is asked for at every write, so the log follows the layout as it is then.
   instance.transports.file.resolvePathFn = () => filePath();
+  // Otherwise the transport takes the name from the nearest package.json, which an installed
+  // manager does not have, and then writes nothing.
+  instance.transports.file.setAppName('tessary-manager');
   instance.transports.file.maxSize = 1024 * 1024;
   instance.transports.console.level = process.env.TESSARY_LOG_CONSOLE === 'true' ? 'silly' : false;
   return instance;
