@@ -39,7 +39,7 @@ npm run package:deb
 deb=$(ls dist-package/tessary-manager_"$version"_*.deb)
 
 echo "== lintian $deb"
-lintian --fail-on error "$deb"
+lintian --fail-on error,warning "$deb"
 
 echo "== contents: no development files, tests or source maps"
 if dpkg-deb -c "$deb" | awk '{print $6}' | grep -E '\.map$|\.d\.[cm]?ts$|\.test\.|/(dev-main|preload)\.cjs$|\.tsx?$|/README'; then
@@ -50,6 +50,12 @@ fi
 snapshot >"$work/before"
 echo "== apt-get install ./$deb"
 apt-get install -y -qq "./$deb" >/dev/null
+
+# Installing adds the package's own files and nothing else.
+snapshot >"$work/installed"
+dpkg -L tessary-manager | sort >"$work/listed"
+extra=$(comm -13 "$work/before" "$work/installed" | comm -23 - "$work/listed")
+[ -z "$extra" ] || { echo "installing added files that are not the package's:" >&2; echo "$extra" >&2; exit 1; }
 
 echo "== tessary-manager --version"
 printed=$(tessary-manager --version)
@@ -92,6 +98,10 @@ kill -0 "$manager_pid" || { echo "the first manager ended with the second start"
 kill -- "-$manager_pid"
 wait "$manager_pid" 2>/dev/null || true
 manager_pid=
+
+# What the runs left in the home folder: the browser profile of the window and nothing else.
+left=$(cd "$HOME" && find . -mindepth 1 -maxdepth 2 ! -path ./.config ! -path ./.config/tessary-manager)
+[ -z "$left" ] || { echo "the manager left in the home folder:" >&2; echo "$left" >&2; exit 1; }
 
 echo "== apt-get purge tessary-manager"
 apt-get purge -y -qq tessary-manager >/dev/null
