@@ -78,13 +78,15 @@ async function selfTest(): Promise<number> {
     const end = Date.now() + TIMEOUT_MS;
     let view: EditorView | undefined;
     for (;;) {
-      if (running.state() === 'quitting') {
-        console.error(`Self-test failed: the manager ended before its window showed the configuration (${describeView(view, expected)}).`);
+      const state = running.state();
+      if (state === 'quitting' || state === 'degraded') {
+        const what = state === 'quitting' ? 'the manager ended' : 'the backend could not serve the window (see its log)';
+        console.error(`Self-test failed: ${what} before its window showed the configuration (${describeView(view, expected)}).`);
         return 1;
       }
       const page = (running.shell as Partial<BrowserShell>).windowPage;
       view = page === undefined ? undefined : await editorView(page).catch(() => view);
-      if (view?.text === expected && (await running.settled) === 'serving') break;
+      if (view?.text === expected && state === 'serving') break;
       if (Date.now() > end) {
         console.error(`Self-test failed: after ${TIMEOUT_MS / 1000} s the manager shows ${describeView(view, expected)}, not ${file}.`);
         return 1;
