@@ -18,4 +18,5 @@ export declare function controlText(fields: {
   summary: string;
   description: string;
 }): string;
+export declare function fillTemplate(text: string, values: Record<string, string>): string;
 export declare function installedSizeKiB(rootDir: string): number;

@@ -119,6 +119,11 @@ export function isDevelopmentFile(packageName, relative) {
   );
 }
 
+/** A packaging template with each @NAME@ replaced by its value; unknown names stay as they are. */
+export function fillTemplate(text, values) {
+  return text.replace(/@([A-Z_]+)@/g, (whole, key) => values[key] ?? whole);
+}
+
 /** One paragraph of a control-file field's long text: each line indented, blank lines as " .". */
 function continuation(text) {
   return text

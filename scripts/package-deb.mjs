@@ -24,6 +24,7 @@ import {
   controlText,
   distFiles,
   filesBelow,
+  fillTemplate,
   installedSizeKiB,
   isDevelopmentFile,
   licenceFiles,
@@ -70,7 +71,7 @@ function copyTreeFile(from, relative, mode) {
   chmodSync(file, mode ?? (statSync(from).mode & 0o111 && isProgram(from) ? 0o755 : 0o644));
 }
 
-const fill = (text, values) => text.replace(/@([A-Z_]+)@/g, (whole, key) => values[key] ?? whole);
+const fill = fillTemplate;
 
 /** Debian's gzip for documentation: best compression, no name or time in the header (zlib writes neither). */
 const gzip = (text) => gzipSync(text, { level: 9 });
