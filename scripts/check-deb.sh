@@ -75,7 +75,10 @@ chmod 700 "$XDG_RUNTIME_DIR"
 private_opt() { unshare -m --propagation private sh -c 'mount -t tmpfs -o mode=755 tmpfs /opt && exec "$@"' sh "$@"; }
 
 echo "== tessary-manager --self-test (OVERRIDE_APP_CONF_FOLDER=$fake)"
-private_opt xvfb-run -a tessary-manager --self-test 2>"$work/self-test.err" | tee "$work/self-test.out"
+if ! private_opt xvfb-run -a tessary-manager --self-test 2>"$work/self-test.err" | tee "$work/self-test.out"; then
+  cat "$work/self-test.err" >&2
+  exit 1
+fi
 grep -q "Self-test passed: the window shows $fake/tessary.cfg" "$work/self-test.out"
 grep -q 'Returning configuration data' "$fake/pellor_backend.log" || { echo "the installed manager wrote no backend log" >&2; cat "$work/self-test.err" >&2; exit 1; }
 if [ -s "$work/self-test.err" ]; then echo "the self-test wrote to standard error:" >&2; cat "$work/self-test.err" >&2; exit 1; fi
