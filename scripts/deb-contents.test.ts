@@ -111,7 +111,7 @@ describe('isDevelopmentFile', () => {
     ['playwright-core', 'lib/x.js.map', true],
     ['playwright-core', 'README.md', true],
     ['playwright-core', 'lib/tools/skills/x/SKILL.md', true],
-    ['playwright-core', 'lib/tools/skills/x/templates/button.spec.ts', true],
+    ['playwright-core', 'lib/tools/skills/x/templates/Button.story.tsx', true],
     ['playwright-core', 'cli.js', true],
     ['playwright-core', 'bin/reinstall_chrome_stable_linux.sh', true],
     ['playwright-core', 'lib/vite/traceViewer/index.html', true],
