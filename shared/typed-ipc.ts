@@ -5,6 +5,7 @@ import type {
   SaveConfigResponse,
   ConfigurationCheckRequest,
   ConfigurationCheckResponse,
+  ConfigurationFolderCheckResponse,
   IpcResponse,
   ReadConfigResponse,
   SupportScriptResponse,
@@ -41,6 +42,7 @@ export interface ChannelSignatures {
   'check-tessary-version': ChannelSignature<void, TessaryVersionResponse>;
   'time-started-request': ChannelSignature<string, TimeServiceStartedResponse>;
   'get-tessary-check-for-updates-request': ChannelSignature<void, TessaryCheckForUpdatesResponse>;
+  'configuration-folder-check-request': ChannelSignature<void, ConfigurationFolderCheckResponse>;
   /** Saves the text even when `tessary.cfg` changed on disk, backing up what it holds first. */
   'overwrite-configuration-request': ChannelSignature<string, SaveConfigResponse>;
   'read-configuration-on-disk-request': ChannelSignature<void, ConfigurationOnDiskResponse>;
@@ -71,6 +73,7 @@ export const Channels = [
   'check-tessary-version',
   'time-started-request',
   'get-tessary-check-for-updates-request',
+  'configuration-folder-check-request',
   'overwrite-configuration-request',
   'read-configuration-on-disk-request',
   'read-recovery-review-request',

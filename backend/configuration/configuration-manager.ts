@@ -17,6 +17,7 @@ import {
   refuseIfChanged,
   type ExpectedContent,
 } from './file-operations';
+import { checkConfigurationFolder } from './folder-safety';
 import { FileWatcher } from './configuration-watcher';
 import { DiskChangeTracker, type DiskChangeState } from './disk-change-tracker';
 import { SimulatedSwapFile, SwapFile } from './swap-file';
@@ -163,6 +164,8 @@ export abstract class ConfigurationManager implements ServiceOperations, Mainten
     return tools.checkForUpdates();
   }
 
+  /** The folders on the way to tessary.cfg that other users can write, as checked at start. */
+  abstract configurationFolderProblems(): Promise<string[]>;
   /** The configuration file's text now, next to the base. */
   abstract readDiskTexts(): Promise<DiskTexts>;
   /** The recovery file's text and time, and the configuration file's text now. */
@@ -188,6 +191,14 @@ export class FileConfigurationManager extends ConfigurationManager {
     backupOnSave = true,
   ) {
     super(configuration, proxyController, swapFile, backupOnSave);
+    this.folderCheck = checkConfigurationFolder(path.dirname(configuration.filename));
+  }
+
+  /** The check of the configuration folder, made once at start (it logs what it finds). */
+  private readonly folderCheck: Promise<string[]>;
+
+  configurationFolderProblems(): Promise<string[]> {
+    return this.folderCheck;
   }
 
   /** The last deployment started; the next one waits for it. */
@@ -273,7 +284,7 @@ export class FileConfigurationManager extends ConfigurationManager {
   async readRecoveryTexts(): Promise<RecoveryTexts> {
     const filename = this._configuration.filename;
     const recovery = await this.swapFile.read();
-    const recoveryModified = (await fs.stat(this.swapFile.filename)).mtime;
+    const recoveryModified = (await fs.lstat(this.swapFile.filename)).mtime;
     const bytes = await readBytesIfPresent(filename);
     return { recovery, recoveryModified, onDisk: bytes === null ? null : decodeUtf8(bytes, filename) };
   }
@@ -335,6 +346,10 @@ export class SimulatedConfigurationManager extends ConfigurationManager {
     swapFile: SwapFile = new SimulatedSwapFile(),
   ) {
     super(configuration, proxyController, swapFile);
+  }
+
+  async configurationFolderProblems(): Promise<string[]> {
+    return [];
   }
 
   async deployConfig(_mode?: SaveMode): Promise<void> {

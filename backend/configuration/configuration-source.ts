@@ -1,5 +1,5 @@
 import { configFilePath } from '../paths';
-import { backupFile, readTextFile, writeTextFile, type ExpectedContent } from './file-operations';
+import { backupFile, readConfigurationFile, writeTextFile, type ExpectedContent } from './file-operations';
 
 /**
  * The configuration document: the text of `tessary.cfg` in memory, bound to its file. A
@@ -49,7 +49,7 @@ export class ConfigurationFile extends ConfigurationSource {
   /** Returns at once; the read goes on in `fileLoadingPromise`. */
   static fromFile(filePath: string): ConfigurationFile {
     // The read starts before the document exists, as soon as the path is known.
-    const reading = readTextFile(filePath);
+    const reading = readConfigurationFile(filePath);
     const document = new ConfigurationFile('', filePath);
     document.readFromFile = true;
     document.fileLoadingPromise = reading.then(

@@ -21,9 +21,9 @@ const linux = { platform: 'linux', bridgeDir: '/home/a/app/dist' };
 const REFUSED = 'Unallowed send channel requested. Dropping request. Channel: ';
 
 describe('allow-list', () => {
-  it('holds the twenty fixed channels in the standard build, all of them with both flags', () => {
+  it('holds the twenty-one fixed channels in the standard build, all of them with both flags', () => {
     const standard = buildAllowList({});
-    expect(standard).toHaveLength(20);
+    expect(standard).toHaveLength(21);
     expect(standard).not.toContain('support-tool-request');
     expect(standard).not.toContain('enroll-sso-request');
     expect(standard[0]).toBe('backend-status-request');
