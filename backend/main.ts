@@ -181,7 +181,7 @@ export async function startManager(options: ManagerOptions = {}): Promise<Runnin
   void manager.whenReady().then(
     () => {
       if (state === 'quitting') return;
-      registerHandlers(register, createHandlers(manager));
+      registerHandlers(register, createHandlers(manager, (event, payload) => shell.emit(event, payload)));
       state = 'serving';
       settle(state);
     },

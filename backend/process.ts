@@ -21,6 +21,10 @@ export interface RunOptions {
   logArguments?: boolean;
   /** Bytes kept per stream before the run counts as failed; 16 MiB unless a test says otherwise. */
   maxOutputBytes?: number;
+  /** Ends the run when aborted (the result then has exit_code null, as for a signal). */
+  signal?: AbortSignal;
+  /** Each chunk of standard output as it arrives, before the run ends. */
+  onStdout?: (chunk: Buffer) => void;
 }
 
 export const MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
@@ -76,6 +80,21 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
       chunks.push(chunk);
     };
     child.stdout.on('data', collect(out, 'out'));
+    if (options.onStdout) {
+      const onStdout = options.onStdout;
+      child.stdout.on('data', (chunk: Buffer) => {
+        if (!overflow) onStdout(chunk);
+      });
+    }
+    if (options.signal) {
+      const signal = options.signal;
+      const abort = (): void => {
+        child.kill('SIGKILL');
+      };
+      if (signal.aborted) abort();
+      else signal.addEventListener('abort', abort, { once: true });
+      child.once('close', () => signal.removeEventListener('abort', abort));
+    }
     child.stderr.on('data', collect(err, 'err'));
 
     child.once('error', (error) => {

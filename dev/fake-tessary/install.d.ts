@@ -29,6 +29,8 @@ export interface ToolSteering {
   signal?: NodeJS.Signals;
   flood?: number;
   delayMs?: number;
+  lineDelayMs?: number;
+  stall?: boolean;
   record?: string;
 }
 
