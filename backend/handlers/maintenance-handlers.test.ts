@@ -167,15 +167,20 @@ describe('streamed output and cancel-check-request', () => {
 
   it('ends a hung tool, deletes the check copy, and answers the check as cancelled with what it printed', async () => {
     writeControl(dir, { tessary_connectivity_tool: { stall: true, record: recordFile } });
-    const check = handlers['check-config-request']({ ini: '[main]\ndebug=true\n', checkConnectivity: true });
-    await until(() => existsSync(recordFile), 'the tool to start');
+    let streamed = '';
+    const streaming = createMaintenanceHandlers(real, (_event, payload) => (streamed += payload.text));
+    const check = streaming['check-config-request']({ ini: '[main]\ndebug=true\n', checkConnectivity: true });
+    // It has printed its report and hangs.
+    await until(() => streamed.includes('SUMMARY'), 'the tool to print its report');
     const { pid } = JSON.parse(readFileSync(recordFile, 'utf8')) as ToolRecord;
     expect(existsSync(tempConfigFilePath())).toBe(true);
 
     const { answer: cancel, lines } = await logged(() => handlers['cancel-check-request'](undefined));
     expect(cancel).toEqual({ success: true, cancelled: true });
-    expect(lines).toEqual([
+    // The run's own line says its process group was ended.
+    expect(lines.map(([level, text]) => [level, text.startsWith('ending subprocess -- ') ? 'ending subprocess -- (the tool)' : text])).toEqual([
       ['info', 'Received request to cancel the connectivity tool'],
+      ['info', 'ending subprocess -- (the tool)'],
       ['info', 'Configuration check cancelled.'],
       ['info', 'Connectivity tool stopped and its check copy deleted.'],
     ]);

@@ -6,7 +6,8 @@ import {
   tempConfigFilePath,
   updateUtilityFilePath,
 } from '../paths';
-import { runProcess, type ProcessResult } from '../process';
+import { unlinkSync } from 'node:fs';
+import { RUN_ABORTED, runProcess, runsAllowed, type ProcessResult } from '../process';
 
 /** What the connectivity tool is told about who runs it: the manager's own version, fixed at build time from package.json. */
 export const USER_AGENT_TEXT = 'Ovren Pellor/' + __APP_VERSION__;
@@ -24,6 +25,8 @@ export const NO_EXPLICIT_CONNECTIVITY_CHECK = '--no-explicit-connectivity-check'
 // check could replace the text under a running tool (and report on a text it was not given) or
 // delete the copy the other tool still reads.
 let previousCheck: Promise<unknown> = Promise.resolve();
+/** The check copy while it is on disk (written and not yet deleted). */
+let copyOnDisk: string | undefined;
 
 /** A check's result; `cancelled` when `cancelChecks` ended it (or it never started). */
 export interface CheckResult extends ProcessResult {
@@ -63,11 +66,19 @@ async function runCheck(
   options: CheckOptions,
 ): Promise<{ result: CheckResult; deleted: Promise<void> }> {
   // Cancelled while it waited for its turn: nothing is written or run.
-  if (signal.aborted) return { result: { stdout: '', stderr: '', exit_code: null, cancelled: true }, deleted: Promise.resolve() };
+  if (signal.aborted) return { result: { stdout: '', stderr: '', exit_code: RUN_ABORTED, cancelled: true }, deleted: Promise.resolve() };
+  // The manager is quitting: a check still queued writes no copy of the secrets.
+  if (!runsAllowed()) return { result: { stdout: '', stderr: '', exit_code: RUN_ABORTED }, deleted: Promise.resolve() };
   const temp = tempConfigFilePath();
   // A failed write fails the check; the tool is not run.
   // The copy holds the text's secrets: 0640 at most, even over a looser leftover.
-  await writeTextFile(temp, text, DEFAULT_FILE_MODE, { capExistingMode: true });
+  copyOnDisk = temp;
+  try {
+    await writeTextFile(temp, text, DEFAULT_FILE_MODE, { capExistingMode: true });
+  } catch (error) {
+    copyOnDisk = undefined;
+    throw error;
+  }
   const args = ['--config', temp, checkConnectivity ? EXPLICIT_CONNECTIVITY_CHECK : NO_EXPLICIT_CONNECTIVITY_CHECK];
   const splitter = options.onLines ? lineSplitter(options.onLines) : undefined;
   // With connectivity tests the tool gets USER_AGENT and nothing else; otherwise the backend's environment.
@@ -77,13 +88,40 @@ async function runCheck(
     ...(splitter ? { onStdout: (chunk: Buffer) => splitter.push(chunk) } : {}),
   });
   // A failed deletion is logged by deleteFile and has no other effect.
-  const deleted = deleteFile(temp).catch(() => undefined);
+  const deleted = deleteFile(temp)
+    .catch(() => undefined)
+    .finally(() => {
+      if (copyOnDisk === temp) copyOnDisk = undefined;
+    });
   if (signal.aborted) {
     // A cancelled check answers once its copy is gone, so "cancelled" also means "deleted".
     await deleted;
     result.cancelled = true;
   }
   return { result, deleted };
+}
+
+/** Settles once every check asked for so far has ended and its copy is deleted. */
+export async function checksSettled(): Promise<void> {
+  let seen: Promise<unknown>;
+  do {
+    seen = previousCheck;
+    await seen;
+  } while (seen !== previousCheck);
+}
+
+/**
+ * Deletes the check copy at once if one is on disk; for the process's 'exit' event, where
+ * nothing can be waited for. The tool reading it has been killed by then.
+ */
+export function deleteCheckCopyNow(): void {
+  if (copyOnDisk === undefined) return;
+  try {
+    unlinkSync(copyOnDisk);
+  } catch {
+    // Gone already, or not deletable: nothing more can be done while the process ends.
+  }
+  copyOnDisk = undefined;
 }
 
 /**

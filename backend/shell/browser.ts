@@ -120,6 +120,10 @@ export class BrowserShell implements WindowShell {
       acceptDownloads: false,
       chromiumSandbox: process.getuid?.() !== 0,
       ignoreDefaultArgs: ['about:blank'],
+      // As a program, the manager quits on these signals itself (backend/main guardProcessEnd),
+      // ending its tools first; playwright's own handlers would close the browser under it and,
+      // on SIGINT, exit before the tools are ended. Embedded (tests) the host keeps them.
+      ...(this.options.exitOnQuit ?? true ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } : {}),
       env: {
         ...process.env,
         XDG_CONFIG_HOME: path.join(profileDir, 'xdg-config'),
