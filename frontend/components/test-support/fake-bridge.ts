@@ -41,11 +41,6 @@ export class FakeIpc {
     for (const listener of [...(this.listeners.get(event) ?? [])]) (listener as (payload: EventPayload<E>) => void)(payload);
   }
 
-  /** How many listeners the page has on `event`. */
-  listenerCount(event: EventName): number {
-    return this.listeners.get(event)?.size ?? 0;
-  }
-
   readonly send_request = <C extends Channel>(channel: C, ...args: [ArgOf<C>] | []): Promise<ResponseOf<C>> =>
     new Promise<ResponseOf<C>>((resolve, reject) => {
       const request: SentRequest<C> = {
