@@ -103,4 +103,32 @@ describe('navigation and new-window policy', () => {
     await expect.poll(() => app.opened.slice(before)).toEqual([`${VENDOR}/docs/tessary-reference`]);
     await stillInPlace();
   });
+
+  describe.each(['a new-window link', 'window.open'] as const)('the address as the page wrote it, through %s', (way) => {
+    async function ask(address: string): Promise<void> {
+      if (way === 'window.open') await app.page.evaluate((url) => void window.open(url, '_blank'), address);
+      else await clickLink(address, { target: '_blank' });
+    }
+
+    it('the bare vendor origin without "/" opens nothing; with "/" it goes to the external browser', async () => {
+      const before = app.opened.length;
+      const lines = app.logEntries.length;
+      await ask(VENDOR);
+      await expect.poll(() => app.logEntries.slice(lines).map((e) => e.text)).toContain('Unable to open new window');
+      expect(app.opened.length).toBe(before);
+
+      await ask(`${VENDOR}/`);
+      await expect.poll(() => app.opened.slice(before)).toEqual([`${VENDOR}/`]);
+      await stillInPlace();
+    });
+
+    it('a relative address, resolved against the page, opens nothing', async () => {
+      const before = app.opened.length;
+      const lines = app.logEntries.length;
+      await ask('/docs/tessary-reference');
+      await expect.poll(() => app.logEntries.slice(lines).map((e) => e.text)).toContain('Unable to open new window');
+      expect(app.opened.length).toBe(before);
+      await stillInPlace();
+    });
+  });
 });
