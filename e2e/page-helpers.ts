@@ -34,3 +34,34 @@ export function freePort(): Promise<number> {
     });
   });
 }
+
+/**
+ * A screenshot taken only to be looked at: one retry, then a warning. It never fails a test; a
+ * loaded machine sometimes cannot capture one ("Unable to capture screenshot").
+ */
+export async function lookAt(page: Page, file: string): Promise<void> {
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      await page.screenshot({ path: file, timeout: 30_000 });
+      return;
+    } catch (error) {
+      lastError = error;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  }
+  console.warn(`(screenshot ${file} not taken: ${lastError instanceof Error ? lastError.message.split('\n')[0] : String(lastError)})`);
+}
+
+/** Sets the window's outer size through the debugging protocol and waits until it has it. */
+export async function resizeWindowTo(page: Page, width: number, height: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+  await page.waitForFunction(([w, h]) => window.outerWidth === w && window.outerHeight === h, [width, height] as const, { timeout: 30_000 });
+}
