@@ -1,6 +1,6 @@
 // Small helpers the end-to-end tests share: the editor's text, waiting for a condition, a free port.
 import { createServer } from 'node:net';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /** The configuration editor's Ace element. */
 export const EDITOR = '[data-testid=config-editor] .ace_editor';
@@ -39,11 +39,13 @@ export function freePort(): Promise<number> {
  * A screenshot taken only to be looked at: one retry, then a warning. It never fails a test; a
  * loaded machine sometimes cannot capture one ("Unable to capture screenshot").
  */
-export async function lookAt(page: Page, file: string): Promise<void> {
+export async function lookAt(target: Page | Locator, file: string, options: { fullPage?: boolean; animations?: 'disabled' } = {}): Promise<void> {
   let lastError: unknown;
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
-      await page.screenshot({ path: file, timeout: 30_000 });
+      const common = { path: file, timeout: 30_000, ...(options.animations ? { animations: options.animations } : {}) };
+      if ('goto' in target) await target.screenshot({ ...common, ...(options.fullPage ? { fullPage: true } : {}) });
+      else await target.screenshot(common);
       return;
     } catch (error) {
       lastError = error;

@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createFakeInstallation, launchManager, type LaunchedManager } from './harness';
+import { lookAt } from './page-helpers';
 
 const SCREENSHOTS = path.join(import.meta.dirname, 'screenshots');
 const load = createRequire(import.meta.url);
@@ -57,7 +58,7 @@ async function resizeWindow(page: Page, width: number): Promise<void> {
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(600); // the banner's 500 ms transition
-  await page.screenshot({ path: path.join(SCREENSHOTS, `service-bar-${name}.png`) });
+  await lookAt(page, path.join(SCREENSHOTS, `service-bar-${name}.png`));
 }
 
 describe('service controls bar, end to end', () => {

@@ -1,14 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchManager, type LaunchedManager } from '../harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { managerForFile, type LaunchedManager } from '../harness';
 
 const VENDOR = 'https://www.ovren.com';
 
 describe('navigation and new-window policy', () => {
+  const shared = managerForFile();
   let app: LaunchedManager;
-  beforeAll(async () => {
-    app = await launchManager();
-  });
-  afterAll(() => app?.close());
 
   /** A link added to the page, clicked by a real mouse click. */
   async function clickLink(href: string, attributes: Record<string, string> = {}, modifiers: ('Control' | 'Shift')[] = [], button: 'left' | 'middle' = 'left') {
@@ -28,6 +25,7 @@ describe('navigation and new-window policy', () => {
   }
 
   beforeEach(async () => {
+    app = shared.app;
     // A mark that a reload or a new document would lose.
     await app.page.evaluate(() => ((window as unknown as { __mark: number }).__mark = 42));
   });
