@@ -34,6 +34,10 @@ function render(values: readonly unknown[]): string {
 function configure(instance: typeof electronLog, filePath: () => string): typeof electronLog {
   // The path is asked for at every write, so the log follows the layout as it is then.
   instance.transports.file.resolvePathFn = () => filePath();
+  // The path above is complete, but without a name electron-log looks for one in the nearest
+  // package.json of the main module or of the working folder, and writes no file when it finds
+  // none (a bundle run from elsewhere, a working folder the user may not enter).
+  instance.transports.file.setAppName('tessary-manager');
   instance.transports.file.maxSize = 1024 * 1024;
   instance.transports.console.level = process.env.TESSARY_LOG_CONSOLE === 'true' ? 'silly' : false;
   return instance;

@@ -127,6 +127,9 @@ export class ElectronShell implements WindowShell {
       event.preventDefault();
       policy.navigationRefused(url);
     });
+    // Chromium hands this handler the resolved, normalised address: the page's "https://www.ovren.com"
+    // arrives as "https://www.ovren.com/". The rule on the page's own text (the bare origin is
+    // not handed over) cannot be met in this shell; the parsed-origin check of the policy holds.
     contents.setWindowOpenHandler(({ url }) => {
       policy.newWindowRequested(url);
       return { action: 'deny' };

@@ -26,15 +26,21 @@ type Binding = (message: BridgeMessage) => Promise<unknown>;
     call(message).catch(() => undefined);
   };
 
-  // New windows: none is ever opened by the page; the address goes to the backend's policy.
-  const askForWindow = (url: unknown): void => {
-    let absolute: string;
-    try {
-      absolute = new URL(String(url ?? ''), document.baseURI).href;
-    } catch {
-      absolute = String(url);
+  // New windows: none is ever opened by the page; the address goes to the backend's policy as
+  // the page wrote it (a link's attribute text, window.open's argument), so that the policy's
+  // rule on the text itself holds: the bare vendor origin without its "/" is not handed over.
+  // Only a relative address is resolved against the page, as the browser would resolve it.
+  const SCHEME = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
+  const askForWindow = (written: string): void => {
+    let url = written;
+    if (!SCHEME.test(written)) {
+      try {
+        url = new URL(written, document.baseURI).href;
+      } catch {
+        // Not an address at all: the policy refuses it as written.
+      }
     }
-    quietly({ kind: 'new-window', url: absolute });
+    quietly({ kind: 'new-window', url });
   };
   Object.defineProperty(window, 'open', {
     value: function open(url?: string | URL): null {
@@ -64,7 +70,7 @@ type Binding = (message: BridgeMessage) => Promise<unknown>;
     if (!wantsWindow) return; // a plain click navigates, and the backend refuses that navigation
     event.preventDefault();
     event.stopImmediatePropagation();
-    askForWindow(link.href);
+    askForWindow(link.getAttribute('href') ?? '');
   };
   window.addEventListener('click', onLinkClick, true);
   window.addEventListener('auxclick', onLinkClick, true);
