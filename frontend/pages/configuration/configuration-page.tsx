@@ -128,6 +128,9 @@ export function ConfigurationPage() {
         setFileName(fileNameOf(answer.filePath));
         if (!recovery) lastSavedText.current = answer.ini;
         setHasUnsavedConfig(dispatch, recovery);
+        // Marks and click targets were about the text the editor held before.
+        setValidationMarks(NO_MARKS);
+        outputTargets.current = new Map();
         const check = await sendSafely('check-config-request', { ini: answer.ini, checkConnectivity: false });
         if (!life.alive) return;
         if (check.hasConfigErrors !== true) lastValidatedText.current = answer.ini;
