@@ -241,7 +241,8 @@ export function ConfigurationPage() {
     const mapping = mapOutput(output, linesOf(pageTextRef.current));
     outputTargets.current = mapping.targets;
     setValidationMarks(mapping.marks);
-    setOutputScrollRow(mapping.firstFindingRow);
+    // The first error, else the first warning, else the summary, else the top.
+    setOutputScrollRow(mapping.firstFindingRow ?? 0);
     if (answer.success) {
       if (answer.hasConfigErrors) showBanner(dispatch, validationBanners.configErrors);
       else if (answer.hasConnectivityErrors) showBanner(dispatch, validationBanners.connectivityErrors);
