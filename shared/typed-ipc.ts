@@ -3,6 +3,7 @@ import type {
   CheckOutputEvent,
   ConfigurationCheckRequest,
   ConfigurationCheckResponse,
+  ConfigurationFolderCheckResponse,
   IpcResponse,
   ReadConfigResponse,
   SupportScriptResponse,
@@ -39,6 +40,7 @@ export interface ChannelSignatures {
   'check-tessary-version': ChannelSignature<void, TessaryVersionResponse>;
   'time-started-request': ChannelSignature<string, TimeServiceStartedResponse>;
   'get-tessary-check-for-updates-request': ChannelSignature<void, TessaryCheckForUpdatesResponse>;
+  'configuration-folder-check-request': ChannelSignature<void, ConfigurationFolderCheckResponse>;
   /** Ends the running connectivity check (its process group) and deletes its check copy. */
   'cancel-check-request': ChannelSignature<void, CancelCheckResponse>;
 }
@@ -65,6 +67,7 @@ export const Channels = [
   'check-tessary-version',
   'time-started-request',
   'get-tessary-check-for-updates-request',
+  'configuration-folder-check-request',
   'cancel-check-request',
 ] as const satisfies readonly Channel[];
 

@@ -21,9 +21,9 @@ const linux = { platform: 'linux', bridgeDir: '/home/a/app/dist' };
 const REFUSED = 'Unallowed send channel requested. Dropping request. Channel: ';
 
 describe('allow-list', () => {
-  it('holds the sixteen fixed channels and the cancel request in the standard build, all nineteen with both flags', () => {
+  it('holds the seventeen fixed channels and the cancel request in the standard build, all twenty with both flags', () => {
     const standard = buildAllowList({});
-    expect(standard).toHaveLength(17);
+    expect(standard).toHaveLength(18);
     expect(standard).toContain('cancel-check-request');
     expect(standard).not.toContain('support-tool-request');
     expect(standard).not.toContain('enroll-sso-request');
