@@ -3,7 +3,7 @@
  * median over several runs after a warm-up, and every cost sits next to a bare baseline measured
  * side by side in the same run: on these shared machines only the ratio is a figure to go by.
  *
- *   node dist-bench/bench.cjs [tool] [completion] [output] [launch] [save] [polling] [review] [--quick]
+ *   node dist-bench/bench.cjs [tool] [completion] [output] [launch] [save] [polling] [hints] [review] [--quick]
  *
  * Without names all seven run. The table is printed and written to bench/results/.
  */
@@ -17,9 +17,10 @@ import { benchOutputPane } from './output-pane';
 import { benchLaunch } from './launch';
 import { benchSave } from './save';
 import { benchPolling } from './polling';
+import { benchSchemaHints } from './schema-hints';
 import { benchReview } from './review';
 
-const ALL = ['tool', 'completion', 'output', 'launch', 'save', 'polling', 'review'] as const;
+const ALL = ['tool', 'completion', 'output', 'launch', 'save', 'polling', 'hints', 'review'] as const;
 type Name = (typeof ALL)[number];
 
 async function main(): Promise<void> {
@@ -50,6 +51,7 @@ async function main(): Promise<void> {
   await run('launch', () => benchLaunch({ rounds: quick ? 2 : 6 }));
   await run('save', () => benchSave({ rounds: quick ? 8 : 30 }));
   await run('polling', () => benchPolling({ polls: quick ? 120 : 720 }));
+  await run('hints', () => benchSchemaHints({ quick }));
   await run('review', () => benchReview({ rounds: quick ? 3 : 10 }));
 
   console.log(`\n${markdownTable(rows)}\n`);

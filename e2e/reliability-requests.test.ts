@@ -127,7 +127,7 @@ async function expectServing(): Promise<void> {
   expect(status).toEqual({ success: true });
 }
 
-describe('bad requests from the page (all channels allowed)', () => {
+describe('bad requests from the page (every channel allowed)', () => {
   it('the build lets every channel through', async () => {
     expect([...buildAllowList(FLAGS)].sort()).toEqual([...Channels].sort());
     const flags = await app.page.evaluate(() => ({ ...window.FeatureFlag }));

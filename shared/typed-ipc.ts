@@ -1,4 +1,6 @@
 import type {
+  CancelCheckResponse,
+  CheckOutputEvent,
   ConfigurationChangeResponse,
   ConfigurationOnDiskResponse,
   RecoveryReviewResponse,
@@ -43,6 +45,8 @@ export interface ChannelSignatures {
   'time-started-request': ChannelSignature<string, TimeServiceStartedResponse>;
   'get-tessary-check-for-updates-request': ChannelSignature<void, TessaryCheckForUpdatesResponse>;
   'configuration-folder-check-request': ChannelSignature<void, ConfigurationFolderCheckResponse>;
+  /** Ends the running connectivity check (its process group) and deletes its check copy. */
+  'cancel-check-request': ChannelSignature<void, CancelCheckResponse>;
   /** Saves the text even when `tessary.cfg` changed on disk, backing up what it holds first. */
   'overwrite-configuration-request': ChannelSignature<string, SaveConfigResponse>;
   'read-configuration-on-disk-request': ChannelSignature<void, ConfigurationOnDiskResponse>;
@@ -74,6 +78,7 @@ export const Channels = [
   'time-started-request',
   'get-tessary-check-for-updates-request',
   'configuration-folder-check-request',
+  'cancel-check-request',
   'overwrite-configuration-request',
   'read-configuration-on-disk-request',
   'read-recovery-review-request',
@@ -109,3 +114,32 @@ export function isChannel(value: unknown): value is Channel {
 
 /** Handlers for a group of channels, as one module of the backend provides them. */
 export type HandlerTable<K extends Channel> = { [C in K]: Handler<C> };
+
+/**
+ * Events: the only messages the backend sends without being asked. Each event name maps to its
+ * payload; the page subscribes through the bridge, which passes on only the events listed here.
+ */
+export interface EventSignatures {
+  'check-output-event': CheckOutputEvent;
+}
+
+export type EventName = keyof EventSignatures;
+
+/** The event names at run time. */
+export const EventNames = ['check-output-event'] as const satisfies readonly EventName[];
+
+type MissingFromEventNames = Exclude<EventName, (typeof EventNames)[number]>;
+const eventNamesComplete: MissingFromEventNames extends never ? true : never = true;
+void eventNamesComplete;
+
+export type EventPayload<E extends EventName> = EventSignatures[E];
+
+/** The page's subscription: the listener gets every payload of the event until the returned function is called. */
+export type Subscribe = <E extends EventName>(event: E, listener: (payload: EventPayload<E>) => void) => () => void;
+
+/** The backend's side: hands one event to the window's page. */
+export type EmitEvent = <E extends EventName>(event: E, payload: EventPayload<E>) => void;
+
+export function isEventName(value: unknown): value is EventName {
+  return typeof value === 'string' && (EventNames as readonly string[]).includes(value);
+}
