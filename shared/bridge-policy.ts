@@ -25,6 +25,8 @@ const FIXED_CHANNELS = [
   'check-tessary-version',
   'time-started-request',
   'get-tessary-check-for-updates-request',
+  'list-backups-request',
+  'read-backup-request',
 ] as const satisfies readonly Channel[];
 
 /** The allow-list for a set of build flags; a flag counts only when it is exactly "true". */

@@ -1,8 +1,11 @@
 import type {
+  BackupListResponse,
   ConfigurationCheckRequest,
   ConfigurationCheckResponse,
   IpcResponse,
+  ReadBackupResponse,
   ReadConfigResponse,
+  SaveConfigResponse,
   SupportScriptResponse,
   SwapFileExistsResponse,
   TessaryCheckForUpdatesResponse,
@@ -20,7 +23,7 @@ export interface ChannelSignature<A = void, R extends IpcResponse = IpcResponse>
 /** Every request channel between the page and the backend, in table order. */
 export interface ChannelSignatures {
   'read-configuration-request': ChannelSignature<void, ReadConfigResponse>;
-  'save-configuration-request': ChannelSignature<string, IpcResponse>;
+  'save-configuration-request': ChannelSignature<string, SaveConfigResponse>;
   'reload-configuration-request': ChannelSignature<void, ReadConfigResponse>;
   'backend-status-request': ChannelSignature;
   'backup-configuration-request': ChannelSignature;
@@ -37,6 +40,10 @@ export interface ChannelSignatures {
   'check-tessary-version': ChannelSignature<void, TessaryVersionResponse>;
   'time-started-request': ChannelSignature<string, TimeServiceStartedResponse>;
   'get-tessary-check-for-updates-request': ChannelSignature<void, TessaryCheckForUpdatesResponse>;
+  /** The backups beside the configuration file, newest first. */
+  'list-backups-request': ChannelSignature<void, BackupListResponse>;
+  /** The text of one backup, named by the identifier the list gave it. */
+  'read-backup-request': ChannelSignature<string, ReadBackupResponse>;
 }
 
 export type Channel = keyof ChannelSignatures;
@@ -61,6 +68,8 @@ export const Channels = [
   'check-tessary-version',
   'time-started-request',
   'get-tessary-check-for-updates-request',
+  'list-backups-request',
+  'read-backup-request',
 ] as const satisfies readonly Channel[];
 
 // Fails to compile when `Channels` misses a channel of the table.

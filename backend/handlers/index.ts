@@ -26,6 +26,8 @@ export const REGISTRATION_ORDER = [
   'check-tessary-version',
   'time-started-request',
   'get-tessary-check-for-updates-request',
+  'list-backups-request',
+  'read-backup-request',
 ] as const satisfies readonly Channel[];
 
 // Fails to compile when a channel is missing from the registration order.
@@ -43,7 +45,7 @@ export function degradedStatusHandler(message: string): HandlerTable<'backend-st
   return { 'backend-status-request': async (): Promise<IpcResponse> => ({ success: false, error: message }) };
 }
 
-/** The handlers of all eighteen channels, working through the one configuration manager. */
+/** The handlers of every channel, working through the one configuration manager. */
 export function createHandlers(manager: ConfigurationManager): HandlerTable<Channel> {
   return {
     ...createConfigurationHandlers(manager),

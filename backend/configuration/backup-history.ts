@@ -1,0 +1,204 @@
+import { randomBytes } from 'node:crypto';
+import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
+import path from 'node:path';
+import type { BackupEntry } from '../../shared/handler-types';
+import { configFilePath } from '../paths';
+import { backupFileName, decodeUtf8 } from './file-operations';
+
+/**
+ * The backups beside the configuration file, as the page's backup history sees them.
+ *
+ * The page never hands the backend a file name: the list gives every backup an identifier, and
+ * a read takes only an identifier this history gave out. The name behind it is checked against
+ * the backup pattern again and joined to the configuration folder it was listed in, and the file
+ * is read like the manager's other own files: never through a link, only a regular file of the
+ * manager's user, strict UTF-8.
+ */
+
+/** The largest backup whose text is sent to the page; larger ones are listed but not opened. */
+export const MAX_BACKUP_BYTES = 16 * 1024 * 1024;
+
+const STAMP = String.raw`(\d{4})-(\d{2})-(\d{2})_(\d{2})-(\d{2})-(\d{2})-(\d{3})`;
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * Reads backup names of one configuration file: `backupFileName`'s form with a real UTC time,
+ * nothing before or after it. Gives the time, or undefined for any other name.
+ */
+export function backupNameParser(configPath: string): (name: string) => Date | undefined {
+  // The name a backup taken at the epoch would get shows the stem and the extension.
+  const sample = path.basename(backupFileName(configPath, new Date(0)));
+  const [stem, extension] = sample.split('-backup-1970-01-01_00-00-00-000') as [string, string];
+  const pattern = new RegExp(`^${escapeRegExp(stem)}-backup-${STAMP}${escapeRegExp(extension)}$`);
+  return (name) => {
+    const match = pattern.exec(name);
+    if (!match) return undefined;
+    const [y, mo, d, h, mi, s, ms] = match.slice(1).map(Number) as [number, number, number, number, number, number, number];
+    const date = new Date(Date.UTC(y, mo - 1, d, h, mi, s, ms));
+    // Only a time that gives back the same name: no 31 February, no hour 24.
+    if (Number.isNaN(date.getTime()) || date.getUTCFullYear() !== y) return undefined;
+    return path.basename(backupFileName(configPath, date)) === name ? date : undefined;
+  };
+}
+
+/** A backup that cannot be opened; the message names the file and says why, never its content. */
+export class BackupRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BackupRefusedError';
+  }
+}
+
+const ownUid = (): number | undefined => (process.platform === 'win32' ? undefined : process.getuid?.());
+
+/** Why a backup's text is not opened, by its entry's status; undefined when it may be. */
+function refusalOf(stats: Stats, name: string): string | undefined {
+  const uid = ownUid();
+  if (uid !== undefined && stats.uid !== uid) {
+    return `${name} belongs to another user (uid ${stats.uid}), not to the manager's user, so it is not opened.`;
+  }
+  if (stats.size > MAX_BACKUP_BYTES) {
+    return `${name} is larger than 16 MiB (${stats.size} bytes), so it is not opened.`;
+  }
+  return undefined;
+}
+
+/**
+ * Reads one backup: opened without following a link, and only when what was opened is a regular
+ * file of the manager's user, at most MAX_BACKUP_BYTES long; decoded strictly as UTF-8.
+ */
+async function readBackupText(filePath: string, name: string): Promise<string> {
+  const noFollow = fsConstants.O_NOFOLLOW ?? 0;
+  // Without O_NONBLOCK a FIFO put at the name would hold the open until someone writes to it.
+  const flags = fsConstants.O_RDONLY | noFollow | (fsConstants.O_NONBLOCK ?? 0);
+  if (noFollow === 0 && (await fs.lstat(filePath)).isSymbolicLink()) {
+    throw new BackupRefusedError(`${name} is a link, not a backup file, so it is not opened.`);
+  }
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(filePath, flags);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') {
+      throw new BackupRefusedError(`${name} is a link, not a backup file, so it is not opened.`);
+    }
+    throw error;
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new BackupRefusedError(`${name} is not a regular file, so it is not opened.`);
+    const refusal = refusalOf(stats, name);
+    if (refusal !== undefined) throw new BackupRefusedError(refusal);
+    // Read one byte more than allowed: a file that grew since its status was taken is noticed.
+    const buffer = Buffer.alloc(Math.min(stats.size, MAX_BACKUP_BYTES) + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length === buffer.length) break;
+    }
+    if (length > MAX_BACKUP_BYTES) throw new BackupRefusedError(`${name} is larger than 16 MiB, so it is not opened.`);
+    if (length === buffer.length) throw new BackupRefusedError(`${name} changed while it was read; open it again.`);
+    return decodeUtf8(buffer.subarray(0, length), filePath);
+  } finally {
+    await handle.close();
+  }
+}
+
+export interface BackupListing {
+  folder: string;
+  backups: BackupEntry[];
+  /** Entries with a backup's name that are not regular files (links, folders): not listed. */
+  leftOut: number;
+}
+
+export interface BackupText {
+  fileName: string;
+  text: string;
+}
+
+/** The identifiers this history gives out: 16 lower-case hex digits. */
+export const BACKUP_ID_FORM = /^[0-9a-f]{16}$/;
+
+/** A read refused before any file was looked at; it names no file. */
+export class UnknownBackupError extends Error {
+  constructor() {
+    super('Unknown backup: list the backups again and choose one from the list.');
+    this.name = 'UnknownBackupError';
+  }
+}
+
+/** The backups of the configuration file at `configFilePath()`, and the identifiers given for them. */
+export class BackupHistory {
+  private readonly idsByName = new Map<string, string>();
+  private readonly byId = new Map<string, { name: string; folder: string }>();
+
+  constructor(private readonly configPath: () => string = configFilePath) {}
+
+  private idFor(name: string, folder: string): string {
+    const key = `${folder}\0${name}`;
+    let id = this.idsByName.get(key);
+    if (id === undefined) {
+      do id = randomBytes(8).toString('hex');
+      while (this.byId.has(id));
+      this.idsByName.set(key, id);
+      this.byId.set(id, { name, folder });
+    }
+    return id;
+  }
+
+  /** The backups in the configuration folder, newest first. */
+  async list(): Promise<BackupListing> {
+    const configPath = this.configPath();
+    const folder = path.dirname(configPath);
+    const parse = backupNameParser(configPath);
+    const names = (await fs.readdir(folder)).filter((name) => parse(name) !== undefined);
+    // Same stem and fixed-width stamps: the name order is the time order.
+    names.sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+    const statuses = await Promise.all(
+      names.map((name) => fs.lstat(path.join(folder, name)).then((stats) => stats, () => undefined)),
+    );
+    const backups: BackupEntry[] = [];
+    let leftOut = 0;
+    names.forEach((name, i) => {
+      const stats = statuses[i];
+      if (stats === undefined) return; // gone since the folder was read
+      if (!stats.isFile()) {
+        leftOut += 1;
+        return;
+      }
+      const entry: BackupEntry = {
+        id: this.idFor(name, folder),
+        fileName: name,
+        takenAt: (parse(name) as Date).toISOString(),
+        size: stats.size,
+      };
+      const unavailable = refusalOf(stats, name);
+      if (unavailable !== undefined) entry.unavailable = unavailable;
+      backups.push(entry);
+    });
+    return { folder, backups, leftOut };
+  }
+
+  /**
+   * The file name an identifier stands for, checked again: one this history gave out, a backup's
+   * name, in the configuration folder as it is now. Fails with UnknownBackupError otherwise.
+   */
+  resolve(id: string): { name: string; filePath: string } {
+    const known = BACKUP_ID_FORM.test(id) ? this.byId.get(id) : undefined;
+    if (known === undefined) throw new UnknownBackupError();
+    const configPath = this.configPath();
+    const folder = path.dirname(configPath);
+    const { name } = known;
+    if (known.folder !== folder || backupNameParser(configPath)(name) === undefined || path.basename(name) !== name) {
+      throw new UnknownBackupError();
+    }
+    return { name, filePath: path.join(folder, name) };
+  }
+
+  /** The whole text of the backup an identifier names. */
+  async read(id: string): Promise<BackupText> {
+    const { name, filePath } = this.resolve(id);
+    return { fileName: name, text: await readBackupText(filePath, name) };
+  }
+}
