@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { chown, mkdir, mkdtemp, rm, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
+import { chown, link, mkdir, mkdtemp, rm, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { captureLog } from '../logging';
@@ -206,7 +206,7 @@ describe('reading a backup', () => {
     const id = await listed(history, name);
     await unlink(at(name));
     await symlink(path.join(outside, 'root-only'), at(name));
-    await expect(history.read(id)).rejects.toThrow(`${name} is a link, not a backup file, so it is not opened.`);
+    await expect(history.read(id)).rejects.toThrow(`${at(name)} is not the manager's own file (it is a symbolic link), so it was not used`);
   });
 
   it('a backup replaced by a folder or a FIFO after it was listed is refused without hanging', async () => {
@@ -221,8 +221,8 @@ describe('reading a backup', () => {
     await mkdir(at(folder));
     await unlink(at(fifo));
     execFileSync('mkfifo', [at(fifo)]);
-    await expect(history.read(folderId)).rejects.toThrow(`${folder} is not a regular file, so it is not opened.`);
-    await expect(history.read(fifoId)).rejects.toThrow(`${fifo} is not a regular file, so it is not opened.`);
+    await expect(history.read(folderId)).rejects.toThrow(`${at(folder)} is not the manager's own file (it is not a regular file), so it was not used`);
+    await expect(history.read(fifoId)).rejects.toThrow(`${at(fifo)} is not the manager's own file (it is not a regular file), so it was not used`);
   });
 
   it.skipIf(!isRoot)('a backup that belongs to another user is listed as not opened and its read is refused', async () => {
@@ -231,9 +231,20 @@ describe('reading a backup', () => {
     await chown(at(name), NOBODY, NOBODY);
     const history = new BackupHistory();
     const [entry] = (await history.list()).backups;
-    const refusal = `${name} belongs to another user (uid ${NOBODY}), not to the manager's user, so it is not opened.`;
-    expect(entry?.unavailable).toBe(refusal);
-    await expect(history.read(entry!.id)).rejects.toThrow(refusal);
+    expect(entry?.unavailable).toBe(`${name} is not the manager's own file (it belongs to another user (uid ${NOBODY})), so it is not opened.`);
+    await expect(history.read(entry!.id)).rejects.toThrow(
+      `${at(name)} is not the manager's own file (it belongs to another user (uid ${NOBODY})), so it was not used`,
+    );
+  });
+
+  it('a backup with a second name (a hard link to a file elsewhere) is listed as not opened and its read is refused', async () => {
+    const name = 'tessary-backup-2026-03-01_12-00-00-000.cfg';
+    await writeFile(path.join(outside, 'protected'), 'skey=ElsewhereSecret\n');
+    await link(path.join(outside, 'protected'), at(name));
+    const history = new BackupHistory();
+    const [entry] = (await history.list()).backups;
+    expect(entry?.unavailable).toBe(`${name} is not the manager's own file (it has other hard links), so it is not opened.`);
+    await expect(history.read(entry!.id)).rejects.toThrow(`${at(name)} is not the manager's own file (it has other hard links), so it was not used`);
   });
 
   it('refuses identifiers it did not give out, and those of a folder that is no longer the configuration folder', async () => {

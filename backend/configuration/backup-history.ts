@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
+import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { BackupEntry } from '../../shared/handler-types';
 import { configFilePath } from '../paths';
-import { backupFileName, decodeUtf8 } from './file-operations';
+import { backupFileName, ownFileProblem, readOwnFile } from './file-operations';
 
 /**
  * The backups beside the configuration file, as the page's backup history sees them.
@@ -11,8 +11,8 @@ import { backupFileName, decodeUtf8 } from './file-operations';
  * The page never hands the backend a file name: the list gives every backup an identifier, and
  * a read takes only an identifier this history gave out. The name behind it is checked against
  * the backup pattern again and joined to the configuration folder it was listed in, and the file
- * is read like the manager's other own files: never through a link, only a regular file of the
- * manager's user, strict UTF-8.
+ * is read like the manager's other own files (`readOwnFile`): never through a link, only a
+ * regular file of the manager's user, strict UTF-8.
  */
 
 /** The largest backup whose text is sent to the page; larger ones are listed but not opened. */
@@ -41,7 +41,7 @@ export function backupNameParser(configPath: string): (name: string) => Date | u
   };
 }
 
-/** A backup that cannot be opened; the message names the file and says why, never its content. */
+/** A backup whose text is not sent: the message names the file and says why, never its content. */
 export class BackupRefusedError extends Error {
   constructor(message: string) {
     super(message);
@@ -49,60 +49,28 @@ export class BackupRefusedError extends Error {
   }
 }
 
-const ownUid = (): number | undefined => (process.platform === 'win32' ? undefined : process.getuid?.());
+const tooLarge = (name: string, size: number): string => `${name} is larger than 16 MiB (${size} bytes), so it is not opened.`;
 
-/** Why a backup's text is not opened, by its entry's status; undefined when it may be. */
+/** Why a listed backup's text is not opened (another user's file, too large); undefined when it may be. */
 function refusalOf(stats: Stats, name: string): string | undefined {
-  const uid = ownUid();
-  if (uid !== undefined && stats.uid !== uid) {
-    return `${name} belongs to another user (uid ${stats.uid}), not to the manager's user, so it is not opened.`;
-  }
-  if (stats.size > MAX_BACKUP_BYTES) {
-    return `${name} is larger than 16 MiB (${stats.size} bytes), so it is not opened.`;
-  }
+  const problem = ownFileProblem(stats);
+  if (problem !== undefined) return `${name} is not the manager's own file (${problem}), so it is not opened.`;
+  if (stats.size > MAX_BACKUP_BYTES) return tooLarge(name, stats.size);
   return undefined;
 }
 
 /**
- * Reads one backup: opened without following a link, and only when what was opened is a regular
- * file of the manager's user, at most MAX_BACKUP_BYTES long; decoded strictly as UTF-8.
+ * Reads one backup with the rules of the manager's own files (`readOwnFile`: no link, a regular
+ * file of the manager's user, strict UTF-8), after its size is checked; a text that grew past the
+ * cap since then is not sent either.
  */
 async function readBackupText(filePath: string, name: string): Promise<string> {
-  const noFollow = fsConstants.O_NOFOLLOW ?? 0;
-  // Without O_NONBLOCK a FIFO put at the name would hold the open until someone writes to it.
-  const flags = fsConstants.O_RDONLY | noFollow | (fsConstants.O_NONBLOCK ?? 0);
-  if (noFollow === 0 && (await fs.lstat(filePath)).isSymbolicLink()) {
-    throw new BackupRefusedError(`${name} is a link, not a backup file, so it is not opened.`);
-  }
-  let handle: fs.FileHandle;
-  try {
-    handle = await fs.open(filePath, flags);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ELOOP') {
-      throw new BackupRefusedError(`${name} is a link, not a backup file, so it is not opened.`);
-    }
-    throw error;
-  }
-  try {
-    const stats = await handle.stat();
-    if (!stats.isFile()) throw new BackupRefusedError(`${name} is not a regular file, so it is not opened.`);
-    const refusal = refusalOf(stats, name);
-    if (refusal !== undefined) throw new BackupRefusedError(refusal);
-    // Read one byte more than allowed: a file that grew since its status was taken is noticed.
-    const buffer = Buffer.alloc(Math.min(stats.size, MAX_BACKUP_BYTES) + 1);
-    let length = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-      if (length === buffer.length) break;
-    }
-    if (length > MAX_BACKUP_BYTES) throw new BackupRefusedError(`${name} is larger than 16 MiB, so it is not opened.`);
-    if (length === buffer.length) throw new BackupRefusedError(`${name} changed while it was read; open it again.`);
-    return decodeUtf8(buffer.subarray(0, length), filePath);
-  } finally {
-    await handle.close();
-  }
+  const stats = await fs.lstat(filePath);
+  if (stats.isFile() && stats.size > MAX_BACKUP_BYTES) throw new BackupRefusedError(tooLarge(name, stats.size));
+  const text = await readOwnFile(filePath);
+  const size = Buffer.byteLength(text, 'utf8');
+  if (size > MAX_BACKUP_BYTES) throw new BackupRefusedError(tooLarge(name, size));
+  return text;
 }
 
 export interface BackupListing {
