@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fs, type Stats } from 'node:fs';
+import { lstat as lstatCallback, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { BackupEntry } from '../../shared/handler-types';
 import { configFilePath } from '../paths';
@@ -29,16 +29,25 @@ export function backupNameParser(configPath: string): (name: string) => Date | u
   // The name a backup taken at the epoch would get shows the stem and the extension.
   const sample = path.basename(backupFileName(configPath, new Date(0)));
   const [stem, extension] = sample.split('-backup-1970-01-01_00-00-00-000') as [string, string];
-  const pattern = new RegExp(`^${escapeRegExp(stem)}-backup-${STAMP}${escapeRegExp(extension)}$`);
+  const pattern = new RegExp(`^${escapeRegExp(stem)}-backup-(${STAMP})${escapeRegExp(extension)}$`);
   return (name) => {
     const match = pattern.exec(name);
     if (!match) return undefined;
-    const [y, mo, d, h, mi, s, ms] = match.slice(1).map(Number) as [number, number, number, number, number, number, number];
+    const [y, mo, d, h, mi, s, ms] = match.slice(2).map(Number) as [number, number, number, number, number, number, number];
     const date = new Date(Date.UTC(y, mo - 1, d, h, mi, s, ms));
-    // Only a time that gives back the same name: no 31 February, no hour 24.
-    if (Number.isNaN(date.getTime()) || date.getUTCFullYear() !== y) return undefined;
-    return path.basename(backupFileName(configPath, date)) === name ? date : undefined;
+    if (Number.isNaN(date.getTime())) return undefined;
+    // Only a time whose stamp, made as backupFileName makes it, is the name's: no 31 February,
+    // no hour 24, no year below 1000 written as Date.UTC reads it.
+    const stamp = date.toISOString().slice(0, 23).replace('T', '_').replace(/[:.]/g, '-');
+    return stamp === match[1] ? date : undefined;
   };
+}
+
+/** The status of a name, or undefined when it is gone; the callback form is the quicker one. */
+function lstatOrNothing(filePath: string): Promise<Stats | undefined> {
+  return new Promise((resolve) => {
+    lstatCallback(filePath, (error, stats) => resolve(error ? undefined : stats));
+  });
 }
 
 /** A backup whose text is not sent: the message names the file and says why, never its content. */
@@ -120,15 +129,17 @@ export class BackupHistory {
     const configPath = this.configPath();
     const folder = path.dirname(configPath);
     const parse = backupNameParser(configPath);
-    const names = (await fs.readdir(folder)).filter((name) => parse(name) !== undefined);
+    const named: { name: string; takenAt: Date }[] = [];
+    for (const name of await fs.readdir(folder)) {
+      const takenAt = parse(name);
+      if (takenAt !== undefined) named.push({ name, takenAt });
+    }
     // Same stem and fixed-width stamps: the name order is the time order.
-    names.sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
-    const statuses = await Promise.all(
-      names.map((name) => fs.lstat(path.join(folder, name)).then((stats) => stats, () => undefined)),
-    );
+    named.sort((a, b) => (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
+    const statuses = await Promise.all(named.map(({ name }) => lstatOrNothing(path.join(folder, name))));
     const backups: BackupEntry[] = [];
     let leftOut = 0;
-    names.forEach((name, i) => {
+    named.forEach(({ name, takenAt }, i) => {
       const stats = statuses[i];
       if (stats === undefined) return; // gone since the folder was read
       if (!stats.isFile()) {
@@ -138,7 +149,7 @@ export class BackupHistory {
       const entry: BackupEntry = {
         id: this.idFor(name, folder),
         fileName: name,
-        takenAt: (parse(name) as Date).toISOString(),
+        takenAt: takenAt.toISOString(),
         size: stats.size,
       };
       const unavailable = refusalOf(stats, name);
