@@ -44,7 +44,7 @@ if (only.has('backend')) {
       outfile: path.join(outDir, 'main.cjs'),
       platform: 'node',
       format: 'cjs',
-      target: 'node20',
+      target: 'node24',
       // playwright-core reads its own package files at run time and cannot be bundled.
       external: ['electron', 'playwright-core'],
     }),
@@ -58,7 +58,7 @@ if (only.has('backend')) {
         outfile: path.join(outDir, 'dev-main.cjs'),
         platform: 'node',
         format: 'cjs',
-        target: 'node20',
+        target: 'node24',
         external: ['electron', 'playwright-core'],
       }),
     );
@@ -73,7 +73,7 @@ if (only.has('bridge')) {
         outfile: path.join(outDir, 'preload.cjs'),
         platform: 'node',
         format: 'cjs',
-        target: 'node20',
+        target: 'node24',
         external: ['electron'],
       }),
     );

@@ -51,7 +51,7 @@ beforeAll(async () => {
     bundle: true,
     platform: 'node',
     format: 'cjs',
-    target: 'node20',
+    target: 'node24',
     logLevel: 'warning',
     // The maintenance tools, bundled along with the manager, read the build's version.
     define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
