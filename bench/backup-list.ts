@@ -143,7 +143,8 @@ export async function benchBackupList(options: { rounds: number }): Promise<{ ro
           baselineName: 'the folder read and each backup lstat-ed, bare in Node',
           ratio: request / bare,
           extra: request - bare,
-          verdict: 'info',
+          budget: `within ${LIST_BUDGET_MS} ms`,
+          verdict: request <= LIST_BUDGET_MS ? 'met' : 'missed',
         },
         {
           benchmark: '7 backup list',
