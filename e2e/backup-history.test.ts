@@ -145,6 +145,20 @@ describe('backup history, end to end', () => {
     await until(() => existsSync(path.join(root!, '.tessary.cfg.swp')), 'the recovery-file write');
     expect(readFileSync(path.join(root, '.tessary.cfg.swp'), 'utf8')).toBe(restored);
 
+    // With unsaved changes in the editor, a restore asks first; "Keep Them" keeps the editor as it is.
+    await openBackups(page);
+    await page.locator(ROWS).first().click();
+    await detail.locator('.backup-history__file-name', { hasText: 'tessary-backup-2026-12-29_09-15-00-001.cfg' }).waitFor();
+    await detail.getByTestId('diff-view').waitFor();
+    await page.getByRole('button', { name: 'Restore into Editor' }).click();
+    await page.getByText('The editor has unsaved changes: restoring replaces them with this backup.').waitFor();
+    await shot(page, 'confirm');
+    await page.getByRole('button', { name: 'Keep Them' }).click();
+    await page.getByRole('button', { name: 'Restore into Editor' }).waitFor();
+    await page.getByRole('button', { name: 'Close', exact: true }).and(page.getByText('Close')).click();
+    await page.locator(DIALOG).waitFor({ state: 'detached' });
+    expect(await editorText(page)).toBe(restored);
+
     // Save, as usual (the restored text is not validated yet): exactly one new backup, holding
     // the file as it was, and the banner names it.
     await page.getByRole('button', { name: 'Save' }).click();

@@ -327,7 +327,12 @@ export function ConfigurationPage() {
         </footer>
       ) : null}
       {backupsOpen ? (
-        <BackupHistoryDialog editorText={pageText} onClose={() => setBackupsOpen(false)} onRestore={restoreBackup} />
+        <BackupHistoryDialog
+          editorText={pageText}
+          editorHasUnsavedChanges={appState.hasUnsavedConfig}
+          onClose={() => setBackupsOpen(false)}
+          onRestore={restoreBackup}
+        />
       ) : null}
       {saveWithoutValidationOpen ? (
         <Modal

@@ -10,6 +10,8 @@ import './backup-history.css';
 export interface BackupHistoryDialogProps {
   /** The editor's text: what each backup is compared with. */
   editorText: string;
+  /** The editor holds changes not saved to tessary.cfg: a restore asks before it replaces them. */
+  editorHasUnsavedChanges: boolean;
   onClose: () => void;
   /** Puts a backup's text into the editor; the dialog has closed itself before. */
   onRestore: (text: string, fileName: string) => void;
@@ -27,13 +29,14 @@ const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolv
  * against the editor, the selected backup's differences and text, and "Restore into Editor".
  * Everything is read through the backend, by the identifiers of its list; nothing is written.
  */
-export function BackupHistoryDialog({ editorText, onClose, onRestore }: BackupHistoryDialogProps) {
+export function BackupHistoryDialog({ editorText, editorHasUnsavedChanges, onClose, onRestore }: BackupHistoryDialogProps) {
   const [listing, setListing] = useState<Listing>({ state: 'loading' });
   const [selectedId, setSelectedId] = useState<string | undefined>(undefined);
   const [texts, setTexts] = useState<ReadonlyMap<string, BackupText>>(new Map());
   const [counts, setCounts] = useState<ReadonlyMap<string, RowCounts>>(new Map());
   const [tab, setTab] = useState<DetailTab>('differences');
   const [rowsShown, setRowsShown] = useState<string[]>([]);
+  const [confirmingRestore, setConfirmingRestore] = useState(false);
   const alive = useRef(true);
   // Reads started, by identifier: a text is asked for once, by the list's counts or a selection.
   const reads = useRef(new Map<string, Promise<BackupText>>());
@@ -123,6 +126,8 @@ export function BackupHistoryDialog({ editorText, onClose, onRestore }: BackupHi
     onClose();
     onRestore(selectedText.text, selected.fileName);
   };
+  // Another selection asks again.
+  useEffect(() => setConfirmingRestore(false), [selectedId]);
 
   return (
     <Modal
@@ -131,14 +136,30 @@ export function BackupHistoryDialog({ editorText, onClose, onRestore }: BackupHi
       headerText="Backups"
       className="backup-history"
       footer={
-        <div className="kit-modal-footer">
-          <PrimaryButton preventSubmit disabled={!restorable} onClick={restore}>
-            Restore into Editor
-          </PrimaryButton>
-          <CancelButton preventSubmit onClick={onClose}>
-            Close
-          </CancelButton>
-        </div>
+        confirmingRestore ? (
+          <div className="kit-modal-footer backup-history__confirm" role="alert">
+            <span>The editor has unsaved changes: restoring replaces them with this backup.</span>
+            <PrimaryButton preventSubmit onClick={restore}>
+              Replace Unsaved Changes
+            </PrimaryButton>
+            <CancelButton preventSubmit onClick={() => setConfirmingRestore(false)}>
+              Keep Them
+            </CancelButton>
+          </div>
+        ) : (
+          <div className="kit-modal-footer">
+            <PrimaryButton
+              preventSubmit
+              disabled={!restorable}
+              onClick={() => (editorHasUnsavedChanges ? setConfirmingRestore(true) : restore())}
+            >
+              Restore into Editor
+            </PrimaryButton>
+            <CancelButton preventSubmit onClick={onClose}>
+              Close
+            </CancelButton>
+          </div>
+        )
       }
     >
       {listing.state === 'loading' ? (

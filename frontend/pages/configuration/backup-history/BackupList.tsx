@@ -30,6 +30,13 @@ function countsCell(counts: RowCounts | undefined) {
       </span>
     );
   }
+  if (counts.added === 0 && counts.removed === 0) {
+    return (
+      <span className="backup-list__muted" title="The editor holds the same lines as this backup">
+        identical
+      </span>
+    );
+  }
   const summary = `${counts.added} ${counts.added === 1 ? 'line' : 'lines'} added and ${counts.removed} removed in the editor since this backup`;
   return (
     <span title={summary} aria-label={summary}>
