@@ -3,8 +3,10 @@
 // Editor" and the save after it; a folder with thousands of backups, and backups that are not
 // opened.
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { layoutUnderRoot } from '../backend/paths';
 import type { Page } from 'playwright-core';
 import { createFakeInstallation, launchManager, type LaunchedManager } from './harness';
 import { EDITOR, editorText, waitUntil } from './page-helpers';
@@ -66,9 +68,11 @@ const OWN = { mode: 0o640 } as const;
 
 let app: LaunchedManager | undefined;
 let root: string | undefined;
+const cleanups: (() => void)[] = [];
 afterEach(async () => {
   await app?.close();
   app = undefined;
+  for (const cleanup of cleanups.splice(0)) cleanup();
   if (root) rmSync(root, { recursive: true, force: true });
   root = undefined;
 });
@@ -241,14 +245,41 @@ describe('backup history, end to end', () => {
     expect(app.logText()).not.toMatch(/run=\d/);
   });
 
-  it('without backups says so', async () => {
+  it('without backups says so; a backup too different to count shows "many changes"; a folder gone fails the list clearly', async () => {
     root = createFakeInstallation();
-    app = await launchManager({ layout: root });
+    // The logs elsewhere: the installation folder is moved away below.
+    const logFolder = mkdtempSync(path.join(os.tmpdir(), 'tm-backup-logs-'));
+    cleanups.push(() => rmSync(logFolder, { recursive: true, force: true }));
+    app = await launchManager({ layout: layoutUnderRoot(root, { logFolder }) });
     const { page } = app;
     await page.getByRole('button', { name: 'Validate' }).waitFor();
     await openBackups(page);
     await page.getByText('There are no backups yet.', { exact: false }).waitFor();
     expect(await page.getByRole('button', { name: 'Restore into Editor' }).isDisabled()).toBe(true);
     await shot(page, 'none');
+    await page.getByRole('button', { name: 'Close', exact: true }).and(page.getByText('Close')).click();
+    await page.locator(DIALOG).waitFor({ state: 'detached' });
+
+    // 20,000 lines that share none with the editor's: too many to count between two frames.
+    const other = Array.from({ length: 20000 }, (_, i) => `key_${i}=${(i * 7919) % 10007}`).join('\n');
+    writeFileSync(path.join(root, 'tessary-backup-2026-01-01_00-00-00-000.cfg'), other, OWN);
+    await openBackups(page);
+    await until(async () => (await page.locator(ROWS).first().locator('.backup-list__counts').textContent()) === 'many changes', 'the row marked as too different');
+    // Its review still shows every line, as changed.
+    await page.locator(`${DIALOG} .backup-history__detail`).getByTestId('diff-counts').waitFor({ timeout: 20000 });
+    expect(await page.locator(`${DIALOG} .backup-history__detail`).getByTestId('diff-counts').textContent()).toContain('20,000 lines removed');
+    await page.getByRole('button', { name: 'Close', exact: true }).and(page.getByText('Close')).click();
+    await page.locator(DIALOG).waitFor({ state: 'detached' });
+
+    // The configuration folder is gone (moved away while the manager runs).
+    const moved = `${root}-moved`;
+    renameSync(root, moved);
+    try {
+      await openBackups(page);
+      await page.getByText('Unable to list the backups: ENOENT', { exact: false }).waitFor();
+      await shot(page, 'list-failed');
+    } finally {
+      renameSync(moved, root);
+    }
   });
 });
