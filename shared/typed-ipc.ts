@@ -2,6 +2,7 @@ import type {
   BackupListResponse,
   ConfigurationCheckRequest,
   ConfigurationCheckResponse,
+  ConfigurationFolderCheckResponse,
   IpcResponse,
   ReadBackupResponse,
   ReadConfigResponse,
@@ -40,6 +41,7 @@ export interface ChannelSignatures {
   'check-tessary-version': ChannelSignature<void, TessaryVersionResponse>;
   'time-started-request': ChannelSignature<string, TimeServiceStartedResponse>;
   'get-tessary-check-for-updates-request': ChannelSignature<void, TessaryCheckForUpdatesResponse>;
+  'configuration-folder-check-request': ChannelSignature<void, ConfigurationFolderCheckResponse>;
   /** The backups beside the configuration file, newest first. */
   'list-backups-request': ChannelSignature<void, BackupListResponse>;
   /** The text of one backup, named by the identifier the list gave it. */
@@ -68,6 +70,7 @@ export const Channels = [
   'check-tessary-version',
   'time-started-request',
   'get-tessary-check-for-updates-request',
+  'configuration-folder-check-request',
   'list-backups-request',
   'read-backup-request',
 ] as const satisfies readonly Channel[];

@@ -9,6 +9,7 @@ import { ConfigurationFile, ConfigurationSource, SimulatedConfiguration } from '
 import path from 'node:path';
 import { BackupHistory } from './backup-history';
 import { fileExists, isInvalidTextEncoding } from './file-operations';
+import { checkConfigurationFolder } from './folder-safety';
 import { SimulatedSwapFile, SwapFile } from './swap-file';
 
 /**
@@ -94,6 +95,8 @@ export abstract class ConfigurationManager implements ServiceOperations, Mainten
     return tools.checkForUpdates();
   }
 
+  /** The folders on the way to tessary.cfg that other users can write, as checked at start. */
+  abstract configurationFolderProblems(): Promise<string[]>;
   /** Saves the current document; gives the path of the backup it made first, if it made one. */
   abstract deployConfig(): Promise<string | undefined>;
   abstract backupConfig(): Promise<unknown>;
@@ -111,6 +114,14 @@ export class FileConfigurationManager extends ConfigurationManager {
     backupOnSave = true,
   ) {
     super(configuration, proxyController, swapFile, backupOnSave);
+    this.folderCheck = checkConfigurationFolder(path.dirname(configuration.filename));
+  }
+
+  /** The check of the configuration folder, made once at start (it logs what it finds). */
+  private readonly folderCheck: Promise<string[]>;
+
+  configurationFolderProblems(): Promise<string[]> {
+    return this.folderCheck;
   }
 
   /** The last deployment started; the next one waits for it. */
@@ -203,6 +214,10 @@ export class SimulatedConfigurationManager extends ConfigurationManager {
     swapFile: SwapFile = new SimulatedSwapFile(),
   ) {
     super(configuration, proxyController, swapFile);
+  }
+
+  async configurationFolderProblems(): Promise<string[]> {
+    return [];
   }
 
   async deployConfig(): Promise<undefined> {

@@ -1,4 +1,4 @@
-import type { IpcResponse } from '../../shared/handler-types';
+import type { ConfigurationFolderCheckResponse, IpcResponse } from '../../shared/handler-types';
 import type { Channel, Handler, HandlerTable, RegisterHandler } from '../../shared/typed-ipc';
 import type { ConfigurationManager } from '../configuration/configuration-manager';
 import { noArgumentText, takesArgument } from './arguments';
@@ -26,6 +26,7 @@ export const REGISTRATION_ORDER = [
   'check-tessary-version',
   'time-started-request',
   'get-tessary-check-for-updates-request',
+  'configuration-folder-check-request',
   'list-backups-request',
   'read-backup-request',
 ] as const satisfies readonly Channel[];
@@ -45,6 +46,16 @@ export function degradedStatusHandler(message: string): HandlerTable<'backend-st
   return { 'backend-status-request': async (): Promise<IpcResponse> => ({ success: false, error: message }) };
 }
 
+/** The folders on the way to tessary.cfg that other users can write, as found at start. */
+export function configurationFolderHandler(manager: Pick<ConfigurationManager, 'configurationFolderProblems'>): HandlerTable<'configuration-folder-check-request'> {
+  return {
+    'configuration-folder-check-request': async (): Promise<ConfigurationFolderCheckResponse> => ({
+      success: true,
+      problems: await manager.configurationFolderProblems(),
+    }),
+  };
+}
+
 /** The handlers of every channel, working through the one configuration manager. */
 export function createHandlers(manager: ConfigurationManager): HandlerTable<Channel> {
   return {
@@ -52,6 +63,7 @@ export function createHandlers(manager: ConfigurationManager): HandlerTable<Chan
     ...backendStatusHandler(),
     ...createServiceHandlers(manager),
     ...createMaintenanceHandlers(manager),
+    ...configurationFolderHandler(manager),
   };
 }
 

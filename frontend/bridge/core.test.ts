@@ -21,10 +21,10 @@ const linux = { platform: 'linux', bridgeDir: '/home/a/app/dist' };
 const REFUSED = 'Unallowed send channel requested. Dropping request. Channel: ';
 
 describe('allow-list', () => {
-  it('holds the eighteen fixed channels in the standard build, all twenty with both flags', () => {
+  it('holds the nineteen fixed channels in the standard build, all twenty-one with both flags', () => {
     const standard = buildAllowList({});
-    expect(standard).toHaveLength(18);
-    expect(standard.slice(-2)).toEqual(['list-backups-request', 'read-backup-request']);
+    expect(standard).toHaveLength(19);
+    expect(standard.slice(-3)).toEqual(['configuration-folder-check-request', 'list-backups-request', 'read-backup-request']);
     expect(standard).not.toContain('support-tool-request');
     expect(standard).not.toContain('enroll-sso-request');
     expect(standard[0]).toBe('backend-status-request');
