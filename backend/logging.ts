@@ -65,6 +65,9 @@ function configure(instance: typeof electronLog, filePath: () => string): typeof
   instance.transports.file.resolvePathFn = () => keepLogFileOwn(filePath());
   // Node takes numeric open flags as well as the letters the type names.
   instance.transports.file.writeOptions = { flag: LOG_WRITE_FLAGS as unknown as 'a', mode: LOG_FILE_MODE, encoding: 'utf8' };
+  // Otherwise the transport takes the name from the nearest package.json, which an installed
+  // manager does not have, and then writes nothing.
+  instance.transports.file.setAppName('tessary-manager');
   instance.transports.file.maxSize = 1024 * 1024;
   instance.transports.console.level = process.env.TESSARY_LOG_CONSOLE === 'true' ? 'silly' : false;
   return instance;
