@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { CancelButton, Loader, Modal, PrimaryButton } from '../../../../ui-library';
 import type { BackupEntry } from '../../../../shared/handler-types';
 import { DiffView } from '../../../components/diff-view/DiffView';
@@ -57,9 +57,10 @@ export function BackupHistoryDialog({ editorText, editorHasUnsavedChanges, onClo
     };
   }, []);
 
-  const backups = listing.state === 'listed' ? listing.backups : [];
+  const backups = useMemo(() => (listing.state === 'listed' ? listing.backups : []), [listing]);
+  // Read by the effects below without making them depend on the list itself.
   const byId = useRef(new Map<string, BackupEntry>());
-  byId.current = new Map(backups.map((b) => [b.id, b]));
+  byId.current = useMemo(() => new Map(backups.map((b) => [b.id, b])), [backups]);
 
   const readText = useCallback((id: string): Promise<BackupText> => {
     let reading = reads.current.get(id);
