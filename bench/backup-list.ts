@@ -1,5 +1,5 @@
 /**
- * 7. The backup list with 5,000 backups beside tessary.cfg (and a few other files), in the real
+ * 8. The backup list with 5,000 backups beside tessary.cfg (and a few other files), in the real
  * window:
  * - the list request from the page (page → bridge → handler → the folder read and each backup's
  *   status → the answer with 5,000 entries), timed in the page, against the least any listing
@@ -135,7 +135,7 @@ export async function benchBackupList(options: { rounds: number }): Promise<{ ro
     return {
       rows: [
         {
-          benchmark: '7 backup list',
+          benchmark: '8 backup list',
           what: `list-backups-request from the page, ${count} backups; ${options.rounds} runs`,
           value: request,
           unit: 'ms',
@@ -147,7 +147,7 @@ export async function benchBackupList(options: { rounds: number }): Promise<{ ro
           verdict: request <= LIST_BUDGET_MS ? 'met' : 'missed',
         },
         {
-          benchmark: '7 backup list',
+          benchmark: '8 backup list',
           what: `"Backups" clicked → first rows drawn, ${count} backups (${median(shownRows)} rows drawn)`,
           value: open,
           unit: 'ms',
@@ -159,7 +159,7 @@ export async function benchBackupList(options: { rounds: number }): Promise<{ ro
           verdict: open <= LIST_BUDGET_MS ? 'met' : 'missed',
         },
         {
-          benchmark: '7 backup list',
+          benchmark: '8 backup list',
           what: 'longest main-thread task, click → 0.5 s after the rows are drawn (the rows in view counted meanwhile)',
           value: stall,
           unit: 'ms',
