@@ -1,5 +1,5 @@
 /**
- * 8. "Review Changes" on a 5,000-line configuration with a few hundred changed lines, in the
+ * 9. "Review Changes" on a 5,000-line configuration with a few hundred changed lines, in the
  * real window: from the click on the editor header's button (the page's clock) to the frame
  * after the review shows its rows and counts. The page asks the backend for the file on disk,
  * compares it with the editor's text (jsdiff) and draws the hunks. The baseline is the least a
@@ -157,7 +157,7 @@ export async function benchReview(options: { rounds: number }): Promise<{ rows: 
   return {
     rows: [
       {
-        benchmark: '8 review',
+        benchmark: '9 review',
         what: `click on "Review Changes" → review drawn, ${what}`,
         value,
         unit: 'ms',
@@ -169,14 +169,14 @@ export async function benchReview(options: { rounds: number }): Promise<{ rows: 
         verdict: value <= REVIEW_BUDGET_MS ? 'met' : 'missed',
       },
       {
-        benchmark: '8 review',
+        benchmark: '9 review',
         what: 'of which the line comparison (jsdiff) alone, in Node',
         value: median(compare),
         unit: 'ms',
         verdict: 'info',
       },
       {
-        benchmark: '8 review',
+        benchmark: '9 review',
         what: 'longest main-thread task while the review appears',
         value: median(stalls),
         unit: 'ms',

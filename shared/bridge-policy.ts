@@ -28,6 +28,8 @@ const FIXED_CHANNELS = [
   'get-tessary-check-for-updates-request',
   'configuration-folder-check-request',
   'cancel-check-request',
+  'list-backups-request',
+  'read-backup-request',
   'overwrite-configuration-request',
   'read-configuration-on-disk-request',
   'read-recovery-review-request',

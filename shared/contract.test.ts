@@ -4,9 +4,9 @@ import { FeatureFlagClass, isFeatureOn } from './feature_flag';
 import { isProxyStatus, proxy_status } from './ProxyStatusEnum';
 
 describe('request contract', () => {
-  it('lists the 18 channels in table order, then the configuration folder check, the cancel request and the four of the on-disk change review', () => {
-    expect(Channels).toHaveLength(24);
-    expect(new Set(Channels).size).toBe(24);
+  it('lists the 18 channels in table order, then the configuration folder check, the cancel request, the backup requests and the four of the on-disk change review', () => {
+    expect(Channels).toHaveLength(26);
+    expect(new Set(Channels).size).toBe(26);
     expect(Channels[0]).toBe('read-configuration-request');
     expect(Channels[3]).toBe('backend-status-request');
     expect(Channels[14]).toBe('check-config-request');
@@ -14,6 +14,8 @@ describe('request contract', () => {
     expect(Channels[18]).toBe('configuration-folder-check-request');
     expect(Channels[19]).toBe('cancel-check-request');
     expect(Channels.slice(20)).toEqual([
+      'list-backups-request',
+      'read-backup-request',
       'overwrite-configuration-request',
       'read-configuration-on-disk-request',
       'read-recovery-review-request',

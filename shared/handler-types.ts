@@ -12,8 +12,10 @@ export interface ReadConfigResponse extends IpcResponse {
   filePath: string;
 }
 
-/** The answer to a save or an overwrite of the configuration. */
+/** The answer of a save or an overwrite; the fields of `IpcResponse`, and the backup this save made, if any. */
 export interface SaveConfigResponse extends IpcResponse {
+  /** The file name (no folder) of the backup of the run that this save made before writing. */
+  backupFileName?: string;
   /**
    * Set (with `success` false) when a save wrote nothing because `tessary.cfg` no longer holds
    * what the manager last read from or wrote to it.
@@ -46,6 +48,34 @@ export interface ConfigurationChangeResponse extends IpcResponse {
   /** Goes up whenever `changedOnDisk` or the changed content moves; send it back to wait for the next. */
   generation: number;
   changedOnDisk: boolean;
+}
+
+/** One backup beside `tessary.cfg`, as the backup list gives it. */
+export interface BackupEntry {
+  /** The backend's name for the backup; the page asks for the backup's text by it. */
+  id: string;
+  /** The backup's file name, as "tessary-backup-2024-03-05_14-07-09-123.cfg". */
+  fileName: string;
+  /** When the backup was taken, from its name: UTC in ISO 8601 with milliseconds. */
+  takenAt: string;
+  /** Its size in bytes. */
+  size: number;
+  /** Why its text cannot be opened (too large, another owner); absent when it can be. */
+  unavailable?: string;
+}
+
+export interface BackupListResponse extends IpcResponse {
+  /** Newest first. */
+  backups: BackupEntry[];
+  /** The folder the backups were listed in. */
+  folder: string;
+}
+
+export interface ReadBackupResponse extends IpcResponse {
+  /** The backup's file name, or "" when the identifier named none. */
+  fileName: string;
+  /** Its whole text, or "" on failure. */
+  ini: string;
 }
 
 export interface TessaryStatusResponse extends IpcResponse {

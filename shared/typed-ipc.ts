@@ -1,15 +1,17 @@
 import type {
+  BackupListResponse,
   CancelCheckResponse,
   CheckOutputEvent,
   ConfigurationChangeResponse,
   ConfigurationOnDiskResponse,
   RecoveryReviewResponse,
-  SaveConfigResponse,
   ConfigurationCheckRequest,
   ConfigurationCheckResponse,
   ConfigurationFolderCheckResponse,
   IpcResponse,
+  ReadBackupResponse,
   ReadConfigResponse,
+  SaveConfigResponse,
   SupportScriptResponse,
   SwapFileExistsResponse,
   TessaryCheckForUpdatesResponse,
@@ -47,6 +49,10 @@ export interface ChannelSignatures {
   'configuration-folder-check-request': ChannelSignature<void, ConfigurationFolderCheckResponse>;
   /** Ends the running connectivity check (its process group) and deletes its check copy. */
   'cancel-check-request': ChannelSignature<void, CancelCheckResponse>;
+  /** The backups beside the configuration file, newest first. */
+  'list-backups-request': ChannelSignature<void, BackupListResponse>;
+  /** The text of one backup, named by the identifier the list gave it. */
+  'read-backup-request': ChannelSignature<string, ReadBackupResponse>;
   /** Saves the text even when `tessary.cfg` changed on disk, backing up what it holds first. */
   'overwrite-configuration-request': ChannelSignature<string, SaveConfigResponse>;
   'read-configuration-on-disk-request': ChannelSignature<void, ConfigurationOnDiskResponse>;
@@ -79,6 +85,8 @@ export const Channels = [
   'get-tessary-check-for-updates-request',
   'configuration-folder-check-request',
   'cancel-check-request',
+  'list-backups-request',
+  'read-backup-request',
   'overwrite-configuration-request',
   'read-configuration-on-disk-request',
   'read-recovery-review-request',

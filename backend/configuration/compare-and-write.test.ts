@@ -101,7 +101,7 @@ describe('a save with nothing changed on disk', () => {
     expect(loadedAnswer).toMatchObject({ success: true, ini: withMark });
 
     // The text as loaded goes back exactly as it was read.
-    expect(await handlers['save-configuration-request'](withMark)).toEqual({ success: true });
+    expect(await handlers['save-configuration-request'](withMark)).toMatchObject({ success: true });
     expect(await readFile(cfg)).toEqual(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), bytes(LOADED)]));
     // The next save compares with what this one wrote, not with the first read.
     const edited = withMark.replace('8443', '8444');
@@ -116,7 +116,7 @@ describe('a save with nothing changed on disk', () => {
     await writeFile(cfg, 'changed by someone');
     expect(await handlers['save-configuration-request']('mine')).toMatchObject({ changedOnDisk: true });
     expect(await handlers['reload-configuration-request'](undefined)).toMatchObject({ success: true, ini: 'changed by someone' });
-    expect(await handlers['save-configuration-request']('mine')).toEqual({ success: true });
+    expect(await handlers['save-configuration-request']('mine')).toMatchObject({ success: true });
     expect(await readFile(cfg, 'utf8')).toBe('mine');
   });
 });
@@ -125,17 +125,21 @@ describe('overwrite', () => {
   it('saves over the other party and keeps their text in a backup of its own, even after this run backed up', async () => {
     await writeFile(cfg, 'loaded');
     const { handlers } = await loaded();
-    expect(await handlers['save-configuration-request']('first save')).toEqual({ success: true });
+    expect(await handlers['save-configuration-request']('first save')).toMatchObject({ success: true });
     expect(await backups()).toHaveLength(1);
     await writeFile(cfg, 'theirs');
     expect(await handlers['save-configuration-request']('mine')).toMatchObject({ changedOnDisk: true });
 
-    expect(await handlers['overwrite-configuration-request']('mine')).toEqual({ success: true });
+    const before = await backups();
+    const overwritten = await handlers['overwrite-configuration-request']('mine');
     expect(await readFile(cfg, 'utf8')).toBe('mine');
     const made = await backups();
     expect(made).toHaveLength(2);
     const contents = await Promise.all(made.map((name) => readFile(path.join(dir, name), 'utf8')));
     expect(contents.sort()).toEqual(['loaded', 'theirs']);
+    // The answer names the backup of the other party's text.
+    const theirs = made.find((name) => !before.includes(name));
+    expect(overwritten).toEqual({ success: true, backupFileName: theirs });
     // Saved over, the file is the base again: an ordinary save goes through.
     expect(await handlers['save-configuration-request']('mine again')).toEqual({ success: true });
   });
@@ -201,7 +205,7 @@ describe('the change notice', () => {
 
     // The manager's own save: the file changes, the state does not.
     const waiting = handlers['wait-configuration-change-request'](first.generation);
-    expect(await handlers['save-configuration-request']('saved by the manager')).toEqual({ success: true });
+    expect(await handlers['save-configuration-request']('saved by the manager')).toMatchObject({ success: true });
     expect(await within(waiting, 1500)).toBe('no answer');
 
     await writeFile(cfg, 'changed by someone');

@@ -8,6 +8,7 @@ import { ServiceController, SimulatedServiceController } from '../service/servic
 import { ConfigurationFile, ConfigurationSource, SimulatedConfiguration } from './configuration-source';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { BackupHistory } from './backup-history';
 import {
   afterEarlierOperations,
   decodeUtf8,
@@ -70,6 +71,8 @@ export abstract class ConfigurationManager implements ServiceOperations, Mainten
   readonly swapFile: SwapFile;
   /** A backup is still due before the next save in this run. */
   backupOnSave: boolean;
+  /** The backups beside the configuration file, for the page's backup history. */
+  readonly backups: BackupHistory = new BackupHistory();
 
   /** The document last read from its file, at start or by a reload; a save does not replace it. */
   protected lastRead: ConfigurationSource | undefined;
@@ -175,7 +178,8 @@ export abstract class ConfigurationManager implements ServiceOperations, Mainten
     /* nothing is followed unless a subclass does */
   }
 
-  abstract deployConfig(mode?: SaveMode): Promise<void>;
+  /** Saves the current document; gives the path of the backup it made first, if it made one. */
+  abstract deployConfig(mode?: SaveMode): Promise<string | undefined>;
   abstract backupConfig(): Promise<unknown>;
   abstract updateSwapFile(text: string): Promise<void>;
   abstract deleteSwapFile(): Promise<void>;
@@ -226,27 +230,33 @@ export class FileConfigurationManager extends ConfigurationManager {
    * Deployments run one after the other, each with the document current when it was asked
    * for: overlapping saves would otherwise all see the backup still due and each take one.
    */
-  deployConfig(mode: SaveMode = 'compare'): Promise<void> {
+  deployConfig(mode: SaveMode = 'compare'): Promise<string | undefined> {
     const document = this._configuration;
     const lastRead = this.lastRead;
     const deployment = this.deployments.then(() => this.deploy(document, lastRead, mode));
-    this.deployments = deployment.catch(() => undefined);
+    this.deployments = deployment.then(
+      () => undefined,
+      () => undefined,
+    );
     return deployment;
   }
 
-  private async deploy(document: ConfigurationSource, lastRead: ConfigurationSource | undefined, mode: SaveMode): Promise<void> {
+  private async deploy(document: ConfigurationSource, lastRead: ConfigurationSource | undefined, mode: SaveMode): Promise<string | undefined> {
     await refuseOverwriteOfUnreadText(document, lastRead);
     const expected = mode === 'compare' ? baseBytes(await this.base) : undefined;
     if (expected !== undefined) await refuseIfChanged(document.filename, document.filename, expected);
+    let backup: string | undefined;
     if ((this.backupOnSave || mode === 'overwrite') && (await fileExists(document.filename))) {
-      await document.backup();
+      const made = await document.backup();
       this.backupOnSave = false;
+      if (typeof made === 'string') backup = made;
     }
     await document.write(expected);
     const written = document.rawIni;
     this.base = Promise.resolve(written);
     const bytes = Buffer.from(written, 'utf8');
     this.diskChanges.record(bytes, bytes);
+    return backup;
   }
 
   override async recheckDisk(): Promise<void> {
@@ -357,8 +367,9 @@ export class SimulatedConfigurationManager extends ConfigurationManager {
     return [];
   }
 
-  async deployConfig(_mode?: SaveMode): Promise<void> {
+  async deployConfig(_mode?: SaveMode): Promise<undefined> {
     console.log("I don't write or restart!");
+    return undefined;
   }
 
   async readDiskTexts(): Promise<DiskTexts> {

@@ -1,5 +1,6 @@
 import type { ConfigurationCheckRequest } from '../../shared/handler-types';
 import type { ArgOf, Channel } from '../../shared/typed-ipc';
+import { BACKUP_ID_FORM } from '../configuration/backup-history';
 
 /**
  * Checks of what the page sends. The page is not trusted: every handler checks its argument
@@ -28,6 +29,14 @@ export function checkCheckRequest(arg: unknown): Checked<ConfigurationCheckReque
   return { ok: true, value: { ini: text.value, checkConnectivity } };
 }
 
+/** A backup identifier as the backup list gives it out: 16 lower-case hex digits. */
+export function checkBackupId(arg: unknown): Checked<string> {
+  if (typeof arg !== 'string' || !BACKUP_ID_FORM.test(arg)) {
+    return { ok: false, error: 'Invalid request: the backup must be named by an identifier from the backup list.' };
+  }
+  return { ok: true, value: arg };
+}
+
 /** A generation number of the on-disk state, as the backend handed it out. */
 export function checkGeneration(arg: unknown): Checked<number> {
   if (typeof arg !== 'number' || !Number.isSafeInteger(arg) || arg < 0) {
@@ -43,6 +52,7 @@ export const CHANNELS_WITH_ARGUMENT = [
   'enroll-sso-request',
   'check-config-request',
   'time-started-request',
+  'read-backup-request',
   'overwrite-configuration-request',
   'wait-configuration-change-request',
 ] as const satisfies readonly Channel[];

@@ -183,6 +183,8 @@ describe('a handler never throws', () => {
     'check-swapfile-exists-request',
     'read-swapfile-request',
     'backup-configuration-request',
+    'list-backups-request',
+    'read-backup-request',
     'overwrite-configuration-request',
     'read-configuration-on-disk-request',
     'read-recovery-review-request',
@@ -244,7 +246,7 @@ describe('documents in flight', () => {
     const reading = handlers['read-configuration-request'](undefined);
     const saving = handlers['save-configuration-request']('saved meanwhile');
     expect(await reading).toMatchObject({ success: true, ini: 'from disk' });
-    expect(await saving).toEqual({ success: true });
+    expect(await saving).toEqual({ success: true, backupFileName: expect.stringMatching(/^tessary-backup-.*\.cfg$/) });
     expect(await handlers['read-configuration-request'](undefined)).toMatchObject({ ini: 'saved meanwhile' });
   });
 });

@@ -8,6 +8,7 @@ import type { ReadConfigResponse, SaveConfigResponse } from '../../../shared/han
 import { VENDOR_SITE_ORIGIN } from '../../../shared/settings';
 import { ConfigState, SwapState, fileNameOf, serviceActionAfterSave } from './config-states';
 import { LoadFailurePanel } from './load-failure-panel';
+import { BackupHistoryDialog } from './backup-history/BackupHistoryDialog';
 import { sendSafely } from './safe-request';
 import { useRecoveryAutosave } from './use-recovery-autosave';
 import { useShowHints } from './use-show-hints';
@@ -110,6 +111,7 @@ export function ConfigurationPage() {
   const [saveWithoutValidationOpen, setSaveWithoutValidationOpen] = useState(false);
   const [changedOnDiskOpen, setChangedOnDiskOpen] = useState(false);
   const [diskChanged, setDiskChanged, diskChangedRef] = useLatestState(false);
+  const [backupsOpen, setBackupsOpen] = useState(false);
   const { setSwapState } = useRecoveryAutosave(() => pageTextRef.current);
   useDiskChangeNotice(setDiskChanged);
 
@@ -308,13 +310,22 @@ export function ConfigurationPage() {
           variant: 'success',
           title: `Saved to ${savedName}`,
           body: (
-            <p>
-              {'Changes have been saved to '}
-              {savedName}
-              {'. Click on'}
-              <b>{serviceAction}</b>
-              {'to start the Tessary with the saved changes.'}
-            </p>
+            <>
+              <p>
+                {'Changes have been saved to '}
+                {savedName}
+                {'. Click on'}
+                <b>{serviceAction}</b>
+                {'to start the Tessary with the saved changes.'}
+              </p>
+              {answer.backupFileName === undefined ? null : (
+                <p>
+                  {'The file as it was before this save is kept as '}
+                  <b>{answer.backupFileName}</b>
+                  {'.'}
+                </p>
+              )}
+            </>
           ),
         });
         getLogger().info(overwrite ? 'Configuration saved over the changes on disk' : 'Configuration saved');
@@ -364,6 +375,27 @@ export function ConfigurationPage() {
   }, [pageTextRef, saveConfiguration]);
 
   const closeModal = useCallback(() => setSaveWithoutValidationOpen(false), []);
+
+  /**
+   * Puts a backup's text into the editor as an edit would: unsaved, autosaved to the recovery
+   * file. Nothing is written to tessary.cfg; the administrator validates and saves as usual.
+   */
+  const restoreBackup = useCallback(
+    (text: string, backupName: string) => {
+      updateConfigText(text);
+      showBanner(dispatch, {
+        variant: 'info',
+        title: `Restored ${backupName} into the editor`,
+        body: (
+          <p>
+            {'Its text is in the editor as unsaved changes; nothing has been written. Validate and save to use it.'}
+          </p>
+        ),
+      });
+      getLogger().info('Backup restored into the editor', backupName);
+    },
+    [dispatch, updateConfigText],
+  );
   const footerShown = !showLoadFailurePanel && !pageLoading && configState !== ConfigState.RecoveryExists;
   const editorShown = footerShown;
 
@@ -494,6 +526,9 @@ export function ConfigurationPage() {
           >
             Save
           </LoadingButton>
+          <Button appearance="secondary" preventSubmit onClick={() => setBackupsOpen(true)}>
+            Backups
+          </Button>
           <a
             className="configuration-page__learn-link"
             href={CONFIGURATION_REFERENCE_ADDRESS}
@@ -503,6 +538,14 @@ export function ConfigurationPage() {
             Learn how to configure the Tessary
           </a>
         </footer>
+      ) : null}
+      {backupsOpen ? (
+        <BackupHistoryDialog
+          editorText={pageText}
+          editorHasUnsavedChanges={appState.hasUnsavedConfig}
+          onClose={() => setBackupsOpen(false)}
+          onRestore={restoreBackup}
+        />
       ) : null}
       {saveWithoutValidationOpen ? (
         <Modal
