@@ -4,6 +4,7 @@ import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { PROJECT_DIR } from '../harness';
+import { freePort } from '../page-helpers';
 
 let child: ChildProcess | undefined;
 let browser: Browser | undefined;
@@ -16,7 +17,7 @@ afterEach(async () => {
 
 describe('npm run demo', () => {
   it('installs a fresh demo installation, says where, and opens the window on it', async () => {
-    const port = 9800 + Math.floor(Math.random() * 150);
+    const port = await freePort();
     child = spawn(process.execPath, [path.join(PROJECT_DIR, 'scripts', 'demo.mjs'), '--debug-port', String(port)], {
       cwd: PROJECT_DIR,
       stdio: ['ignore', 'pipe', 'pipe'],
