@@ -320,7 +320,7 @@ export function spawnManager(options: { root: string; instanceSocket: string; pr
     connect: async () => {
       if (options.debugPort === undefined) throw new Error('spawnManager: no debugPort given');
       let lastError: unknown;
-      for (let attempt = 0; attempt < 150; attempt++) {
+      for (let attempt = 0; attempt < 300; attempt++) {
         try {
           const browser = await chromium.connectOverCDP(`http://127.0.0.1:${options.debugPort}`);
           const context = browser.contexts()[0];

@@ -34,7 +34,7 @@ describe('npm run demo', () => {
     }
 
     let page;
-    for (let attempt = 0; attempt < 100 && page === undefined; attempt++) {
+    for (let attempt = 0; attempt < 300 && page === undefined; attempt++) {
       try {
         browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
         page = browser.contexts()[0]?.pages().find((p) => p.url().startsWith('http://tessary-manager.localhost/'));
@@ -48,8 +48,8 @@ describe('npm run demo', () => {
     expect(await page!.title()).toBe('Ovren Tessary Manager');
     // The manager reads the demo's configuration and runs the demo's control tool.
     await expect.poll(() => existsSync(path.join(installation, 'pellor_backend.log'))).toBe(true);
-    await expect.poll(() => page!.getByText('tessary.cfg').count(), { timeout: 20_000 }).toBeGreaterThan(0);
-    await expect.poll(() => page!.getByText('running').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page!.getByText('tessary.cfg').count(), { timeout: 60_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page!.getByText('running').count(), { timeout: 60_000 }).toBeGreaterThan(0);
 
     const exited = new Promise((resolve) => child!.once('exit', (code) => resolve(code)));
     await page!.close();

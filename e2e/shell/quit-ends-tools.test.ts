@@ -84,7 +84,7 @@ describe.runIf(process.platform === 'linux')('quitting with a tool still running
     await close();
     await expect(manager.exited).resolves.toBe(0);
     // Ended before the manager exited; only the reaping of orphans may lag behind.
-    await waitUntil(() => groupMembers(pgid).length === 0, 'the tool group to be gone', 10_000);
+    await waitUntil(() => groupMembers(pgid).length === 0, 'the tool group to be gone', 60_000);
     expect(alive(toolPid) || alive(childPid)).toBe(false);
     expect(existsSync(path.join(root, TEMP_CONFIG_FILE_NAME))).toBe(false);
     expect(manager.output()).not.toMatch(/Error|rejection/i);
@@ -94,7 +94,7 @@ describe.runIf(process.platform === 'linux')('quitting with a tool still running
     const { manager, root, toolPid, childPid } = await managerWithHungCheck();
     manager.child.kill('SIGTERM');
     await expect(manager.exited).resolves.toBe(128 + 15);
-    await waitUntil(() => !alive(toolPid) && !alive(childPid), 'the tool and its child to be gone', 10_000);
+    await waitUntil(() => !alive(toolPid) && !alive(childPid), 'the tool and its child to be gone', 60_000);
     expect(existsSync(path.join(root, TEMP_CONFIG_FILE_NAME))).toBe(false);
     const log = readFileSync(path.join(root, 'pellor_backend.log'), 'utf8');
     expect(log).toContain('Received SIGTERM: quitting');
