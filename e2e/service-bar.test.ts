@@ -134,7 +134,9 @@ describe('service controls bar, end to end', () => {
     const banner = page.locator(`${BANNER}.app-banner--open`).getByRole('heading', { name: 'Tessary service started' });
     while ((await banner.count()) === 0) {
       const word = await page.locator(STATUS).textContent();
-      const startDisabled = await page.getByRole('button', { name: 'Start Service' }).isDisabled().catch(() => true);
+      // Exact: "Restart Service" holds "start Service" too.
+      const start = page.getByRole('button', { name: 'Start Service', exact: true });
+      const startDisabled = (await start.count()) === 0 || (await start.isDisabled());
       seen.add(`${word}${startDisabled ? '' : ' (Start enabled)'}`);
       await page.waitForTimeout(200);
     }

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { PROJECT_DIR } from '../harness';
-import { freePort } from '../page-helpers';
 
 let child: ChildProcess | undefined;
 let browser: Browser | undefined;
@@ -17,8 +16,8 @@ afterEach(async () => {
 
 describe('npm run demo', () => {
   it('installs a fresh demo installation, says where, and opens the window on it', async () => {
-    const port = await freePort();
-    child = spawn(process.execPath, [path.join(PROJECT_DIR, 'scripts', 'demo.mjs'), '--debug-port', String(port)], {
+    // Port 0: the browser picks a free one and writes it into the demo's profile.
+    child = spawn(process.execPath, [path.join(PROJECT_DIR, 'scripts', 'demo.mjs'), '--debug-port', '0'], {
       cwd: PROJECT_DIR,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -34,8 +33,10 @@ describe('npm run demo', () => {
     }
 
     let page;
+    const portFile = path.join(demoDir, 'browser-profile', 'DevToolsActivePort');
     for (let attempt = 0; attempt < 300 && page === undefined; attempt++) {
       try {
+        const port = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
         browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
         page = browser.contexts()[0]?.pages().find((p) => p.url().startsWith('http://tessary-manager.localhost/'));
         if (page === undefined) await browser.close();

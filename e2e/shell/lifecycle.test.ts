@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { createFakeInstallation, launchManager, spawnManager, type LaunchedManager, type SpawnedManager } from '../harness';
 import { createConfigurationManager } from '../../backend/configuration/configuration-manager';
-import { freePort } from '../page-helpers';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -84,7 +83,7 @@ describe('lifecycle', () => {
     const dir = scratch();
     const root = createFakeInstallation(path.join(dir, 'tessary'));
     const manager = spawned(
-      spawnManager({ root, instanceSocket: path.join(dir, 'instance.sock'), profileDir: path.join(dir, 'profile'), debugPort: await freePort() }),
+      spawnManager({ root, instanceSocket: path.join(dir, 'instance.sock'), profileDir: path.join(dir, 'profile'), debugPort: 0 }),
     );
     const { browser, page } = await manager.connect();
     expect(await page.title()).toBe('Ovren Tessary Manager');

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import os from 'node:os';
 import path from 'node:path';
 import { createFakeInstallation, spawnManager, type SpawnedManager } from '../harness';
-import { freePort, waitUntil } from '../page-helpers';
+import { waitUntil } from '../page-helpers';
 import { TEMP_CONFIG_FILE_NAME } from '../../backend/paths';
 
 
@@ -60,7 +60,7 @@ async function managerWithHungCheck(): Promise<{ manager: SpawnedManager; root: 
       `setInterval(() => {}, 1000);\n`,
     { mode: 0o755 },
   );
-  const manager = spawnManager({ root, instanceSocket: path.join(dir, 'instance.sock'), profileDir: path.join(dir, 'profile'), debugPort: await freePort() });
+  const manager = spawnManager({ root, instanceSocket: path.join(dir, 'instance.sock'), profileDir: path.join(dir, 'profile'), debugPort: 0 });
   cleanups.push(() => {
     if (manager.child.exitCode === null && manager.child.signalCode === null) manager.child.kill('SIGKILL');
   });
