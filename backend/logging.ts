@@ -63,12 +63,11 @@ export function keepLogFileOwn(filePath: string): string {
 function configure(instance: typeof electronLog, filePath: () => string): typeof electronLog {
   // The path is asked for at every write, so the log follows the layout as it is then.
   instance.transports.file.resolvePathFn = () => keepLogFileOwn(filePath());
-  // The path above is complete, but without a name electron-log looks for one in the nearest
-  // package.json of the main module or of the working folder, and writes no file when it finds
-  // none (a bundle run from elsewhere, a working folder the user may not enter).
-  instance.transports.file.setAppName('tessary-manager');
   // Node takes numeric open flags as well as the letters the type names.
   instance.transports.file.writeOptions = { flag: LOG_WRITE_FLAGS as unknown as 'a', mode: LOG_FILE_MODE, encoding: 'utf8' };
+  // Otherwise the transport takes the name from the nearest package.json, which an installed
+  // manager does not have, and then writes nothing.
+  instance.transports.file.setAppName('tessary-manager');
   instance.transports.file.maxSize = 1024 * 1024;
   instance.transports.console.level = process.env.TESSARY_LOG_CONSOLE === 'true' ? 'silly' : false;
   return instance;

@@ -13,6 +13,7 @@ import { allowStartingRuns, endAllRuns, killAllRunsNow, stopStartingRuns } from 
 import { backendLogFilePath, ownBackendDir, setLayout, FRONTEND_LOG_FILE_NAME, type InstallLayout } from './paths';
 import type { BrowserShellOptions } from './shell/browser';
 import { developmentRuntime, startDevelopmentReload } from './shell/dev-reload';
+import { runsFromPackage } from './shell/packaged';
 import type { ShellWindow, WindowPolicy, WindowShell, WindowSpec } from './shell/port';
 
 /**
@@ -65,6 +66,7 @@ async function defaultShell(distDir: string, flags: FeatureInterface, browser: P
     uiDir: path.join(distDir, 'ui'),
     bridgeScript: path.join(distDir, 'bridge-init.js'),
     allowList: buildAllowList(flags),
+    packaged: runsFromPackage(distDir),
     ...browser,
   });
 }
@@ -193,7 +195,7 @@ export async function startManager(options: ManagerOptions = {}): Promise<Runnin
   void manager.whenReady().then(
     () => {
       if (state === 'quitting') return;
-      registerHandlers(register, createHandlers(manager));
+      registerHandlers(register, createHandlers(manager, (event, payload) => shell.emit(event, payload)));
       state = 'serving';
       settle(state);
     },

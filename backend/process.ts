@@ -31,6 +31,8 @@ export interface RunOptions {
   signal?: AbortSignal;
   /** How long an aborted tool may take to end before it is killed; `END_GRACE_MS` by default. */
   endGraceMs?: number;
+  /** Each chunk of standard output as it arrives, before the run ends. */
+  onStdout?: (chunk: Buffer) => void;
 }
 
 export const MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
@@ -203,6 +205,12 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
     };
     child.stdout?.on('data', collect(out, 'out'));
     child.stderr?.on('data', collect(err, 'err'));
+    if (options.onStdout) {
+      const onStdout = options.onStdout;
+      child.stdout?.on('data', (chunk: Buffer) => {
+        if (!overflow) onStdout(chunk);
+      });
+    }
 
     const done = (): void => {
       closed = true;

@@ -26,6 +26,10 @@
  * - `instanceSocket: 'default'`: the standard per-user single-instance socket instead of one in the
  *   run's temporary folder (for the tests of where that socket lies; one such launch at a time).
  *
+ * As root, within an e2e run, the browser runs as the run's unprivileged account with its sandbox
+ * on (e2e/run-setup.ts); outside a run, as root without it, as an installation without the
+ * "tessary-browser" account does.
+ *
  * Needs `npm run build` first (scripts/e2e.mjs builds when dist/ is older than the sources) and a
  * browser (TESSARY_BROWSER or PATH). Run a display or xvfb-run: the window is headful.
  *
@@ -53,7 +57,7 @@ import { startManager, type RunningManager } from '../backend/main';
 import { layoutUnderRoot, processLayout, setLayout, type InstallLayout } from '../backend/paths';
 import type { BrowserShell } from '../backend/shell/browser';
 import { findBrowser } from '../backend/shell/find-browser';
-import { keepRunFiles } from './run-record';
+import { BROWSER_ACCOUNT_VARIABLE, keepRunFiles } from './run-record';
 
 export const PROJECT_DIR = path.resolve(import.meta.dirname, '..');
 export const DIST_DIR = path.join(PROJECT_DIR, 'dist');
@@ -205,6 +209,7 @@ export async function launchManager(options: LaunchOptions = {}): Promise<Launch
         bridgeScript: bridgeScriptFor(flags),
         allowList: buildAllowList(flags),
         profileDir: path.join(scratch, 'profile'),
+        ...(process.env[BROWSER_ACCOUNT_VARIABLE] ? { browserAccount: process.env[BROWSER_ACCOUNT_VARIABLE] } : {}),
         ...(options.instanceSocket === 'default' ? {} : { instanceSocket }),
         exitOnQuit: false,
         opener: async (url) => {

@@ -30,6 +30,8 @@ export interface ToolSteering {
   flood?: number;
   delayMs?: number;
   answerDelayMs?: number;
+  lineDelayMs?: number;
+  stall?: boolean;
   record?: string;
 }
 

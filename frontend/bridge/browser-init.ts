@@ -1,4 +1,4 @@
-import { BRIDGE_BINDING_NAME, BRIDGE_SETUP_NAME, type BridgeMessage, type BridgeReply, type BridgeSetup } from '../../shared/bridge-policy';
+import { BRIDGE_BINDING_NAME, BRIDGE_EVENT_FUNCTION_NAME, BRIDGE_SETUP_NAME, type BridgeMessage, type BridgeReply, type BridgeSetup } from '../../shared/bridge-policy';
 import { EXPOSURE_NAMES } from './exposures';
 import { BUILD_SETTINGS } from '../../shared/build-settings';
 import { createBridge } from './core';
@@ -98,6 +98,16 @@ type Binding = (message: BridgeMessage) => Promise<unknown>;
     },
     log(level, values) {
       quietly({ kind: 'log', level, values });
+    },
+    onEvent(deliver) {
+      // The backend calls this function in the page to hand over an event; it is fixed in
+      // place, so no page script can take the events, only (like any page script) fake its own.
+      Object.defineProperty(window, BRIDGE_EVENT_FUNCTION_NAME, {
+        value: (event: unknown, payload: unknown): void => deliver(event, payload),
+        writable: false,
+        configurable: false,
+        enumerable: false,
+      });
     },
   });
   for (const name of EXPOSURE_NAMES) {
