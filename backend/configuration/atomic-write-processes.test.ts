@@ -145,7 +145,7 @@ describe.runIf(asRoot)('owners and write permission', () => {
     await chown(target, NOBODY, NOBODY);
     await chmod(target, 0o444);
     // A Node and a working folder the child's user can reach, wherever the clone sits.
-    const node = await nodeForNobody(bundleDir);
+    const node = nodeForNobody();
     const run = (text: string) =>
       spawnSync(node, [writeOnce, target, text], {
         uid: NOBODY,

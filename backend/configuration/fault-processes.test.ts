@@ -52,7 +52,7 @@ beforeAll(async () => {
   });
   await chmod(child, 0o644);
 
-  if (isRoot) childNode = await nodeForNobody(work);
+  if (isRoot) childNode = nodeForNobody();
 });
 
 afterAll(async () => {
