@@ -2,8 +2,8 @@ import { readFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Frame, type CDPSession, type Page, type Route } from 'playwright-core';
-import { BRIDGE_BINDING_NAME, BRIDGE_SETUP_NAME, isAllowed, isLoggerLevel, refusalText, type BridgeReply, type BridgeSetup } from '../../shared/bridge-policy';
-import type { Channel } from '../../shared/typed-ipc';
+import { BRIDGE_BINDING_NAME, BRIDGE_EVENT_FUNCTION_NAME, BRIDGE_SETUP_NAME, EVENT_ALLOW_LIST, isAllowed, isLoggerLevel, refusalText, type BridgeReply, type BridgeSetup } from '../../shared/bridge-policy';
+import type { Channel, EventName, EventPayload } from '../../shared/typed-ipc';
 import { frontendLog, log } from '../logging';
 import { BROWSER_ACCOUNT, BROWSER_ACCOUNT_COMMAND, findAccount, prepareAccountLaunch, type AccountLaunch } from './browser-account';
 import { findBrowser } from './find-browser';
@@ -132,6 +132,10 @@ export class BrowserShell implements WindowShell {
       acceptDownloads: false,
       chromiumSandbox: launch.sandbox,
       ignoreDefaultArgs: ['about:blank'],
+      // As a program, the manager quits on these signals itself (backend/main guardProcessEnd),
+      // ending its tools first; playwright's own handlers would close the browser under it and,
+      // on SIGINT, exit before the tools are ended. Embedded (tests) the host keeps them.
+      ...(this.options.exitOnQuit ?? true ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } : {}),
       env: launch.env,
       args: [
         `--app=data:text/html,${encodeURIComponent(`<title>${PAGE_TITLE}</title>`)}`,
@@ -199,6 +203,18 @@ export class BrowserShell implements WindowShell {
 
   async openExternal(url: string): Promise<void> {
     await (this.options.opener ?? openInSystemBrowser)(url);
+  }
+
+  /** Calls the init script's event function in the app page's main frame; a page elsewhere gets nothing. */
+  emit<E extends EventName>(event: E, payload: EventPayload<E>): void {
+    const page = this.page;
+    if (page === undefined || page.isClosed() || !EVENT_ALLOW_LIST.includes(event) || !isAppPageUrl(page.mainFrame().url())) return;
+    void page
+      .evaluate(([name, type, data]) => {
+        const deliver = (globalThis as unknown as Record<string, unknown>)[name];
+        if (typeof deliver === 'function') deliver(type, data);
+      }, [BRIDGE_EVENT_FUNCTION_NAME, event, payload] as const)
+      .catch(() => undefined);
   }
 
   async createWindow(spec: WindowSpec, policy: WindowPolicy): Promise<ShellWindow> {
