@@ -75,7 +75,10 @@ export function createAttacker(): AttackerAccount {
       for (let attempt = 0; attempt < 20; attempt++) {
         const removed = run('userdel', [name]);
         if (removed.status === 0 || run('id', ['-u', name]).status !== 0) break;
-        if (attempt === 19) console.warn(`userdel ${name} failed: ${removed.stderr}`);
+        if (attempt === 19) {
+          console.warn(`userdel ${name} failed (${removed.stderr.trim()}): removed anyway (userdel --force)`);
+          run('userdel', ['--force', name]);
+        }
         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 250);
       }
       if (run('getent', ['group', name]).status === 0) run('groupdel', [name]);
