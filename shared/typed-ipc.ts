@@ -63,6 +63,21 @@ export interface ChannelSignatures {
 
 export type Channel = keyof ChannelSignatures;
 
+/**
+ * The channels added after the first eighteen, in table order. Every ordering of the channels (the
+ * table, the bridge's allow-list, the backend's registration) ends with these, in this order.
+ */
+export const APPENDED_CHANNELS = [
+  'configuration-folder-check-request',
+  'cancel-check-request',
+  'list-backups-request',
+  'read-backup-request',
+  'overwrite-configuration-request',
+  'read-configuration-on-disk-request',
+  'read-recovery-review-request',
+  'wait-configuration-change-request',
+] as const satisfies readonly Channel[];
+
 /** The channel names at run time, in table order. */
 export const Channels = [
   'read-configuration-request',
@@ -83,14 +98,7 @@ export const Channels = [
   'check-tessary-version',
   'time-started-request',
   'get-tessary-check-for-updates-request',
-  'configuration-folder-check-request',
-  'cancel-check-request',
-  'list-backups-request',
-  'read-backup-request',
-  'overwrite-configuration-request',
-  'read-configuration-on-disk-request',
-  'read-recovery-review-request',
-  'wait-configuration-change-request',
+  ...APPENDED_CHANNELS,
 ] as const satisfies readonly Channel[];
 
 // Fails to compile when `Channels` misses a channel of the table.

@@ -1,5 +1,5 @@
 import type { ConfigurationFolderCheckResponse, IpcResponse } from '../../shared/handler-types';
-import type { Channel, EmitEvent, Handler, HandlerTable, RegisterHandler } from '../../shared/typed-ipc';
+import { APPENDED_CHANNELS, type Channel, type EmitEvent, type Handler, type HandlerTable, type RegisterHandler } from '../../shared/typed-ipc';
 import type { ConfigurationManager } from '../configuration/configuration-manager';
 import { noArgumentText, takesArgument } from './arguments';
 import { createConfigurationHandlers } from './configuration-handlers';
@@ -26,14 +26,7 @@ export const REGISTRATION_ORDER = [
   'check-tessary-version',
   'time-started-request',
   'get-tessary-check-for-updates-request',
-  'configuration-folder-check-request',
-  'cancel-check-request',
-  'list-backups-request',
-  'read-backup-request',
-  'overwrite-configuration-request',
-  'read-configuration-on-disk-request',
-  'read-recovery-review-request',
-  'wait-configuration-change-request',
+  ...APPENDED_CHANNELS,
 ] as const satisfies readonly Channel[];
 
 // Fails to compile when a channel is missing from the registration order.
