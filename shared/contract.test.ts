@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Channels, isChannel } from './typed-ipc';
+import { EXPECTED_BACKUP_AND_REVIEW_CHANNELS } from './test-fixtures/expected-channels';
 import { FeatureFlagClass, isFeatureOn } from './feature_flag';
 import { isProxyStatus, proxy_status } from './ProxyStatusEnum';
 
@@ -13,14 +14,7 @@ describe('request contract', () => {
     expect(Channels[17]).toBe('get-tessary-check-for-updates-request');
     expect(Channels[18]).toBe('configuration-folder-check-request');
     expect(Channels[19]).toBe('cancel-check-request');
-    expect(Channels.slice(20)).toEqual([
-      'list-backups-request',
-      'read-backup-request',
-      'overwrite-configuration-request',
-      'read-configuration-on-disk-request',
-      'read-recovery-review-request',
-      'wait-configuration-change-request',
-    ]);
+    expect(Channels.slice(20)).toEqual(EXPECTED_BACKUP_AND_REVIEW_CHANNELS);
   });
 
   it('recognises channel names exactly', () => {

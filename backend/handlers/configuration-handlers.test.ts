@@ -3,6 +3,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Channel } from '../../shared/typed-ipc';
+import { EXPECTED_BACKUP_AND_REVIEW_CHANNELS } from '../../shared/test-fixtures/expected-channels';
 import { ConfigurationFile } from '../configuration/configuration-source';
 import { FileConfigurationManager } from '../configuration/configuration-manager';
 import { SwapFile } from '../configuration/swap-file';
@@ -183,12 +184,7 @@ describe('a handler never throws', () => {
     'check-swapfile-exists-request',
     'read-swapfile-request',
     'backup-configuration-request',
-    'list-backups-request',
-    'read-backup-request',
-    'overwrite-configuration-request',
-    'read-configuration-on-disk-request',
-    'read-recovery-review-request',
-    'wait-configuration-change-request',
+    ...EXPECTED_BACKUP_AND_REVIEW_CHANNELS,
   ];
 
   it.each(channels)('%s answers success false when logging itself fails', async (channel) => {

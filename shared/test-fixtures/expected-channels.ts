@@ -1,0 +1,13 @@
+/**
+ * The six backup and on-disk review channels, written out as the tests expect them: the last six of
+ * the channel table, of the standard allow-list and of the registration order. Kept literal (not
+ * taken from the code) so that a test comparing against it is a real check.
+ */
+export const EXPECTED_BACKUP_AND_REVIEW_CHANNELS = [
+  'list-backups-request',
+  'read-backup-request',
+  'overwrite-configuration-request',
+  'read-configuration-on-disk-request',
+  'read-recovery-review-request',
+  'wait-configuration-change-request',
+] as const;
