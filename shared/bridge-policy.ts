@@ -1,4 +1,4 @@
-import type { Channel, EventName } from './typed-ipc';
+import { APPENDED_CHANNELS, EventNames, type Channel, type EventName } from './typed-ipc';
 import { isFeatureOn, type FeatureInterface } from './feature_flag';
 import { BACKEND_LOG_FILE_NAME, FRONTEND_LOG_FILE_NAME, LINUX_ROOT, WINDOWS_ROOT } from './install-names';
 import { escapeControlCharacters } from './log-text';
@@ -26,18 +26,11 @@ const FIXED_CHANNELS = [
   'check-tessary-version',
   'time-started-request',
   'get-tessary-check-for-updates-request',
-  'configuration-folder-check-request',
-  'cancel-check-request',
-  'list-backups-request',
-  'read-backup-request',
-  'overwrite-configuration-request',
-  'read-configuration-on-disk-request',
-  'read-recovery-review-request',
-  'wait-configuration-change-request',
+  ...APPENDED_CHANNELS,
 ] as const satisfies readonly Channel[];
 
 /** The events the bridge passes on to the page's subscribers; any other event is dropped. */
-export const EVENT_ALLOW_LIST: readonly EventName[] = Object.freeze(['check-output-event'] as const);
+export const EVENT_ALLOW_LIST: readonly EventName[] = Object.freeze([...EventNames]);
 
 /** The allow-list for a set of build flags; a flag counts only when it is exactly "true". */
 export function buildAllowList(flags: FeatureInterface): readonly Channel[] {
