@@ -1,4 +1,5 @@
 import { useCallback, useRef, useState } from 'react';
+import type { IpcResponse } from '../../../shared/handler-types';
 import { showBanner, useAppState } from '../../state/app-state';
 import { CHANGED_ON_DISK_TITLE } from './changed-on-disk-modal';
 import type { Comparison } from './review-changes-modal';
@@ -52,16 +53,30 @@ export function useChangeReviews(
   const before = useRef(beforeDiskReview);
   before.current = beforeDiskReview;
 
+  /**
+   * The texts of a review, as `request` brings them: the answer, or undefined when the page was
+   * left meanwhile (the answer is dropped) or the request failed (shown in the banner under
+   * `failureTitle`).
+   */
+  const askForReview = useCallback(
+    async <R extends IpcResponse>(request: () => Promise<R>, failureTitle: string): Promise<R | undefined> => {
+      const life = lifeRef.current;
+      const answer = await request();
+      if (!life.alive) return undefined;
+      if (!answer.success) {
+        showBanner(dispatch, { variant: 'alert', title: failureTitle, body: answer.error });
+        return undefined;
+      }
+      return answer;
+    },
+    [dispatch, lifeRef],
+  );
+
   /** Opens the review of a change on disk: the file now, the editor, and the text as loaded. */
   const reviewDiskChange = useCallback(
     async (afterRefusedSave: boolean) => {
-      const life = lifeRef.current;
-      const disk = await sendSafely('read-configuration-on-disk-request');
-      if (!life.alive) return;
-      if (!disk.success) {
-        showBanner(dispatch, { variant: 'alert', title: 'Unable to review changes', body: disk.error });
-        return;
-      }
+      const disk = await askForReview(() => sendSafely('read-configuration-on-disk-request'), 'Unable to review changes');
+      if (disk === undefined) return;
       before.current();
       setReview({
         title: afterRefusedSave ? CHANGED_ON_DISK_TITLE : REVIEW_CHANGES_LABEL,
@@ -70,33 +85,23 @@ export function useChangeReviews(
         note: disk.exists ? undefined : 'tessary.cfg is no longer on disk: it was deleted after it was loaded.',
       });
     },
-    [dispatch, pageTextRef, lifeRef],
+    [askForReview, pageTextRef],
   );
 
   /** The header's review: the text on disk against the editor's. */
   const reviewChanges = useCallback(async () => {
-    const life = lifeRef.current;
-    const disk = await sendSafely('read-configuration-on-disk-request');
-    if (!life.alive) return;
-    if (!disk.success) {
-      showBanner(dispatch, { variant: 'alert', title: 'Unable to review changes', body: disk.error });
-      return;
-    }
+    const disk = await askForReview(() => sendSafely('read-configuration-on-disk-request'), 'Unable to review changes');
+    if (disk === undefined) return;
     setReview({
       title: REVIEW_CHANGES_LABEL,
       comparisons: [{ name: 'On disk \u2192 Editor', oldText: disk.ini, newText: pageTextRef.current, oldLabel: 'tessary.cfg on disk', newLabel: EDITOR_LABEL, jumpable: true }],
     });
-  }, [dispatch, pageTextRef, lifeRef]);
+  }, [askForReview, pageTextRef]);
 
   /** The recovery offer's review: what "Load Configuration" would throw away. */
   const reviewRecovery = useCallback(async () => {
-    const life = lifeRef.current;
-    const answer = await sendSafely('read-recovery-review-request');
-    if (!life.alive) return;
-    if (!answer.success) {
-      showBanner(dispatch, { variant: 'alert', title: 'Unable to review the recovery file', body: answer.error });
-      return;
-    }
+    const answer = await askForReview(() => sendSafely('read-recovery-review-request'), 'Unable to review the recovery file');
+    if (answer === undefined) return;
     const time = recoveryTimeText(answer.recoveryModified);
     setReview({
       title: REVIEW_CHANGES_LABEL,
@@ -105,7 +110,7 @@ export function useChangeReviews(
       ],
       note: `The recovery file was saved ${time}. "Load Recovery" continues with its text; "Load Configuration" deletes it, and the changes below are lost.`,
     });
-  }, [dispatch, lifeRef]);
+  }, [askForReview]);
 
   return { review, setReview, reviewDiskChange, reviewChanges, reviewRecovery };
 }
