@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { processRunning } from '../test-support/process-alive';
 import { captureLog } from './logging';
 import { endAllRuns, OUTPUT_LIMIT_EXCEEDED, RUN_ABORTED, runningToolCount, runningToolPids, runProcess } from './process';
 
@@ -14,15 +15,6 @@ async function tool(name: string, body: string, mode = 0o755): Promise<string> {
   return file;
 }
 
-/** True while the process exists and is not a zombie waiting to be reaped. */
-async function alive(pid: number): Promise<boolean> {
-  try {
-    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return false;
-  }
-}
 
 async function waitFor(check: () => boolean | Promise<boolean>, what: string, ms = 30_000): Promise<void> {
   const until = Date.now() + ms;
@@ -134,8 +126,8 @@ describe('runProcess', () => {
       expect(result.exit_code).toBe(RUN_ABORTED);
       expect(result.stdout).toBe('ready');
       expect(capture.texts()).toEqual([`ending subprocess --  ${parent}`]);
-      await waitFor(async () => !(await alive(childPid)), 'the child to be gone', 10_000);
-      expect(await alive(toolPid!)).toBe(false);
+      await waitFor(() => !processRunning(childPid), 'the child to be gone', 10_000);
+      expect(processRunning(toolPid!)).toBe(false);
       expect(runningToolCount()).toBe(0);
     });
 
@@ -149,7 +141,7 @@ describe('runProcess', () => {
       controller.abort();
       const result = await run;
       expect(result.exit_code).toBe(RUN_ABORTED);
-      await waitFor(async () => !(await alive(childPid)), 'the stubborn child to be gone', 10_000);
+      await waitFor(() => !processRunning(childPid), 'the stubborn child to be gone', 10_000);
     });
 
     it('endAllRuns ends every run under way and settles once all have closed; an aborted signal starts nothing', async () => {
@@ -160,7 +152,7 @@ describe('runProcess', () => {
       const pids = runningToolPids();
       await endAllRuns(300);
       expect(runningToolCount()).toBe(0);
-      for (const pid of pids) expect(await alive(pid)).toBe(false);
+      for (const pid of pids) expect(processRunning(pid)).toBe(false);
       expect((await Promise.all(runs)).map((result) => result.exit_code)).toEqual([RUN_ABORTED, RUN_ABORTED, RUN_ABORTED]);
 
       const capture = captureLog();

@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createFakeInstallation, launchManager, type LaunchedManager } from './harness';
 import { EDITOR, waitUntil } from './page-helpers';
+import { processExists } from '../test-support/process-alive';
 
 const until = (check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20000): Promise<void> =>
   waitUntil(check, what, timeoutMs);
@@ -234,7 +235,7 @@ describe('long validations', () => {
     const { pid } = JSON.parse(readFileSync(record, 'utf8')) as { pid: number };
     const copy = path.join(root, '.tessary.cfg.tmp');
     expect(existsSync(copy)).toBe(true);
-    expect(isAlive(pid)).toBe(true);
+    expect(processExists(pid)).toBe(true);
     expect(await page.getByRole('button', { name: 'Validating...' }).count()).toBe(1);
     await page.locator(NOTICE).getByText('Validating configuration. This may take a few minutes').waitFor();
     await until(async () => (await page.getByTestId('validation-elapsed').textContent()) !== '0:00', 'the elapsed time to count');
@@ -244,7 +245,7 @@ describe('long validations', () => {
     await page.locator(BANNER).getByRole('heading', { name: 'Validation cancelled' }).waitFor();
     await page.locator(NOTICE).getByText('Validation cancelled').waitFor();
     expect(existsSync(copy)).toBe(false);
-    await until(() => !isAlive(pid), 'the tool to end');
+    await until(() => !processExists(pid), 'the tool to end');
     expect(await page.getByRole('button', { name: 'Validate' }).isEnabled()).toBe(true);
     expect(app.logText()).toContain('Received request to cancel the connectivity tool');
     expect(app.logText()).toContain('Connectivity tool stopped and its check copy deleted.');
@@ -256,11 +257,3 @@ describe('long validations', () => {
   });
 });
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}

@@ -7,6 +7,7 @@ import { installFakeTessary, writeControl, type ToolRecord } from '../../dev/fak
 import { captureLog } from '../logging';
 import * as tools from '../maintenance/tools';
 import { layoutUnderRoot, processLayout, setLayout, ssoEnrollmentToolFilePath, tempConfigFilePath } from '../paths';
+import { processExists } from '../../test-support/process-alive';
 import { createMaintenanceHandlers, type MaintenanceOperations } from './maintenance-handlers';
 
 /** The operations as the file-backed configuration manager passes them on. */
@@ -121,14 +122,6 @@ describe('check-config-request', () => {
   });
 });
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function until(check: () => boolean, what: string, timeoutMs = 15000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -185,7 +178,7 @@ describe('streamed output and cancel-check-request', () => {
       ['info', 'Connectivity tool stopped and its check copy deleted.'],
     ]);
     expect(existsSync(tempConfigFilePath())).toBe(false);
-    await until(() => !isAlive(pid), 'the tool to end');
+    await until(() => !processExists(pid), 'the tool to end');
     const answer = await check;
     expect(answer).toMatchObject({ success: false, cancelled: true, hasConfigErrors: false, hasConnectivityErrors: false });
     expect(answer.output).toContain("Testing section 'main' with configuration:");

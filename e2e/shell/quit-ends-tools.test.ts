@@ -7,6 +7,7 @@ import path from 'node:path';
 import { createFakeInstallation, spawnManager, type SpawnedManager } from '../harness';
 import { waitUntil } from '../page-helpers';
 import { TEMP_CONFIG_FILE_NAME } from '../../backend/paths';
+import { processRunning } from '../../test-support/process-alive';
 
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -14,15 +15,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** True while the process exists and is not a zombie waiting to be reaped. */
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return false;
-  }
-}
 
 /** Every process whose process group is `pgid`, read from /proc. */
 function groupMembers(pgid: number): number[] {
@@ -69,7 +61,7 @@ async function managerWithHungCheck(): Promise<{ manager: SpawnedManager; root: 
   // The page checks the configuration as it loads: that check is the one left hanging.
   await waitUntil(() => existsSync(record), 'the connectivity tool to start', 60_000);
   const { pid: toolPid, child: childPid } = JSON.parse(readFileSync(record, 'utf8')) as { pid: number; child: number };
-  expect(alive(toolPid) && alive(childPid)).toBe(true);
+  expect(processRunning(toolPid) && processRunning(childPid)).toBe(true);
   expect(existsSync(path.join(root, TEMP_CONFIG_FILE_NAME))).toBe(true);
   return { manager, root, toolPid, childPid, close: () => page.close() };
 }
@@ -85,7 +77,7 @@ describe.runIf(process.platform === 'linux')('quitting with a tool still running
     await expect(manager.exited).resolves.toBe(0);
     // Ended before the manager exited; only the reaping of orphans may lag behind.
     await waitUntil(() => groupMembers(pgid).length === 0, 'the tool group to be gone', 60_000);
-    expect(alive(toolPid) || alive(childPid)).toBe(false);
+    expect(processRunning(toolPid) || processRunning(childPid)).toBe(false);
     expect(existsSync(path.join(root, TEMP_CONFIG_FILE_NAME))).toBe(false);
     expect(manager.output()).not.toMatch(/Error|rejection/i);
   });
@@ -94,7 +86,7 @@ describe.runIf(process.platform === 'linux')('quitting with a tool still running
     const { manager, root, toolPid, childPid } = await managerWithHungCheck();
     manager.child.kill('SIGTERM');
     await expect(manager.exited).resolves.toBe(128 + 15);
-    await waitUntil(() => !alive(toolPid) && !alive(childPid), 'the tool and its child to be gone', 60_000);
+    await waitUntil(() => !processRunning(toolPid) && !processRunning(childPid), 'the tool and its child to be gone', 60_000);
     expect(existsSync(path.join(root, TEMP_CONFIG_FILE_NAME))).toBe(false);
     const log = readFileSync(path.join(root, 'pellor_backend.log'), 'utf8');
     expect(log).toContain('Received SIGTERM: quitting');
