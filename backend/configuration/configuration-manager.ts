@@ -290,18 +290,21 @@ export class FileConfigurationManager extends ConfigurationManager {
   }
 
   async readDiskTexts(): Promise<DiskTexts> {
-    const filename = this._configuration.filename;
     const loaded = await this.base;
-    const bytes = await readBytesIfPresent(filename);
-    return { onDisk: bytes === null ? null : decodeUtf8(bytes, filename), loaded };
+    return { onDisk: await this.textOnDisk(), loaded };
   }
 
   async readRecoveryTexts(): Promise<RecoveryTexts> {
-    const filename = this._configuration.filename;
     const recovery = await this.swapFile.read();
     const recoveryModified = (await fs.lstat(this.swapFile.filename)).mtime;
+    return { recovery, recoveryModified, onDisk: await this.textOnDisk() };
+  }
+
+  /** The configuration file's text now, read strictly as UTF-8; `null` when there is no file. */
+  private async textOnDisk(): Promise<string | null> {
+    const filename = this._configuration.filename;
     const bytes = await readBytesIfPresent(filename);
-    return { recovery, recoveryModified, onDisk: bytes === null ? null : decodeUtf8(bytes, filename) };
+    return bytes === null ? null : decodeUtf8(bytes, filename);
   }
 
   backupConfig(): Promise<unknown> {
