@@ -339,7 +339,7 @@ export function createConfigurationHandlers(manager: ConfigurationManager): Hand
             return { success: true, backups: listing.backups, folder: listing.folder };
           } catch (error) {
             log.error('Failed to list the backups. Error: ', error);
-            return { success: false, backups: [], folder: '', error: `Unable to list the backups: ${messageOf(error)}` };
+            return listFailure(error);
           }
         },
         listFailure,
