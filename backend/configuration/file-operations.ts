@@ -60,15 +60,6 @@ export async function inspectOwnFile(filePath: string): Promise<OwnFileEntry> {
   return reason === undefined ? { state: 'own', mode: stats.mode & 0o7777 } : { state: 'foreign', reason };
 }
 
-/** Whether the name holds one of the manager's own files (a link, a folder or another user's file does not count). */
-export async function ownFileExists(filePath: string): Promise<boolean> {
-  try {
-    return (await inspectOwnFile(filePath)).state === 'own';
-  } catch {
-    return false;
-  }
-}
-
 /** An own file's name holds something the manager must not read: a link, another user's file. */
 export class NotOwnFileError extends Error {
   readonly code = 'ENOTOWN';
