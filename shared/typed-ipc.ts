@@ -155,7 +155,3 @@ export type Subscribe = <E extends EventName>(event: E, listener: (payload: Even
 
 /** The backend's side: hands one event to the window's page. */
 export type EmitEvent = <E extends EventName>(event: E, payload: EventPayload<E>) => void;
-
-export function isEventName(value: unknown): value is EventName {
-  return typeof value === 'string' && (EventNames as readonly string[]).includes(value);
-}
