@@ -15,7 +15,8 @@ export class DiskChangeTracker {
   private state: DiskChangeState = { generation: 1, changedOnDisk: false };
   /** The content last seen on disk while it differed from the base. */
   private lastChanged: ExpectedContent = null;
-  private waiters: Array<{ seen: number; wake: (state: DiskChangeState) => void }> = [];
+  /** The requests waiting for the state to move on; each is woken once, by the next move. */
+  private waiters: Array<(state: DiskChangeState) => void> = [];
 
   current(): DiskChangeState {
     return { ...this.state };
@@ -33,12 +34,12 @@ export class DiskChangeTracker {
     this.state = { generation: this.state.generation + 1, changedOnDisk: changed };
     const waiting = this.waiters;
     this.waiters = [];
-    for (const waiter of waiting) waiter.wake(this.current());
+    for (const wake of waiting) wake(this.current());
   }
 
   /** The state once its generation differs from `seen`: at once when it already does. */
   next(seen: number): Promise<DiskChangeState> {
     if (seen !== this.state.generation) return Promise.resolve(this.current());
-    return new Promise((wake) => this.waiters.push({ seen, wake }));
+    return new Promise((wake) => this.waiters.push(wake));
   }
 }
