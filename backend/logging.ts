@@ -3,6 +3,7 @@ import { chmodSync, constants as fsConstants, lstatSync, unlinkSync } from 'node
 import { backendLogFilePath, FRONTEND_LOG_FILE_NAME } from './paths';
 import path from 'node:path';
 import { pageLogValue, renderLogValue } from '../shared/log-text';
+import { ownFileProblem } from './configuration/own-file-problem';
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'verbose' | 'debug' | 'silly';
 
@@ -51,8 +52,7 @@ export function keepLogFileOwn(filePath: string): string {
   if (process.platform === 'win32') return filePath;
   try {
     const stats = lstatSync(filePath);
-    const own = stats.isFile() && stats.uid === process.getuid?.() && stats.nlink === 1;
-    if (!own) unlinkSync(filePath);
+    if (ownFileProblem(stats) !== undefined) unlinkSync(filePath);
     else if ((stats.mode & 0o7777 & ~LOG_FILE_MODE) !== 0) chmodSync(filePath, stats.mode & LOG_FILE_MODE);
   } catch {
     /* absent, or out of reach: the append finds out */

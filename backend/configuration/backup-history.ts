@@ -3,7 +3,8 @@ import { lstat as lstatCallback, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { BackupEntry } from '../../shared/handler-types';
 import { configFilePath } from '../paths';
-import { backupFileName, ownFileProblem, readOwnFile } from './file-operations';
+import { backupFileName, readOwnFile } from './file-operations';
+import { ownFileProblem } from './own-file-problem';
 
 /**
  * The backups beside the configuration file, as the page's backup history sees them.

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import { log } from '../logging';
+import { managerUid, ownFileProblem } from './own-file-problem';
 
 /**
  * The file operations through which every file access of the backend goes. Each one logs its
@@ -25,24 +26,9 @@ function logFailure(text: string, filePath: string, error: unknown): void {
 // and never written into one. Whatever entry stands at the name, a write puts a fresh file there,
 // owned by the manager's user and no more open than DEFAULT_FILE_MODE.
 
-/** The user the manager runs as; undefined where the platform has no user ids (Windows). */
-export function managerUid(): number | undefined {
-  return typeof process.getuid === 'function' ? process.getuid() : undefined;
-}
-
 /** 0 where the platform lacks the flag (Windows): the lstat checks stand alone there. */
 const O_NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 const O_NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
-
-/** Why an entry is not one of the manager's own files, or undefined when it is one. */
-export function ownFileProblem(stats: Stats, uid: number | undefined = managerUid()): string | undefined {
-  if (stats.isSymbolicLink()) return 'it is a symbolic link';
-  if (!stats.isFile()) return 'it is not a regular file';
-  if (uid !== undefined && stats.uid !== uid) return `it belongs to another user (uid ${stats.uid})`;
-  // A second name of a file elsewhere (a hard link someone made to a protected file).
-  if (stats.nlink > 1) return 'it has other hard links';
-  return undefined;
-}
 
 /** What stands at an own file's name. */
 export type OwnFileEntry = { state: 'absent' } | { state: 'own'; mode: number } | { state: 'foreign'; reason: string };
