@@ -19,6 +19,7 @@
  */
 import { memo, useEffect, useMemo, useState, type MouseEvent } from 'react';
 import { DEFAULT_CONTEXT_LINES, diffTexts, type DiffHunk, type DiffLine } from './diff-rows';
+import { countText } from '../count-text';
 import './diff-view.css';
 
 export interface DiffViewProps {
@@ -54,10 +55,6 @@ function useHunksShown(total: number, key: unknown): number {
   return Math.min(current, total);
 }
 
-function plural(count: number, one: string): string {
-  return `${count.toLocaleString('en-US')} ${one}${count === 1 ? '' : 's'}`;
-}
-
 export function DiffView({ oldText, newText, oldLabel, newLabel, onJump, contextLines = DEFAULT_CONTEXT_LINES }: DiffViewProps) {
   const diff = useMemo(() => diffTexts(oldText, newText, contextLines), [oldText, newText, contextLines]);
   const hunksShown = useHunksShown(diff.hunks.length, diff);
@@ -84,9 +81,9 @@ export function DiffView({ oldText, newText, oldLabel, newLabel, onJump, context
           </span>
         </span>
         <span className="diff-view__counts" data-testid="diff-counts">
-          <span className="diff-view__count diff-view__count--added">{plural(diff.added, 'line')} added</span>
+          <span className="diff-view__count diff-view__count--added">{countText(diff.added, 'line')} added</span>
           {', '}
-          <span className="diff-view__count diff-view__count--removed">{plural(diff.removed, 'line')} removed</span>
+          <span className="diff-view__count diff-view__count--removed">{countText(diff.removed, 'line')} removed</span>
         </span>
       </div>
       {diff.tooDifferent ? (
@@ -99,7 +96,7 @@ export function DiffView({ oldText, newText, oldLabel, newLabel, onJump, context
           {diff.hunks.slice(0, hunksShown).map((hunk) => (
             <Hunk key={`${hunk.oldStart}:${hunk.newStart}`} hunk={hunk} onJump={onJump} />
           ))}
-          {complete && diff.hiddenAfter > 0 ? <div className="diff-view__gap">{plural(diff.hiddenAfter, 'unchanged line')}</div> : null}
+          {complete && diff.hiddenAfter > 0 ? <div className="diff-view__gap">{countText(diff.hiddenAfter, 'unchanged line')}</div> : null}
         </div>
       )}
     </div>
@@ -109,7 +106,7 @@ export function DiffView({ oldText, newText, oldLabel, newLabel, onJump, context
 const Hunk = memo(function Hunk({ hunk, onJump }: { hunk: DiffHunk; onJump?: (line: number) => void }) {
   return (
     <div className="diff-view__hunk" role="rowgroup" data-testid="diff-hunk">
-      {hunk.hiddenBefore > 0 ? <div className="diff-view__gap">{plural(hunk.hiddenBefore, 'unchanged line')}</div> : null}
+      {hunk.hiddenBefore > 0 ? <div className="diff-view__gap">{countText(hunk.hiddenBefore, 'unchanged line')}</div> : null}
       <div className="diff-view__hunk-header" role="row">
         <span role="cell">{`@@ -${hunk.oldStart},${hunk.oldCount} +${hunk.newStart},${hunk.newCount} @@`}</span>
         {onJump ? (

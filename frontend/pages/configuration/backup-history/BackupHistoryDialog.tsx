@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { CancelButton, Loader, Modal, PrimaryButton } from '../../../../ui-library';
 import type { BackupEntry } from '../../../../shared/handler-types';
 import { DiffView } from '../../../components/diff-view/DiffView';
+import { countText } from '../../../components/count-text';
 import { sendSafely } from '../safe-request';
 import { exactSizeText, lineCounts, localTimeText, utcTimeText } from './backup-format';
 import { BackupList, type RowCounts } from './BackupList';
@@ -177,7 +178,7 @@ export function BackupHistoryDialog({ editorText, editorHasUnsavedChanges, onClo
         <div className="backup-history__body">
           <div className="backup-history__list">
             <p className="backup-history__count">
-              {`${backups.length.toLocaleString('en-US')} ${backups.length === 1 ? 'backup' : 'backups'}, newest first. Changes: lines added and removed in the editor since the backup.`}
+              {`${countText(backups.length, 'backup')}, newest first. Changes: lines added and removed in the editor since the backup.`}
             </p>
             <BackupList backups={backups} selectedId={selectedId} onSelect={setSelectedId} counts={counts} onRowsShown={setRowsShown} />
           </div>

@@ -4,6 +4,7 @@
  */
 import { diffArrays } from 'diff';
 import { splitLines } from '../../../components/diff-view/diff-rows';
+import { countText } from '../../../components/count-text';
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
@@ -37,7 +38,7 @@ export function sizeText(bytes: number): string {
 
 /** "1,234 bytes". */
 export function exactSizeText(bytes: number): string {
-  return `${bytes.toLocaleString('en-US')} ${bytes === 1 ? 'byte' : 'bytes'}`;
+  return countText(bytes, 'byte');
 }
 
 export interface LineCounts {
