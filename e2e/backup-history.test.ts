@@ -9,7 +9,7 @@ import path from 'node:path';
 import { layoutUnderRoot } from '../backend/paths';
 import type { Page } from 'playwright-core';
 import { createFakeInstallation, launchManager, type LaunchedManager } from './harness';
-import { EDITOR, editorText, waitUntil } from './page-helpers';
+import { EDITOR, editorText, lookAt, waitUntil } from './page-helpers';
 
 const SCREENSHOTS = path.join(import.meta.dirname, 'screenshots');
 const BANNER = '[data-testid=global-banner]';
@@ -22,7 +22,7 @@ const until = (check: () => boolean | Promise<boolean>, what: string, timeoutMs 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(600); // let the banner and dialog transitions end
   mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SCREENSHOTS, `backup-history-${name}.png`) });
+  await lookAt(page, path.join(SCREENSHOTS, `backup-history-${name}.png`));
 }
 
 const backupNames = (root: string) => readdirSync(root).filter((name) => /^tessary-backup-.+\.cfg$/.test(name)).sort();

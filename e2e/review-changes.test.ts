@@ -8,7 +8,7 @@ import { readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'no
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createFakeInstallation, launchManager, type LaunchedManager } from './harness';
-import { EDITOR, editorText } from './page-helpers';
+import { EDITOR, editorText, lookAt } from './page-helpers';
 
 const SCREENSHOTS = path.join(import.meta.dirname, 'screenshots');
 const BANNER = '[data-testid=global-banner]';
@@ -36,7 +36,7 @@ const CONFIG = [
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(600); // let the banner and dialog transitions end
-  await page.screenshot({ path: path.join(SCREENSHOTS, `review-changes-${name}.png`) });
+  await lookAt(page, path.join(SCREENSHOTS, `review-changes-${name}.png`));
 }
 
 /** Puts the cursor at the start of a 1-based line and types there. */

@@ -17,7 +17,7 @@ import { createAttacker, IS_ROOT, warnNotRoot, type AttackerAccount } from './at
 import { createFakeInstallation, launchManager, type LaunchedManager } from './harness';
 import { BROWSER_ACCOUNT_VARIABLE } from './run-record';
 import type { BrowserShell } from '../backend/shell/browser';
-import { EDITOR, editorText, waitUntil } from './page-helpers';
+import { EDITOR, editorText, lookAt, waitUntil } from './page-helpers';
 
 warnNotRoot('the end-to-end tests of a local attacker against the root manager (e2e/security-local-attacker.test.ts)');
 
@@ -48,7 +48,7 @@ const until = (check: () => boolean, what: string, timeoutMs = 30000): Promise<v
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.waitForTimeout(600);
-  await page.screenshot({ path: path.join(SCREENSHOTS, `security-${name}.png`) }).catch(() => undefined);
+  await lookAt(page, path.join(SCREENSHOTS, `security-${name}.png`));
 }
 
 interface Installation {

@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createFakeInstallation, launchManager, type LaunchedManager } from './harness';
-import { EDITOR, waitUntil } from './page-helpers';
+import { EDITOR, lookAt, waitUntil } from './page-helpers';
 import { processExists } from '../test-support/process-alive';
 
 const until = (check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20000): Promise<void> =>
@@ -43,7 +43,7 @@ function faultyConfig(): { text: string; rows: { main: number; broken: number; p
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(600);
-  await page.screenshot({ path: path.join(SCREENSHOTS, `validation-in-editor-${name}.png`) });
+  await lookAt(page, path.join(SCREENSHOTS, `validation-in-editor-${name}.png`));
 }
 
 type Annotation = { row: number; type: string; text: string };
