@@ -317,7 +317,7 @@ export function createConfigurationHandlers(manager: ConfigurationManager): Hand
         'wait-configuration-change-request',
         async (): Promise<ConfigurationChangeResponse> => {
           const seen = checkGeneration(arg);
-          if (!seen.ok) return { success: false, generation: 0, changedOnDisk: false, error: seen.error };
+          if (!seen.ok) return changeFailure(seen.error);
           const state = await manager.waitForDiskChange(seen.value);
           if (state.changedOnDisk) log.info('The configuration file changed on disk since it was loaded');
           return { success: true, ...state };
@@ -353,7 +353,7 @@ export function createConfigurationHandlers(manager: ConfigurationManager): Hand
           const id = checkBackupId(arg);
           if (!id.ok) {
             log.error('Refused the backup request:', id.error);
-            return { success: false, fileName: '', ini: '', error: id.error };
+            return readBackupFailure(id.error);
           }
           let fileName = '';
           try {
@@ -367,10 +367,12 @@ export function createConfigurationHandlers(manager: ConfigurationManager): Hand
             return { success: false, fileName, ini: '', error: messageOf(error) };
           }
         },
-        (error): ReadBackupResponse => ({ success: false, fileName: '', ini: '', error: messageOf(error) }),
+        readBackupFailure,
       ),
   };
 }
+
+const readBackupFailure = (error: unknown): ReadBackupResponse => ({ success: false, fileName: '', ini: '', error: messageOf(error) });
 
 const listFailure = (error: unknown): BackupListResponse => ({
   success: false,
