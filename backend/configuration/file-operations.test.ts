@@ -10,10 +10,10 @@ import {
   backupFileName,
   deleteFile,
   fileExists,
-  readTextFile,
   renameOver,
   tempFileOwner,
   writeTextFile,
+  readConfigurationFile,
 } from './file-operations';
 
 const modeOf = async (file: string): Promise<number> => (await stat(file)).mode & 0o777;
@@ -52,13 +52,13 @@ describe('read, delete and exists wrappers', () => {
     const file = path.join(dir, 'tessary.cfg');
     for (const text of ['[main]\nname=Zoë ✓ 漢字\n', '']) {
       await writeTextFile(file, text);
-      expect(await readTextFile(file)).toBe(text);
+      expect(await readConfigurationFile(file)).toBe(text);
       expect((await readFile(file)).length).toBe(Buffer.byteLength(text));
     }
   });
 
   it.each([
-    ['readTextFile', () => readTextFile(path.join(dir, 'missing.cfg')), 'Error reading configuration file '],
+    ['readConfigurationFile', () => readConfigurationFile(path.join(dir, 'missing.cfg')), 'Error reading configuration file '],
     ['deleteFile', () => deleteFile(path.join(dir, 'missing.cfg')), 'Error deleting file '],
     ['backupFile', () => backupFile(path.join(dir, 'missing.cfg')), 'Error backing up file '],
     ['writeTextFile', () => writeTextFile(path.join(dir, 'no-such-folder', 'x.cfg'), 'secret=1'), 'Error writing file '],

@@ -211,7 +211,10 @@ export async function trustedLinkTarget(filePath: string): Promise<string> {
   throw new UntrustedLinkError(filePath, 'it leads through more than 40 links');
 }
 
-/** Reads tessary.cfg as UTF-8 text, following a link only under the rule of trustedLinkTarget. */
+/**
+ * Reads tessary.cfg as UTF-8 text, following a link only under the rule of trustedLinkTarget;
+ * bytes that are not UTF-8 make it fail, never guessed at.
+ */
 export async function readConfigurationFile(filePath: string): Promise<string> {
   try {
     const target = await trustedLinkTarget(filePath);
@@ -321,17 +324,6 @@ export function firstUnpairedSurrogate(text: string): number | undefined {
   // With the "u" flag a surrogate pair is one code point outside the class; only a lone
   // surrogate matches.
   return /[\uD800-\uDFFF]/u.exec(text)?.index;
-}
-
-/** Reads the whole file as UTF-8 text; bytes that are not UTF-8 make it fail, never guessed at. */
-export async function readTextFile(filePath: string): Promise<string> {
-  try {
-    const bytes = await fs.readFile(filePath);
-    return decodeUtf8(bytes, filePath);
-  } catch (error) {
-    logFailure('Error reading configuration file ', filePath, error);
-    throw error;
-  }
 }
 
 /**

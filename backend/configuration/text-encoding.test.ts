@@ -8,9 +8,9 @@ import {
   firstInvalidUtf8Offset,
   firstUnpairedSurrogate,
   InvalidTextEncodingError,
-  readTextFile,
   UnencodableTextError,
   writeTextFile,
+  readConfigurationFile,
 } from './file-operations';
 
 let dir: string;
@@ -43,14 +43,14 @@ describe('texts that round-trip byte for byte', () => {
     ['a NUL byte and no final line break', bytes('[main]\nx=', [0], 'y')],
   ])('%s: read and written back unchanged', async (_name, original) => {
     await writeFile(file, original);
-    const text = await readTextFile(file);
+    const text = await readConfigurationFile(file);
     await writeTextFile(file, text);
     expect(Buffer.compare(await readFile(file), original)).toBe(0);
   });
 
   it('keeps the byte-order mark as U+FEFF at the start of the text', async () => {
     await writeFile(file, bytes([0xef, 0xbb, 0xbf], '[main]\r\n'));
-    expect(await readTextFile(file)).toBe('\uFEFF[main]\r\n');
+    expect(await readConfigurationFile(file)).toBe('\uFEFF[main]\r\n');
   });
 });
 
@@ -71,7 +71,7 @@ describe('bytes that are not UTF-8', () => {
     ['a UTF-16 file with its byte-order mark', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('[main]\r\n', 'utf16le')]), 0],
   ])('%s: the read fails, naming the file and the offset', async (_what, content, offset) => {
     await writeFile(file, content);
-    const failure = await readTextFile(file).catch((e: unknown) => e);
+    const failure = await readConfigurationFile(file).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(InvalidTextEncodingError);
     expect(failure).toMatchObject({ code: 'EILSEQ', filePath: file, offset });
     expect((failure as Error).message).toBe(
@@ -87,7 +87,7 @@ describe('bytes that are not UTF-8', () => {
 
   it('the log line holds no text of the file', async () => {
     await writeFile(file, bytes('[main]\nskey=NotLoggedSecret', [0xff], '\n'));
-    await readTextFile(file).catch(() => undefined);
+    await readConfigurationFile(file).catch(() => undefined);
     expect(capture.texts().join('\n')).not.toContain('NotLoggedSecret');
   });
 
