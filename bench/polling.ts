@@ -35,7 +35,10 @@ export async function benchPolling(options: { polls: number }): Promise<{ rows: 
   const { root, dispose } = freshInstallation();
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'tm-bench-poll-'));
   try {
-    const child = fork(path.join(PROJECT_DIR, 'dist-bench', 'run-poll-backend.cjs'), [], { execArgv: ['--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    // BENCH_CPU_PROFILE=<folder>: the backend writes a CPU profile of its whole run there.
+    const profile = process.env.BENCH_CPU_PROFILE;
+    const execArgv = ['--expose-gc', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`, '--cpu-prof-interval=100'] : [])];
+    const child = fork(path.join(PROJECT_DIR, 'dist-bench', 'run-poll-backend.cjs'), [], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const job: PollJob = { root, distDir, standardDistDir: stageBuild(scratch), quietWindows: 3, scratch, executablePath, polls: options.polls, bareSpawns: 50 };
     const answer = await new Promise<{ ok: boolean; report?: PollReport; error?: string }>((resolve, reject) => {
       child.once('message', (message) => resolve(message as { ok: boolean; report?: PollReport; error?: string }));
