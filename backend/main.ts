@@ -7,6 +7,7 @@ import { BUILD_SETTINGS } from '../shared/build-settings';
 import { createConfigurationManager, type ConfigurationManager } from './configuration/configuration-manager';
 import { createHandlers, degradedStatusHandler, registerHandlers } from './handlers';
 import { messageOf } from './handlers/guarded';
+import { prepareStartupCheck } from './handlers/startup-check';
 import { log, setFrontendLogPath } from './logging';
 import { backendLogFilePath, ownBackendDir, setLayout, FRONTEND_LOG_FILE_NAME, type InstallLayout } from './paths';
 import type { BrowserShellOptions } from './shell/browser';
@@ -138,6 +139,10 @@ export async function startManager(options: ManagerOptions = {}): Promise<Runnin
   });
   shell.onWindowAllClosed(() => void quit());
 
+  // While the browser starts: the page's first check of the configuration (handlers/startup-check).
+  const handlers = createHandlers(manager);
+  const startupCheck = prepareStartupCheck(manager, handlers['check-config-request']);
+
   try {
     await shell.whenReady();
   } catch (error) {
@@ -181,7 +186,7 @@ export async function startManager(options: ManagerOptions = {}): Promise<Runnin
   void manager.whenReady().then(
     () => {
       if (state === 'quitting') return;
-      registerHandlers(register, createHandlers(manager));
+      registerHandlers(register, startupCheck.wrap(handlers));
       state = 'serving';
       settle(state);
     },

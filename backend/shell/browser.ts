@@ -174,13 +174,6 @@ export class BrowserShell implements WindowShell {
       replyToken: randomBytes(24).toString('base64'),
     };
     const bridge = await readFile(this.options.bridgeScript, 'utf8');
-    await context.addInitScript({
-      content:
-        `Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_SETUP_NAME)}, ` +
-        `{ value: Object.freeze(${JSON.stringify(setup)}), configurable: true });\n${bridge}`,
-    });
-    await context.route('**/*', (route) => this.onRoute(route));
-
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     this.page = page;
     // Any other page is a window the page managed to open past the init script: close it.
@@ -197,26 +190,40 @@ export class BrowserShell implements WindowShell {
       void this.load().catch(() => undefined);
     });
 
-    this.cdp = await context.newCDPSession(page);
-    await attachDevtoolsBridge({
-      session: this.cdp,
-      origin: APP_ORIGIN,
-      mainFrameShowsAppPage: () => isAppPageUrl(page.mainFrame().url()),
-      replyToken: setup.replyToken,
-      answer: (message) =>
-        answerBridgeMessage(
-          {
-            allowList: this.options.allowList,
-            handler: (channel) => this.handlers.get(channel),
-            newWindowRequested: (url) => this.policy?.newWindowRequested(url),
-            resized: () => this.keepMinimumSize(),
-          },
-          message,
-        ),
-    });
-    const target = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    this.windowId = target.windowId;
-    if (!(this.options.headless ?? false)) await this.setBounds({ windowState: 'normal', width: spec.width, height: spec.height });
+    // The set-up steps do not wait for one another; all are done before the first load.
+    await Promise.all([
+      context.addInitScript({
+        content:
+          `Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_SETUP_NAME)}, ` +
+          `{ value: Object.freeze(${JSON.stringify(setup)}), configurable: true });\n${bridge}`,
+      }),
+      context.route('**/*', (route) => this.onRoute(route)),
+      (async () => {
+        const cdp = await context.newCDPSession(page);
+        this.cdp = cdp;
+        const [target] = await Promise.all([
+          cdp.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
+          attachDevtoolsBridge({
+            session: cdp,
+            origin: APP_ORIGIN,
+            mainFrameShowsAppPage: () => isAppPageUrl(page.mainFrame().url()),
+            replyToken: setup.replyToken,
+            answer: (message) =>
+              answerBridgeMessage(
+                {
+                  allowList: this.options.allowList,
+                  handler: (channel) => this.handlers.get(channel),
+                  newWindowRequested: (url) => this.policy?.newWindowRequested(url),
+                  resized: () => this.keepMinimumSize(),
+                },
+                message,
+              ),
+          }),
+        ]);
+        this.windowId = target.windowId;
+        if (!(this.options.headless ?? false)) await this.setBounds({ windowState: 'normal', width: spec.width, height: spec.height });
+      })(),
+    ]);
 
     const closed: Listener[] = [];
     page.once('close', () => closed.forEach((listener) => listener()));

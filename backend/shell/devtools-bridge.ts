@@ -53,8 +53,8 @@ export async function attachDevtoolsBridge(options: DevtoolsBridgeOptions): Prom
   session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => contexts.delete(executionContextId));
   session.on('Runtime.executionContextsCleared', () => contexts.clear());
 
-  const { frameTree } = await session.send('Page.getFrameTree');
-  const mainFrameId = frameTree.frame.id;
+  /** The main frame's id, known once the set-up below has been answered. */
+  const main: { frameId?: string } = {};
 
   const deliver = async (contextId: number, answer: BridgeAnswer): Promise<void> => {
     let text: string;
@@ -75,8 +75,8 @@ export async function attachDevtoolsBridge(options: DevtoolsBridgeOptions): Prom
 
   const onCall = async (contextId: number, payload: string): Promise<void> => {
     const context = contexts.get(contextId);
-    if (context === undefined || !context.isDefault || context.frameId !== mainFrameId || context.origin !== options.origin || !options.mainFrameShowsAppPage()) {
-      const where = context === undefined ? 'an unknown document' : `${context.origin || 'no origin'}${context.frameId === mainFrameId ? '' : ' (a frame)'}${context.isDefault ? '' : ' (an isolated world)'}`;
+    if (context === undefined || main.frameId === undefined || !context.isDefault || context.frameId !== main.frameId || context.origin !== options.origin || !options.mainFrameShowsAppPage()) {
+      const where = context === undefined ? 'an unknown document' : `${context.origin || 'no origin'}${context.frameId === main.frameId ? '' : ' (a frame)'}${context.isDefault ? '' : ' (an isolated world)'}`;
       log.error(`Refused a bridge call from outside the manager's page: ${where}`);
       return;
     }
@@ -106,6 +106,12 @@ export async function attachDevtoolsBridge(options: DevtoolsBridgeOptions): Prom
     // The document may be gone by the time the answer is ready (a reload): nothing to answer then.
     onCall(executionContextId, payload).catch(() => undefined);
   });
-  await session.send('Runtime.enable');
-  await session.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME });
+  // One round of the protocol: the session answers these in order, and no document of the app
+  // page exists before they are done.
+  const [{ frameTree }] = await Promise.all([
+    session.send('Page.getFrameTree'),
+    session.send('Runtime.enable'),
+    session.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME }),
+  ]);
+  main.frameId = frameTree.frame.id;
 }
