@@ -36,7 +36,7 @@ await build({
   bundle: true,
   platform: 'node',
   format: 'cjs',
-  target: 'node20',
+  target: 'node24',
   sourcemap: 'inline',
   logLevel: 'warning',
   external: ['electron', 'playwright-core'],

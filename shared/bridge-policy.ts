@@ -1,6 +1,7 @@
-import type { Channel } from './typed-ipc';
+import type { Channel, EventName } from './typed-ipc';
 import { isFeatureOn, type FeatureInterface } from './feature_flag';
 import { BACKEND_LOG_FILE_NAME, FRONTEND_LOG_FILE_NAME, LINUX_ROOT, WINDOWS_ROOT } from './install-names';
+import { escapeControlCharacters } from './log-text';
 
 /**
  * What the bridge lets through, shared by the bridge in the page and by the backend's check of
@@ -25,7 +26,14 @@ const FIXED_CHANNELS = [
   'check-tessary-version',
   'time-started-request',
   'get-tessary-check-for-updates-request',
+  'configuration-folder-check-request',
+  'cancel-check-request',
+  'list-backups-request',
+  'read-backup-request',
 ] as const satisfies readonly Channel[];
+
+/** The events the bridge passes on to the page's subscribers; any other event is dropped. */
+export const EVENT_ALLOW_LIST: readonly EventName[] = Object.freeze(['check-output-event'] as const);
 
 /** The allow-list for a set of build flags; a flag counts only when it is exactly "true". */
 export function buildAllowList(flags: FeatureInterface): readonly Channel[] {
@@ -46,8 +54,6 @@ export const REFUSAL_PREFIX = 'Unallowed send channel requested. Dropping reques
 /** The longest part of a refused channel's name that the refusal repeats. */
 export const MAX_SHOWN_CHANNEL_LENGTH = 200;
 
-const ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
-
 /**
  * The UI log line and the rejection reason of a refused channel, the same text. The name comes
  * from the page: line breaks and other control characters are shown escaped (a name cannot
@@ -61,9 +67,7 @@ export function refusalText(channel: unknown): string {
     name = Object.prototype.toString.call(channel);
   }
   const cut = name.length > MAX_SHOWN_CHANNEL_LENGTH ? `${name.slice(0, MAX_SHOWN_CHANNEL_LENGTH)}…` : name;
-  // eslint-disable-next-line no-control-regex
-  const shown = cut.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, (c) => ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-  return `${REFUSAL_PREFIX}${shown}`;
+  return `${REFUSAL_PREFIX}${escapeControlCharacters(cut)}`;
 }
 
 /** The seven levels of the page's `Logger`. */
@@ -80,12 +84,15 @@ export const BRIDGE_DIR_ARGUMENT = '--tessary-bridge-dir=';
 /** Electron: the one-way channel on which the preload hands a UI log line to the backend. */
 export const BRIDGE_LOG_CHANNEL = 'tessary-bridge-log';
 
+/** Electron: the one-way channel on which the backend hands an event to the preload. */
+export const BRIDGE_EVENT_CHANNEL = 'tessary-bridge-event';
+
 /**
  * Browser shell: the DevTools protocol binding (one text from the page to the backend) that the
  * init script captures and removes before any page script runs.
  */
 export const BRIDGE_BINDING_NAME = '__tessaryBridgeBinding';
-/** Browser shell: the fixed function of the main frame's bridge through which the backend answers. */
+/** Browser shell: the fixed function of the main frame's bridge through which the backend answers and hands over events. */
 export const BRIDGE_DELIVER_NAME = '__tessaryBridgeDeliver';
 /** Browser shell: where the init script finds what the backend computed for it (then removes it). */
 export const BRIDGE_SETUP_NAME = '__tessaryBridgeSetup';
@@ -118,11 +125,8 @@ export interface BridgeCall {
   message: BridgeMessage;
 }
 
-/** One text back to the bridge: the answer to the call with this number. */
-export interface BridgeAnswer {
-  id: number;
-  reply: BridgeReply;
-}
+/** One text back to the bridge: the answer to the call with this number, or an event. */
+export type BridgeAnswer = { id: number; reply: BridgeReply } | { event: string; payload: unknown };
 
 
 /** Folds "." and ".." steps and repeated separators of an absolute forward-slash path. */

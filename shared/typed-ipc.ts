@@ -1,8 +1,14 @@
 import type {
+  BackupListResponse,
+  CancelCheckResponse,
+  CheckOutputEvent,
   ConfigurationCheckRequest,
   ConfigurationCheckResponse,
+  ConfigurationFolderCheckResponse,
   IpcResponse,
+  ReadBackupResponse,
   ReadConfigResponse,
+  SaveConfigResponse,
   SupportScriptResponse,
   SwapFileExistsResponse,
   TessaryCheckForUpdatesResponse,
@@ -20,7 +26,7 @@ export interface ChannelSignature<A = void, R extends IpcResponse = IpcResponse>
 /** Every request channel between the page and the backend, in table order. */
 export interface ChannelSignatures {
   'read-configuration-request': ChannelSignature<void, ReadConfigResponse>;
-  'save-configuration-request': ChannelSignature<string, IpcResponse>;
+  'save-configuration-request': ChannelSignature<string, SaveConfigResponse>;
   'reload-configuration-request': ChannelSignature<void, ReadConfigResponse>;
   'backend-status-request': ChannelSignature;
   'backup-configuration-request': ChannelSignature;
@@ -37,6 +43,13 @@ export interface ChannelSignatures {
   'check-tessary-version': ChannelSignature<void, TessaryVersionResponse>;
   'time-started-request': ChannelSignature<string, TimeServiceStartedResponse>;
   'get-tessary-check-for-updates-request': ChannelSignature<void, TessaryCheckForUpdatesResponse>;
+  'configuration-folder-check-request': ChannelSignature<void, ConfigurationFolderCheckResponse>;
+  /** Ends the running connectivity check (its process group) and deletes its check copy. */
+  'cancel-check-request': ChannelSignature<void, CancelCheckResponse>;
+  /** The backups beside the configuration file, newest first. */
+  'list-backups-request': ChannelSignature<void, BackupListResponse>;
+  /** The text of one backup, named by the identifier the list gave it. */
+  'read-backup-request': ChannelSignature<string, ReadBackupResponse>;
 }
 
 export type Channel = keyof ChannelSignatures;
@@ -61,6 +74,10 @@ export const Channels = [
   'check-tessary-version',
   'time-started-request',
   'get-tessary-check-for-updates-request',
+  'configuration-folder-check-request',
+  'cancel-check-request',
+  'list-backups-request',
+  'read-backup-request',
 ] as const satisfies readonly Channel[];
 
 // Fails to compile when `Channels` misses a channel of the table.
@@ -92,3 +109,32 @@ export function isChannel(value: unknown): value is Channel {
 
 /** Handlers for a group of channels, as one module of the backend provides them. */
 export type HandlerTable<K extends Channel> = { [C in K]: Handler<C> };
+
+/**
+ * Events: the only messages the backend sends without being asked. Each event name maps to its
+ * payload; the page subscribes through the bridge, which passes on only the events listed here.
+ */
+export interface EventSignatures {
+  'check-output-event': CheckOutputEvent;
+}
+
+export type EventName = keyof EventSignatures;
+
+/** The event names at run time. */
+export const EventNames = ['check-output-event'] as const satisfies readonly EventName[];
+
+type MissingFromEventNames = Exclude<EventName, (typeof EventNames)[number]>;
+const eventNamesComplete: MissingFromEventNames extends never ? true : never = true;
+void eventNamesComplete;
+
+export type EventPayload<E extends EventName> = EventSignatures[E];
+
+/** The page's subscription: the listener gets every payload of the event until the returned function is called. */
+export type Subscribe = <E extends EventName>(event: E, listener: (payload: EventPayload<E>) => void) => () => void;
+
+/** The backend's side: hands one event to the window's page. */
+export type EmitEvent = <E extends EventName>(event: E, payload: EventPayload<E>) => void;
+
+export function isEventName(value: unknown): value is EventName {
+  return typeof value === 'string' && (EventNames as readonly string[]).includes(value);
+}

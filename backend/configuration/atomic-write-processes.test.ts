@@ -33,7 +33,7 @@ beforeAll(async () => {
       bundle: true,
       platform: 'node',
       format: 'cjs',
-      target: 'node20',
+      target: 'node24',
       logLevel: 'warning',
     });
   }

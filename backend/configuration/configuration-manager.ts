@@ -7,7 +7,9 @@ import type { ProcessResult } from '../process';
 import { ServiceController, SimulatedServiceController } from '../service/service-controller';
 import { ConfigurationFile, ConfigurationSource, SimulatedConfiguration } from './configuration-source';
 import path from 'node:path';
+import { BackupHistory } from './backup-history';
 import { fileExists, isInvalidTextEncoding } from './file-operations';
+import { checkConfigurationFolder } from './folder-safety';
 import { SimulatedSwapFile, SwapFile } from './swap-file';
 
 /**
@@ -20,6 +22,8 @@ export abstract class ConfigurationManager implements ServiceOperations, Mainten
   readonly swapFile: SwapFile;
   /** A backup is still due before the next save in this run. */
   backupOnSave: boolean;
+  /** The backups beside the configuration file, for the page's backup history. */
+  readonly backups: BackupHistory = new BackupHistory();
 
   /** The document last read from its file, at start or by a reload; a save does not replace it. */
   protected lastRead: ConfigurationSource | undefined;
@@ -91,11 +95,19 @@ export abstract class ConfigurationManager implements ServiceOperations, Mainten
     return tools.checkForUpdates();
   }
 
-  abstract deployConfig(): Promise<void>;
+  /** The folders on the way to tessary.cfg that other users can write, as checked at start. */
+  abstract configurationFolderProblems(): Promise<string[]>;
+  /** Saves the current document; gives the path of the backup it made first, if it made one. */
+  abstract deployConfig(): Promise<string | undefined>;
   abstract backupConfig(): Promise<unknown>;
   abstract updateSwapFile(text: string): Promise<void>;
   abstract deleteSwapFile(): Promise<void>;
-  abstract checkConfiguration(text: string, checkConnectivity?: boolean): Promise<ProcessResult>;
+  abstract checkConfiguration(text: string, checkConnectivity?: boolean, options?: tools.CheckOptions): Promise<tools.CheckResult>;
+
+  /** Ends the checks not yet answered (see `cancelChecks`); the simulated check never runs long. */
+  cancelCheck(): Promise<boolean> {
+    return tools.cancelChecks();
+  }
 }
 
 /** Reads, writes, backs up and keeps the recovery file for real. */
@@ -107,6 +119,14 @@ export class FileConfigurationManager extends ConfigurationManager {
     backupOnSave = true,
   ) {
     super(configuration, proxyController, swapFile, backupOnSave);
+    this.folderCheck = checkConfigurationFolder(path.dirname(configuration.filename));
+  }
+
+  /** The check of the configuration folder, made once at start (it logs what it finds). */
+  private readonly folderCheck: Promise<string[]>;
+
+  configurationFolderProblems(): Promise<string[]> {
+    return this.folderCheck;
   }
 
   /** The last deployment started; the next one waits for it. */
@@ -119,21 +139,27 @@ export class FileConfigurationManager extends ConfigurationManager {
    * Deployments run one after the other, each with the document current when it was asked
    * for: overlapping saves would otherwise all see the backup still due and each take one.
    */
-  deployConfig(): Promise<void> {
+  deployConfig(): Promise<string | undefined> {
     const document = this._configuration;
     const lastRead = this.lastRead;
     const deployment = this.deployments.then(() => this.deploy(document, lastRead));
-    this.deployments = deployment.catch(() => undefined);
+    this.deployments = deployment.then(
+      () => undefined,
+      () => undefined,
+    );
     return deployment;
   }
 
-  private async deploy(document: ConfigurationSource, lastRead: ConfigurationSource | undefined): Promise<void> {
+  private async deploy(document: ConfigurationSource, lastRead: ConfigurationSource | undefined): Promise<string | undefined> {
     await refuseOverwriteOfUnreadText(document, lastRead);
+    let backup: string | undefined;
     if (this.backupOnSave && (await fileExists(document.filename))) {
-      await document.backup();
+      const made = await document.backup();
       this.backupOnSave = false;
+      if (typeof made === 'string') backup = made;
     }
     await document.write();
+    return backup;
   }
 
   backupConfig(): Promise<unknown> {
@@ -148,8 +174,8 @@ export class FileConfigurationManager extends ConfigurationManager {
     return this.swapFile.deleteSwapFile();
   }
 
-  checkConfiguration(text: string, checkConnectivity = true): Promise<ProcessResult> {
-    return tools.checkConfiguration(text, checkConnectivity);
+  checkConfiguration(text: string, checkConnectivity = true, options: tools.CheckOptions = {}): Promise<tools.CheckResult> {
+    return tools.checkConfiguration(text, checkConnectivity, options);
   }
 }
 
@@ -195,8 +221,13 @@ export class SimulatedConfigurationManager extends ConfigurationManager {
     super(configuration, proxyController, swapFile);
   }
 
-  async deployConfig(): Promise<void> {
+  async configurationFolderProblems(): Promise<string[]> {
+    return [];
+  }
+
+  async deployConfig(): Promise<undefined> {
     console.log("I don't write or restart!");
+    return undefined;
   }
 
   async backupConfig(): Promise<void> {
@@ -211,7 +242,7 @@ export class SimulatedConfigurationManager extends ConfigurationManager {
     console.log("I don't delete anything!");
   }
 
-  checkConfiguration(_text: string, _checkConnectivity = true): Promise<ProcessResult> {
+  checkConfiguration(_text: string, _checkConnectivity = true, _options: tools.CheckOptions = {}): Promise<tools.CheckResult> {
     return tools.simulatedCheckConfiguration();
   }
 }

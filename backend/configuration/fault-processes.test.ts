@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { build } from 'esbuild';
-import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, constants as fsConstants, copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { LogEntry } from '../logging';
@@ -25,12 +25,31 @@ if (!isRoot) {
 }
 
 interface ChildResult {
-  answers: { success: boolean; error?: string; ini?: string; filePath?: string; swapFileExists?: boolean }[];
+  answers: {
+    success: boolean;
+    error?: string;
+    ini?: string;
+    filePath?: string;
+    swapFileExists?: boolean;
+    fileName?: string;
+    backups?: { fileName: string; unavailable?: string }[];
+  }[];
   log: LogEntry[];
 }
 
 let work: string;
 let child: string;
+/**
+ * The Node the unprivileged child runs on: this one, or, when the path to it is closed to
+ * "nobody" (a clone inside a 0700 folder brings its own Node under node_modules), a copy of it
+ * in the work folder.
+ */
+let childNode = process.execPath;
+
+/** Whether "nobody" can start `node` from the work folder. */
+function nobodyRuns(node: string): boolean {
+  return spawnSync(node, ['-e', ''], { uid: NOBODY, gid: NOBODY, cwd: work, stdio: 'ignore' }).status === 0;
+}
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'faults-'));
@@ -43,12 +62,20 @@ beforeAll(async () => {
     bundle: true,
     platform: 'node',
     format: 'cjs',
-    target: 'node20',
+    target: 'node24',
     logLevel: 'warning',
     // The maintenance tools, bundled along with the manager, read the build's version.
     define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
   });
   await chmod(child, 0o644);
+
+  if (isRoot && !nobodyRuns(childNode)) {
+    const own = path.join(work, 'node');
+    await copyFile(process.execPath, own, fsConstants.COPYFILE_FICLONE);
+    await chmod(own, 0o755);
+    childNode = own;
+    if (!nobodyRuns(childNode)) throw new Error(`"nobody" cannot run Node even from ${work}: the unprivileged tests cannot run here`);
+  }
 });
 
 afterAll(async () => {
@@ -178,7 +205,11 @@ describe.skipIf(!isRoot)('a full disk and a read-only file system (root, private
     expect(full.log.filter((e) => e.level === 'info' && e.text.startsWith('Error saving configuration'))).toHaveLength(4);
     expect(full.log.map((e) => e.text).join('\n')).not.toMatch(/FakeSkey|n=nnnn/);
 
-    expect(after.answers).toEqual([{ success: true }, { success: true }]);
+    // The fresh start's save takes its own backup and names it.
+    const secondBackups = await backupsIn(second);
+    expect(secondBackups).toHaveLength(2);
+    const newBackup = secondBackups[1];
+    expect(after.answers).toEqual([{ success: true }, { success: true, backupFileName: newBackup }]);
     expect(await readFile(path.join(second, 'tessary.cfg'), 'utf8')).toBe(textOf('n', 400 * 1024));
     expect(await readdir(second)).not.toContain('.tessary.cfg.swp');
     expect(await temps(second)).toEqual([]);
@@ -189,7 +220,7 @@ describe.skipIf(!isRoot)('a full disk and a read-only file system (root, private
     const { results, snapshots } = await inNamespace({ 'tessary.cfg': large }, [{ steps: [{ channel: 'save-configuration-request', text: '[main]\n' }] }]);
     const [answer] = (results[0] as ChildResult).answers;
     expect(answer?.success).toBe(false);
-    expect(answer?.error).toMatch(/^ENOSPC: no space left on device, copyfile/);
+    expect(answer?.error).toMatch(/^ENOSPC: no space left on device/);
     const snapshot = snapshots[0] as string;
     expect(await readdir(snapshot)).toEqual(['tessary.cfg']);
     expect(await sameBytes(path.join(snapshot, 'tessary.cfg'), large)).toBe(true);
@@ -230,8 +261,10 @@ describe('files and folders the user may not read or write (a child of an unpriv
 
   async function runAsUser(base: string, conf: string, logDir: string, plan: Omit<Plan, 'confDir' | 'logDir'>): Promise<ChildResult> {
     const planFile = await writePlan(base, `plan-${Math.random().toString(16).slice(2)}`, { ...plan, confDir: conf, logDir });
-    const run = spawnSync(process.execPath, [child, planFile], {
+    // Its own working folder: the one inherited from the test may be closed to "nobody".
+    const run = spawnSync(childNode, [child, planFile], {
       ...(owner ?? {}),
+      cwd: base,
       env: { ...process.env, OVERRIDE_APP_LOG_FOLDER: logDir },
       encoding: 'utf8',
     });
@@ -256,7 +289,7 @@ describe('files and folders the user may not read or write (a child of an unpriv
     expect(reload).toEqual(read);
     // The first save backs up the file on disk, which it may not read: nothing is written.
     expect(save?.success).toBe(false);
-    expect(save?.error).toMatch(/^EACCES: permission denied, copyfile/);
+    expect(save?.error).toMatch(/^EACCES: permission denied/);
 
     const readLines = result.log.filter((e) => e.text.startsWith('Error reading configuration file '));
     expect(readLines).toHaveLength(2);
@@ -294,6 +327,37 @@ describe('files and folders the user may not read or write (a child of an unpriv
     expect(line?.text).toContain('EACCES');
     // As after every read of the configuration, the recovery file is gone.
     expect(await readdir(conf)).toEqual(['tessary.cfg']);
+  });
+
+  it('an unreadable backup is listed, and reading it fails with a message naming it while the others read', async () => {
+    const { base, conf, logDir } = await newCase();
+    const unreadable = 'tessary-backup-2026-12-01_08-00-00-000.cfg';
+    const readable = 'tessary-backup-2026-11-30_08-00-00-000.cfg';
+    await writeFile(path.join(conf, 'tessary.cfg'), OLD_CONFIG);
+    await writeFile(path.join(conf, unreadable), '[main]\nskey=NeverSent\n');
+    await writeFile(path.join(conf, readable), OLD_DRAFT);
+    await handOver(path.join(conf, unreadable), 0o200);
+    await handOver(path.join(conf, readable), 0o600);
+    await handOver(conf, 0o755);
+    const result = await runAsUser(base, conf, logDir, {
+      steps: [
+        { channel: 'list-backups-request' },
+        { channel: 'read-backup-request', backupNamed: unreadable },
+        { channel: 'read-backup-request', backupNamed: readable },
+      ],
+    });
+    const [list, refused, read] = result.answers;
+    expect(list?.backups?.map((b) => [b.fileName, b.unavailable])).toEqual([
+      [unreadable, undefined],
+      [readable, undefined],
+    ]);
+    expect(refused).toMatchObject({ success: false, fileName: unreadable, ini: '' });
+    expect(refused?.error).toMatch(/^EACCES: permission denied, open .*tessary-backup-2026-12-01_08-00-00-000\.cfg/);
+    expect(read).toEqual({ success: true, fileName: readable, ini: OLD_DRAFT.toString('utf8') });
+    const line = result.log.find((e) => e.text.startsWith('Failed to return backup'));
+    expect(line?.level).toBe('error');
+    expect(line?.text).toContain(unreadable);
+    expect(JSON.stringify(result)).not.toContain('NeverSent');
   });
 
   it('in a folder the user may not write, saves fail with EACCES and leave no file behind', async () => {

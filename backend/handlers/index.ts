@@ -1,5 +1,5 @@
-import type { IpcResponse } from '../../shared/handler-types';
-import type { Channel, Handler, HandlerTable, RegisterHandler } from '../../shared/typed-ipc';
+import type { ConfigurationFolderCheckResponse, IpcResponse } from '../../shared/handler-types';
+import type { Channel, EmitEvent, Handler, HandlerTable, RegisterHandler } from '../../shared/typed-ipc';
 import type { ConfigurationManager } from '../configuration/configuration-manager';
 import { noArgumentText, takesArgument } from './arguments';
 import { createConfigurationHandlers } from './configuration-handlers';
@@ -26,6 +26,10 @@ export const REGISTRATION_ORDER = [
   'check-tessary-version',
   'time-started-request',
   'get-tessary-check-for-updates-request',
+  'configuration-folder-check-request',
+  'cancel-check-request',
+  'list-backups-request',
+  'read-backup-request',
 ] as const satisfies readonly Channel[];
 
 // Fails to compile when a channel is missing from the registration order.
@@ -43,13 +47,24 @@ export function degradedStatusHandler(message: string): HandlerTable<'backend-st
   return { 'backend-status-request': async (): Promise<IpcResponse> => ({ success: false, error: message }) };
 }
 
-/** The handlers of all eighteen channels, working through the one configuration manager. */
-export function createHandlers(manager: ConfigurationManager): HandlerTable<Channel> {
+/** The folders on the way to tessary.cfg that other users can write, as found at start. */
+export function configurationFolderHandler(manager: Pick<ConfigurationManager, 'configurationFolderProblems'>): HandlerTable<'configuration-folder-check-request'> {
+  return {
+    'configuration-folder-check-request': async (): Promise<ConfigurationFolderCheckResponse> => ({
+      success: true,
+      problems: await manager.configurationFolderProblems(),
+    }),
+  };
+}
+
+/** The handlers of every channel, working through the one configuration manager; `emit` reaches the page. */
+export function createHandlers(manager: ConfigurationManager, emit?: EmitEvent): HandlerTable<Channel> {
   return {
     ...createConfigurationHandlers(manager),
     ...backendStatusHandler(),
     ...createServiceHandlers(manager),
-    ...createMaintenanceHandlers(manager),
+    ...createMaintenanceHandlers(manager, emit),
+    ...configurationFolderHandler(manager),
   };
 }
 

@@ -26,6 +26,9 @@ const LEAVES_CHECK_IN_PLACE: ReadonlySet<Channel> = new Set<Channel>([
   'check-tessary-version',
   'time-started-request',
   'get-tessary-check-for-updates-request',
+  'configuration-folder-check-request',
+  'list-backups-request',
+  'read-backup-request',
 ]);
 
 interface Prepared {

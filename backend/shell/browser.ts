@@ -3,11 +3,12 @@ import { readFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
-import { BRIDGE_SETUP_NAME, type BrowserBridgeSetup } from '../../shared/bridge-policy';
-import type { Channel } from '../../shared/typed-ipc';
+import { BRIDGE_SETUP_NAME, EVENT_ALLOW_LIST, type BrowserBridgeSetup } from '../../shared/bridge-policy';
+import type { Channel, EventName, EventPayload } from '../../shared/typed-ipc';
 import { log } from '../logging';
 import { answerBridgeMessage } from './bridge-messages';
-import { attachDevtoolsBridge } from './devtools-bridge';
+import { BROWSER_ACCOUNT, BROWSER_ACCOUNT_COMMAND, findAccount, prepareAccountLaunch, type AccountLaunch } from './browser-account';
+import { attachDevtoolsBridge, type DevtoolsBridge } from './devtools-bridge';
 import { findBrowser } from './find-browser';
 import { openInSystemBrowser } from './open-external';
 import { APP_ORIGIN, APP_PAGE_URL, isAppPageUrl, PageFiles } from './page-files';
@@ -37,8 +38,14 @@ export interface BrowserShellOptions {
   bridgeScript: string;
   /** The channels this side lets through: the allow-list of the same build as the bridge. */
   allowList: readonly Channel[];
-  /** The browser profile; per user when not given. */
+  /** The browser profile; per user when not given. Unused when the browser runs as `browserAccount`. */
   profileDir?: string;
+  /**
+   * Under a root manager, the unprivileged account the browser runs as, with its sandbox on
+   * (backend/shell/browser-account.ts); "tessary-browser" when not given. When the account does
+   * not exist the browser runs as root without its sandbox, and the log says so.
+   */
+  browserAccount?: string;
   /** The single-instance socket; per user when not given. */
   instanceSocket?: string;
   /** Hands an address to the external browser (replaceable in tests). */
@@ -77,6 +84,7 @@ export class BrowserShell implements WindowShell {
   private context: BrowserContext | undefined;
   private page: Page | undefined;
   private cdp: CDPSession | undefined;
+  private bridge: DevtoolsBridge | undefined;
   private windowId: number | undefined;
   private spec: WindowSpec | undefined;
   private policy: WindowPolicy | undefined;
@@ -84,6 +92,7 @@ export class BrowserShell implements WindowShell {
   /** The next main-frame load of the app page is the shell's own (first load, reload). */
   private ownLoad = false;
   private releasing: Promise<void> | undefined;
+  private accountLaunch: AccountLaunch | undefined;
 
   constructor(private readonly options: BrowserShellOptions) {
     this.packaged = options.packaged ?? false;
@@ -95,12 +104,17 @@ export class BrowserShell implements WindowShell {
     return this.page;
   }
 
+  /** The single-instance socket, once the lock is held. */
+  get instanceSocketPath(): string | undefined {
+    return this.lock?.socketPath;
+  }
+
   appendSwitch(name: string): void {
     this.switches.push(`--${name}`);
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    const socket = this.options.instanceSocket ?? defaultInstanceSocket();
+    const socket = this.options.instanceSocket ?? (await defaultInstanceSocket());
     if (process.platform !== 'win32') await mkdir(path.dirname(socket), { recursive: true });
     this.lock = await acquireInstanceLock(socket, () => this.secondInstance.forEach((listener) => listener()));
     return this.lock !== undefined;
@@ -109,20 +123,19 @@ export class BrowserShell implements WindowShell {
   async whenReady(): Promise<void> {
     const executablePath = this.options.executablePath ?? findBrowser();
     if (executablePath === undefined) throw new Error(NO_BROWSER_MESSAGE);
-    const profileDir = this.options.profileDir ?? defaultProfileDir();
-    await mkdir(profileDir, { recursive: true, mode: 0o700 });
-    this.context = await chromium.launchPersistentContext(profileDir, {
-      executablePath,
+    const launch = await this.browserLaunch(executablePath);
+    this.context = await chromium.launchPersistentContext(launch.profileDir, {
+      executablePath: launch.executablePath,
       headless: this.options.headless ?? false,
       viewport: null,
       acceptDownloads: false,
-      chromiumSandbox: process.getuid?.() !== 0,
+      chromiumSandbox: launch.sandbox,
       ignoreDefaultArgs: ['about:blank'],
-      env: {
-        ...process.env,
-        XDG_CONFIG_HOME: path.join(profileDir, 'xdg-config'),
-        XDG_CACHE_HOME: path.join(profileDir, 'xdg-cache'),
-      },
+      // As a program, the manager quits on these signals itself (backend/main guardProcessEnd),
+      // ending its tools first; playwright's own handlers would close the browser under it and,
+      // on SIGINT, exit before the tools are ended. Embedded (tests) the host keeps them.
+      ...(this.options.exitOnQuit ?? true ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } : {}),
+      env: launch.env,
       args: [
         `--app=data:text/html,${encodeURIComponent(`<title>${PAGE_TITLE}</title>`)}`,
         '--window-size=1280,720',
@@ -130,6 +143,9 @@ export class BrowserShell implements WindowShell {
         '--host-resolver-rules=MAP * ~NOTFOUND',
         // The page asks for no permission: none is ever granted, and no prompt appears.
         '--deny-permission-prompts',
+        // No WebRTC over UDP from the page (its STUN and TURN traffic bypasses the request
+        // interceptor); the bridge also removes the WebRTC constructors in every frame.
+        '--webrtc-ip-handling-policy=disable_non_proxied_udp',
         ...this.switches,
         ...(this.options.extraArgs ?? []),
       ],
@@ -138,6 +154,33 @@ export class BrowserShell implements WindowShell {
       this.page = undefined;
       this.allClosed.forEach((listener) => listener());
     });
+  }
+
+  /** The account the browser runs as, when the manager (root) does not run it itself. */
+  get browserAccountName(): string | undefined {
+    return this.accountLaunch === undefined ? undefined : (this.options.browserAccount ?? BROWSER_ACCOUNT);
+  }
+
+  /**
+   * How the browser is started: as this user with its own profile, or, under root, as the
+   * browser account with the sandbox on when that account exists.
+   */
+  private async browserLaunch(executablePath: string): Promise<{ executablePath: string; profileDir: string; env: NodeJS.ProcessEnv; sandbox: boolean }> {
+    const root = process.getuid?.() === 0;
+    if (root) {
+      const name = this.options.browserAccount ?? BROWSER_ACCOUNT;
+      const account = await findAccount(name);
+      if (account !== undefined) {
+        this.accountLaunch = await prepareAccountLaunch(account, executablePath);
+        log.info(`The browser runs as ${name} (uid ${account.uid}) with its sandbox`);
+        return { ...this.accountLaunch, sandbox: true };
+      }
+      log.error(`The browser runs as root without its sandbox: there is no account ${name}. Make it with: ${BROWSER_ACCOUNT_COMMAND}`);
+    }
+    const profileDir = this.options.profileDir ?? defaultProfileDir();
+    await mkdir(profileDir, { recursive: true, mode: 0o700 });
+    const env = { ...process.env, XDG_CONFIG_HOME: path.join(profileDir, 'xdg-config'), XDG_CACHE_HOME: path.join(profileDir, 'xdg-cache') };
+    return { executablePath, profileDir, env, sandbox: !root };
   }
 
   onActivate(_listener: Listener): void {
@@ -159,6 +202,12 @@ export class BrowserShell implements WindowShell {
 
   async openExternal(url: string): Promise<void> {
     await (this.options.opener ?? openInSystemBrowser)(url);
+  }
+
+  /** Hands an event to the bridge of the app page's main frame; a page elsewhere gets nothing. */
+  emit<E extends EventName>(event: E, payload: EventPayload<E>): void {
+    if (!EVENT_ALLOW_LIST.includes(event)) return;
+    this.bridge?.handOver(event, payload);
   }
 
   async createWindow(spec: WindowSpec, policy: WindowPolicy): Promise<ShellWindow> {
@@ -201,7 +250,7 @@ export class BrowserShell implements WindowShell {
       (async () => {
         const cdp = await context.newCDPSession(page);
         this.cdp = cdp;
-        const [target] = await Promise.all([
+        const [target, bridge] = await Promise.all([
           cdp.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
           attachDevtoolsBridge({
             session: cdp,
@@ -221,6 +270,7 @@ export class BrowserShell implements WindowShell {
           }),
         ]);
         this.windowId = target.windowId;
+        this.bridge = bridge;
         if (!(this.options.headless ?? false)) await this.setBounds({ windowState: 'normal', width: spec.width, height: spec.height });
       })(),
     ]);
@@ -251,6 +301,7 @@ export class BrowserShell implements WindowShell {
   release(): Promise<void> {
     this.releasing ??= (async () => {
       await this.context?.close().catch(() => undefined);
+      await this.accountLaunch?.remove().catch(() => undefined);
       await this.lock?.release();
     })();
     return this.releasing;

@@ -6,8 +6,8 @@ import { RefusedBridgeMessage } from './bridge-messages';
 
 /**
  * The browser shell's transport: a binding of the browser's DevTools protocol on the window's
- * own session. The page sends one text per call (Runtime.bindingCalled); an answer goes back
- * with one function call in the calling document (Runtime.callFunctionOn on the bridge's fixed
+ * own session. The page sends one text per call (Runtime.bindingCalled); an answer, or an event
+ * the backend sends unasked, goes back with one function call in the document (Runtime.callFunctionOn on the bridge's fixed
  * deliver function, with the reply token). Every call is checked for where it comes from: the
  * main world (not an isolated one) of the main frame, on the app's origin, while the main frame
  * shows the app page. Each call's execution context is mapped to its frame through the
@@ -38,8 +38,13 @@ function isSafeId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 }
 
+export interface DevtoolsBridge {
+  /** Hands an event to the bridge of the app page's main frame; a page elsewhere gets nothing. */
+  handOver(event: string, payload: unknown): void;
+}
+
 /** Adds the binding and starts answering; call before the first load of the app page. */
-export async function attachDevtoolsBridge(options: DevtoolsBridgeOptions): Promise<void> {
+export async function attachDevtoolsBridge(options: DevtoolsBridgeOptions): Promise<DevtoolsBridge> {
   const { session } = options;
   const contexts = new Map<number, ContextInfo>();
   session.on('Runtime.executionContextCreated', ({ context }) => {
@@ -56,12 +61,16 @@ export async function attachDevtoolsBridge(options: DevtoolsBridgeOptions): Prom
   /** The main frame's id, known once the set-up below has been answered. */
   const main: { frameId?: string } = {};
 
+  const isAppMainWorld = (context: ContextInfo): boolean =>
+    main.frameId !== undefined && context.isDefault && context.frameId === main.frameId && context.origin === options.origin && options.mainFrameShowsAppPage();
+
   const deliver = async (contextId: number, answer: BridgeAnswer): Promise<void> => {
     let text: string;
     try {
       text = encodeBridgeText(answer);
     } catch (error) {
       log.error('Could not hand an answer to the page:', error);
+      if (!('id' in answer)) return;
       text = encodeBridgeText({ id: answer.id, reply: { ok: false, message: 'The answer could not be handed to the page' } });
     }
     await session.send('Runtime.callFunctionOn', {
@@ -75,7 +84,7 @@ export async function attachDevtoolsBridge(options: DevtoolsBridgeOptions): Prom
 
   const onCall = async (contextId: number, payload: string): Promise<void> => {
     const context = contexts.get(contextId);
-    if (context === undefined || main.frameId === undefined || !context.isDefault || context.frameId !== main.frameId || context.origin !== options.origin || !options.mainFrameShowsAppPage()) {
+    if (context === undefined || !isAppMainWorld(context)) {
       const where = context === undefined ? 'an unknown document' : `${context.origin || 'no origin'}${context.frameId === main.frameId ? '' : ' (a frame)'}${context.isDefault ? '' : ' (an isolated world)'}`;
       log.error(`Refused a bridge call from outside the manager's page: ${where}`);
       return;
@@ -114,4 +123,12 @@ export async function attachDevtoolsBridge(options: DevtoolsBridgeOptions): Prom
     session.send('Runtime.addBinding', { name: BRIDGE_BINDING_NAME }),
   ]);
   main.frameId = frameTree.frame.id;
+
+  return {
+    handOver(event, payload) {
+      for (const [contextId, context] of contexts) {
+        if (isAppMainWorld(context)) deliver(contextId, { event, payload }).catch(() => undefined);
+      }
+    },
+  };
 }

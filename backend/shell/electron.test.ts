@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import type { BackupListResponse } from '../../shared/handler-types';
 
 /*
  * The Electron runtime is not installed here: the adapter runs against this small fake of the
@@ -30,11 +33,19 @@ const fake = vi.hoisted(() => {
   }
   class FakeContents extends Emitter {
     mainFrame = new FakeFrame('about:blank');
+    sent: unknown[][] = [];
+    send(...args: unknown[]) {
+      this.sent.push(args);
+    }
     openHandler: ((d: { url: string }) => { action: string }) | undefined;
     setWindowOpenHandler(handler: (d: { url: string }) => { action: string }) {
       this.openHandler = handler;
     }
     reloadIgnoringCache = () => undefined;
+    webRtcPolicy: string | undefined;
+    setWebRTCIPHandlingPolicy(policy: string) {
+      this.webRtcPolicy = policy;
+    }
   }
   class FakeWindow extends Emitter {
     webContents = new FakeContents();
@@ -92,6 +103,11 @@ vi.mock('electron', () => fake.module);
 
 const { createElectronShell } = await import('./electron');
 const { captureLog } = await import('../logging');
+const { createHandlers, registerHandlers } = await import('../handlers');
+const { FileConfigurationManager } = await import('../configuration/configuration-manager');
+const { ConfigurationFile } = await import('../configuration/configuration-source');
+const { SimulatedServiceController } = await import('../service/service-controller');
+const { layoutUnderRoot, processLayout, setLayout } = await import('../paths');
 
 const PAGE = path.resolve('/srv/app/dist/ui/index.html');
 const PRELOAD = path.resolve('/srv/app/dist/preload.cjs');
@@ -127,6 +143,8 @@ describe('Electron shell', () => {
     });
     expect(window.menuRemoved).toBe(true);
     expect(window.loaded).toBe(PAGE);
+    // WebRTC's STUN and TURN traffic passes no request handler: UDP is off for the page.
+    expect(window.webContents.webRtcPolicy).toBe('disable_non_proxied_udp');
     let granted: boolean | undefined;
     fake.state.permissionRequest!(undefined, 'media', (ok) => (granted = ok));
     expect(granted).toBe(false);
@@ -171,6 +189,30 @@ describe('Electron shell', () => {
     expect(() => shell.handle('save-configuration-request', async () => ({ success: true }))).toThrow('already registered');
   });
 
+  it('carries the backup requests: the list from the app page, then a backup by the identifier it gave', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'electron-backups-'));
+    try {
+      setLayout(layoutUnderRoot(dir));
+      await writeFile(path.join(dir, 'tessary.cfg'), '[main]\n');
+      const name = 'tessary-backup-2026-03-01_12-00-00-000.cfg';
+      await writeFile(path.join(dir, name), '[main]\nold=1\n');
+      const manager = new FileConfigurationManager(ConfigurationFile.fromFile(path.join(dir, 'tessary.cfg')), new SimulatedServiceController(''));
+      const shell = createElectronShell({ preloadPath: PRELOAD, pagePath: PAGE });
+      await shell.createWindow(spec, policyRecorder().policy);
+      registerHandlers((channel, handler) => shell.handle(channel, handler), createHandlers(manager));
+      const main = fake.state.windows[0]!.webContents.mainFrame;
+      const list = (await fake.state.invokeHandlers.get('list-backups-request')!({ senderFrame: main })) as BackupListResponse;
+      expect(list.backups.map((b) => b.fileName)).toEqual([name]);
+      const read = fake.state.invokeHandlers.get('read-backup-request')!;
+      await expect(read({ senderFrame: main }, list.backups[0]!.id)).resolves.toEqual({ success: true, fileName: name, ini: '[main]\nold=1\n' });
+      await expect(read({ senderFrame: main }, name)).resolves.toMatchObject({ success: false, ini: '' });
+      expect(() => read({ senderFrame: new fake.FakeFrame('https://attacker.test/') }, list.backups[0]!.id)).toThrow('Refused');
+    } finally {
+      setLayout(processLayout());
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('writes the UI log lines of the app page and ignores any other sender', async () => {
     const shell = createElectronShell({ preloadPath: PRELOAD, pagePath: PAGE });
     await shell.createWindow(spec, policyRecorder().policy);
@@ -179,8 +221,23 @@ describe('Electron shell', () => {
     send({ senderFrame: fake.state.windows[0]!.webContents.mainFrame }, 'error', ['from the page']);
     send({ senderFrame: new fake.FakeFrame('https://attacker.test/') }, 'error', ['forged']);
     send({ senderFrame: fake.state.windows[0]!.webContents.mainFrame }, 'fatal', ['no such level']);
+    send({ senderFrame: fake.state.windows[0]!.webContents.mainFrame }, 'info', ['x\n[2099-01-01 00:00:00.000] [error] FORGED']);
     log.stop();
-    expect(log.entries).toEqual([{ logger: 'frontend', level: 'error', text: 'from the page' }]);
+    expect(log.entries).toEqual([
+      { logger: 'frontend', level: 'error', text: 'from the page' },
+      { logger: 'frontend', level: 'info', text: 'x\\n[2099-01-01 00:00:00.000] [error] FORGED' },
+    ]);
+  });
+
+  it('sends events to the app page on the event channel, and to no page elsewhere', async () => {
+    const shell = createElectronShell({ preloadPath: PRELOAD, pagePath: PAGE });
+    await shell.createWindow(spec, policyRecorder().policy);
+    const contents = fake.state.windows[0]!.webContents;
+    shell.emit('check-output-event', { text: '[info]  a\n' });
+    expect(contents.sent).toEqual([['tessary-bridge-event', 'check-output-event', { text: '[info]  a\n' }]]);
+    contents.mainFrame.url = 'https://attacker.test/';
+    shell.emit('check-output-event', { text: '[info]  b\n' });
+    expect(contents.sent).toHaveLength(1);
   });
 
   it('maps the lifecycle onto the app: switch, lock, packaged, external opener', async () => {

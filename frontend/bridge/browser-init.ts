@@ -17,9 +17,9 @@ import { createBridge } from './core';
  * The bridge of the system-browser shell. The backend adds this script to every document before
  * any of the page's own scripts; it takes the backend's binding (a DevTools protocol binding:
  * it sends one text and returns nothing) and the setup the backend left for it, removes both
- * from the page, and defines the four exposures, frozen and fixed. Answers come back through
- * one fixed function that takes only texts carrying the setup's reply token, which no page
- * script sees. The binding is not the boundary: the backend checks every call's frame, origin
+ * from the page, and defines the four exposures, frozen and fixed. Answers and events come
+ * back through one fixed function that takes only texts carrying the setup's reply token, which
+ * no page script sees (so no page script can fake an answer or an event either). The binding is not the boundary: the backend checks every call's frame, origin
  * and channel again.
  */
 
@@ -44,15 +44,28 @@ type Binding = (payload: string) => void;
     }
   };
 
-  // New windows: none is ever opened by the page; the address goes to the backend's policy.
-  const askForWindow = (url: unknown): void => {
-    let absolute: string;
-    try {
-      absolute = new URL(String(url ?? ''), document.baseURI).href;
-    } catch {
-      absolute = String(url);
+  // WebRTC reaches any address past the request interceptor and the content security policy
+  // (STUN and TURN servers are no requests). The page uses none of it: its constructors go, in
+  // every frame; the browser's WebRTC handling policy keeps UDP off besides.
+  for (const name of Object.getOwnPropertyNames(window)) {
+    if (/^(webkit)?RTC/.test(name)) delete scope[name];
+  }
+
+  // New windows: none is ever opened by the page; the address goes to the backend's policy as
+  // the page wrote it (a link's attribute text, window.open's argument), so that the policy's
+  // rule on the text itself holds: the bare vendor origin without its "/" is not handed over.
+  // Only a relative address is resolved against the page, as the browser would resolve it.
+  const SCHEME = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
+  const askForWindow = (written: string): void => {
+    let url = written;
+    if (!SCHEME.test(written)) {
+      try {
+        url = new URL(written, document.baseURI).href;
+      } catch {
+        // Not an address at all: the policy refuses it as written.
+      }
     }
-    quietly({ kind: 'new-window', url: absolute });
+    quietly({ kind: 'new-window', url });
   };
   Object.defineProperty(window, 'open', {
     value: function open(url?: string | URL): null {
@@ -82,7 +95,7 @@ type Binding = (payload: string) => void;
     if (!wantsWindow) return; // a plain click navigates, and the backend refuses that navigation
     event.preventDefault();
     event.stopImmediatePropagation();
-    askForWindow(link.href);
+    askForWindow(link.getAttribute('href') ?? '');
   };
   window.addEventListener('click', onLinkClick, true);
   window.addEventListener('auxclick', onLinkClick, true);
@@ -101,11 +114,16 @@ type Binding = (payload: string) => void;
       waiting.set(id, resolve);
       send({ id, message });
     });
+  let handOver: ((event: unknown, payload: unknown) => void) | undefined;
   const replyToken = setup.replyToken;
   Object.defineProperty(window, BRIDGE_DELIVER_NAME, {
     value: function deliver(token: unknown, text: unknown): void {
       if (token !== replyToken || typeof text !== 'string') return;
       const answer = decodeBridgeText(text) as BridgeAnswer;
+      if ('event' in answer) {
+        handOver?.(answer.event, answer.payload);
+        return;
+      }
       const resolve = waiting.get(answer.id);
       if (resolve === undefined) return;
       waiting.delete(answer.id);
@@ -126,6 +144,9 @@ type Binding = (payload: string) => void;
     },
     log(level, values) {
       quietly({ kind: 'log', level, values });
+    },
+    onEvent(deliver) {
+      handOver = deliver;
     },
   });
   for (const name of EXPOSURE_NAMES) {
