@@ -1,12 +1,14 @@
 #!/usr/bin/env node
-// Runs the end-to-end suite in a real browser window, under xvfb-run when there is no display.
+// Runs the end-to-end suite in a real browser window, on a virtual display of its own (Xvfb)
+// when there is no display.
 // Builds first when dist/ is missing or older than the sources. Without a browser the run is
 // skipped loudly, and under CI that is a failure. Extra arguments go to vitest (a file filter).
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findBrowser } from './find-browser.mjs';
+import { startVirtualDisplay } from './virtual-display.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -44,12 +46,26 @@ if (!process.argv.includes('--no-build') && oldestBuilt < newest(sources)) {
 
 const vitestArgs = ['vitest', 'run', '--project', 'e2e', ...process.argv.slice(2).filter((a) => a !== '--no-build')];
 const needsDisplay = process.platform === 'linux' && !process.env.DISPLAY;
-const [cmd, args] = needsDisplay
-  ? ['xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', 'npx', ...vitestArgs]]
-  : ['npx', vitestArgs];
-const result = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, env: { ...process.env, TESSARY_BROWSER: browser } });
-if (result.error) {
-  console.error(`Could not run ${cmd}: ${result.error.message}`);
-  process.exit(1);
+const env = { ...process.env, TESSARY_BROWSER: browser };
+let virtual;
+if (needsDisplay) {
+  try {
+    virtual = await startVirtualDisplay();
+  } catch (error) {
+    console.error(`${error.message}\nInstall xvfb (apt-get install xvfb) or run with a display.`);
+    process.exit(1);
+  }
+  env.DISPLAY = virtual.display;
 }
-process.exit(result.status ?? 1);
+const run = spawn('npx', vitestArgs, { stdio: 'inherit', cwd: root, env });
+// Ctrl-C reaches vitest through the terminal; the virtual display ends with the run.
+for (const name of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(name, () => run.kill(name));
+const status = await new Promise((resolve) => {
+  run.once('error', (error) => {
+    console.error(`Could not run npx: ${error.message}`);
+    resolve(1);
+  });
+  run.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+});
+await virtual?.stop();
+process.exit(status);

@@ -228,7 +228,8 @@ export async function trustedLinkTarget(filePath: string): Promise<string> {
       return hops > 0 ? await fs.realpath(current) : current;
     }
     if (!trusted(stats.uid)) throw new UntrustedLinkError(filePath, `the link ${current} belongs to another user (uid ${stats.uid})`);
-    current = path.resolve(path.dirname(current), await fs.readlink(current));
+    // Relative to the link's real folder, as the system resolves it (a folder on the way may be a link).
+    current = path.resolve(await fs.realpath(path.dirname(current)), await fs.readlink(current));
   }
   throw new UntrustedLinkError(filePath, 'it leads through more than 40 links');
 }
