@@ -29,6 +29,9 @@ const LEAVES_CHECK_IN_PLACE: ReadonlySet<Channel> = new Set<Channel>([
   'configuration-folder-check-request',
   'list-backups-request',
   'read-backup-request',
+  'read-configuration-on-disk-request',
+  'read-recovery-review-request',
+  'wait-configuration-change-request',
 ]);
 
 interface Prepared {
