@@ -7,6 +7,7 @@ import { BUILD_SETTINGS } from '../shared/build-settings';
 import { createConfigurationManager, type ConfigurationManager } from './configuration/configuration-manager';
 import { createHandlers, degradedStatusHandler, registerHandlers } from './handlers';
 import { messageOf } from './handlers/guarded';
+import { missingInstallationMessage } from './installation-check';
 import { log, setFrontendLogPath } from './logging';
 import { backendLogFilePath, ownBackendDir, setLayout, FRONTEND_LOG_FILE_NAME, type InstallLayout } from './paths';
 import type { BrowserShellOptions } from './shell/browser';
@@ -21,6 +22,9 @@ import type { ShellWindow, WindowPolicy, WindowShell, WindowSpec } from './shell
 export const WINDOW_SIZE = { width: 1280, height: 720, minWidth: 900, minHeight: 560 } as const;
 
 export const READINESS_FAILURE_LOG = 'Failed to connect the UI to the Tessary. Error: ';
+
+/** What a second start prints before it ends: the running manager has been told to come forward. */
+export const ALREADY_RUNNING_MESSAGE = 'The Tessary Manager is already running: its window was brought to the front.';
 
 export type ManagerState = 'starting' | 'ready' | 'serving' | 'degraded' | 'quitting';
 
@@ -124,8 +128,18 @@ export async function startManager(options: ManagerOptions = {}): Promise<Runnin
 
   // 6. One manager at a time; a second start only brings the first forward.
   if (!(await shell.requestSingleInstanceLock())) {
+    console.log(ALREADY_RUNNING_MESSAGE);
     await quit();
     return running;
+  }
+  // Said at once in the terminal and the log when the standard installation is not there; the
+  // page shows what it shows for a configuration it cannot read.
+  if (options.layout === undefined) {
+    const missing = missingInstallationMessage({ env: process.env, platform: process.platform, backendDir: ownBackendDir() }, { packaged: shell.packaged });
+    if (missing !== undefined) {
+      console.warn(missing);
+      log.info(missing);
+    }
   }
   // 10. Registered at once so that no request to come forward is lost; it acts once a window exists.
   shell.onSecondInstance(() => {

@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { displayProblem, findOnPath, NO_XVFB_HINT, xvfbArgs, xvfbEnv } from './display.mjs';
 import { findBrowser } from './find-browser.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,11 +44,18 @@ if (!process.argv.includes('--no-build') && oldestBuilt < newest(sources)) {
 }
 
 const vitestArgs = ['vitest', 'run', '--project', 'e2e', ...process.argv.slice(2).filter((a) => a !== '--no-build')];
-const needsDisplay = process.platform === 'linux' && !process.env.DISPLAY;
-const [cmd, args] = needsDisplay
-  ? ['xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', 'npx', ...vitestArgs]]
-  : ['npx', vitestArgs];
-const result = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, env: { ...process.env, TESSARY_BROWSER: browser } });
+// Without a display (none set, or one that does not answer): under xvfb-run, or one line and stop.
+const noDisplay = await displayProblem();
+const xvfbRun = noDisplay === undefined ? undefined : findOnPath('xvfb-run');
+if (noDisplay !== undefined && xvfbRun === undefined) {
+  console.error(`${noDisplay}: the end-to-end tests were not run.`);
+  console.error(NO_XVFB_HINT);
+  process.exit(1);
+}
+if (noDisplay !== undefined) console.log(`${noDisplay}: running the end-to-end tests under xvfb-run.`);
+const [cmd, args] = xvfbRun !== undefined ? [xvfbRun, xvfbArgs(['npx', ...vitestArgs])] : ['npx', vitestArgs];
+const env = { ...(xvfbRun !== undefined ? xvfbEnv() : process.env), TESSARY_BROWSER: browser };
+const result = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, env });
 if (result.error) {
   console.error(`Could not run ${cmd}: ${result.error.message}`);
   process.exit(1);

@@ -5,7 +5,7 @@ import { chromium, type BrowserContext, type Frame, type CDPSession, type Page, 
 import { BRIDGE_BINDING_NAME, BRIDGE_SETUP_NAME, isAllowed, isLoggerLevel, refusalText, type BridgeReply, type BridgeSetup } from '../../shared/bridge-policy';
 import type { Channel } from '../../shared/typed-ipc';
 import { frontendLog, log } from '../logging';
-import { findBrowser } from './find-browser';
+import { browserSettingProblem, findBrowser } from './find-browser';
 import { openInSystemBrowser } from './open-external';
 import { APP_ORIGIN, APP_PAGE_URL, isAppPageUrl, PageFiles } from './page-files';
 import type { ShellHandler, ShellWindow, WindowPolicy, WindowShell, WindowSpec } from './port';
@@ -110,7 +110,10 @@ export class BrowserShell implements WindowShell {
 
   async whenReady(): Promise<void> {
     const executablePath = this.options.executablePath ?? findBrowser();
-    if (executablePath === undefined) throw new Error(NO_BROWSER_MESSAGE);
+    if (executablePath === undefined) {
+      const problem = browserSettingProblem();
+      throw new Error(problem === undefined ? NO_BROWSER_MESSAGE : `${problem}. ${NO_BROWSER_MESSAGE}`);
+    }
     const profileDir = this.options.profileDir ?? defaultProfileDir();
     await mkdir(profileDir, { recursive: true, mode: 0o700 });
     this.context = await chromium.launchPersistentContext(profileDir, {
