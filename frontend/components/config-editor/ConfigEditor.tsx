@@ -12,7 +12,8 @@
  * The editor: Ace with the `tessary-ini` mode, monokai on #222, 14px Menlo with 24 px lines,
  * no print margin, basic and live completion with one `ConfigCompleter` as its only provider
  * (400 px wide list), and a size watcher that re-measures and redraws it whenever its element
- * changes size. It fills the area it is placed in (give that area a size).
+ * changes size. It fills the area it is placed in (give that area a size). Ace's own search box
+ * opens with Ctrl+F (search) and Ctrl+H (replace); Escape then Tab moves the focus out.
  */
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { Loader } from '../../../ui-library';
@@ -20,6 +21,7 @@ import { ace, type Ace } from './ace-modules';
 import './ace-styles';
 import './config-editor.css';
 import { ConfigCompleter } from './config-completer';
+import { escapeThenTabLeaves } from './keyboard-exit';
 import { TessaryIniMode } from './tessary-ini-mode';
 
 export interface ConfigEditorProps {
@@ -101,6 +103,7 @@ function LiveEditor({ text, updateConfigText }: Omit<ConfigEditorProps, 'loading
       report.current(value);
     };
     editor.on('change', onChange);
+    const removeKeyboardExit = escapeThenTabLeaves(editor);
     const watcher = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => editor.resize(true));
     watcher?.observe(editor.container);
     editorRef.current = editor;
@@ -108,6 +111,7 @@ function LiveEditor({ text, updateConfigText }: Omit<ConfigEditorProps, 'loading
       editorRef.current = null;
       watcher?.disconnect();
       editor.off('change', onChange);
+      removeKeyboardExit();
       completer.dispose();
       editor.destroy();
       element.remove();

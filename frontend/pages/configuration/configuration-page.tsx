@@ -10,6 +10,7 @@ import { ConfigState, SwapState, fileNameOf, serviceActionAfterSave } from './co
 import { LoadFailurePanel } from './load-failure-panel';
 import { sendSafely } from './safe-request';
 import { useRecoveryAutosave } from './use-recovery-autosave';
+import { useSaveShortcut } from './use-save-shortcut';
 import './configuration-page.css';
 
 export const CONFIGURATION_REFERENCE_ADDRESS = `${VENDOR_SITE_ORIGIN}/docs/tessary-reference`;
@@ -227,6 +228,8 @@ export function ConfigurationPage() {
 
   const closeModal = useCallback(() => setSaveWithoutValidationOpen(false), []);
   const footerShown = !showLoadFailurePanel && !pageLoading && configState !== ConfigState.RecoveryExists;
+  // The keyboard's Save: the same action as the button, while the button is there and enabled.
+  useSaveShortcut(footerShown && !saving, onSave);
 
   return (
     <div className="configuration-page">
