@@ -13,6 +13,7 @@ import { backendLogFilePath, ownBackendDir, setLayout, FRONTEND_LOG_FILE_NAME, t
 import type { BrowserShellOptions } from './shell/browser';
 import { developmentRuntime, startDevelopmentReload } from './shell/dev-reload';
 import type { ShellWindow, WindowPolicy, WindowShell, WindowSpec } from './shell/port';
+import { ALREADY_RUNNING_MESSAGE } from './shell/single-instance';
 
 /**
  * The backend's entry: the order in which the manager comes up over its window shell, the one
@@ -22,9 +23,6 @@ import type { ShellWindow, WindowPolicy, WindowShell, WindowSpec } from './shell
 export const WINDOW_SIZE = { width: 1280, height: 720, minWidth: 900, minHeight: 560 } as const;
 
 export const READINESS_FAILURE_LOG = 'Failed to connect the UI to the Tessary. Error: ';
-
-/** What a second start prints before it ends: the running manager has been told to come forward. */
-export const ALREADY_RUNNING_MESSAGE = 'The Tessary Manager is already running: its window was brought to the front.';
 
 export type ManagerState = 'starting' | 'ready' | 'serving' | 'degraded' | 'quitting';
 

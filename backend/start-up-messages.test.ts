@@ -4,9 +4,8 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs
 import os from 'node:os';
 import path from 'node:path';
 import { missingInstallationMessage } from './installation-check';
-import { ALREADY_RUNNING_MESSAGE } from './main';
 import { NO_BROWSER_MESSAGE } from './shell/browser';
-import { acquireInstanceLock, defaultInstanceSocket } from './shell/single-instance';
+import { ALREADY_RUNNING_MESSAGE, acquireInstanceLock, defaultInstanceSocket } from './shell/single-instance';
 
 // What the built manager (dist/main.cjs, as `npm start` runs it) says in the terminal at start:
 // a missing installation, a TESSARY_BROWSER that names no executable, and a second start.

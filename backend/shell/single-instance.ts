@@ -11,6 +11,9 @@ import { unlink } from 'node:fs/promises';
 
 export const FOCUS_MESSAGE = 'focus\n';
 
+/** What a second start prints before it ends, in either shell: the running manager was told to come forward. */
+export const ALREADY_RUNNING_MESSAGE = 'The Tessary Manager is already running: its window was brought to the front.';
+
 export function defaultInstanceSocket(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
   const user = (() => {
     try {
