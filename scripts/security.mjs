@@ -26,8 +26,9 @@ const scanDir = path.join(work, 'app');
 for (const target of targets) cpSync(path.join(root, target), path.join(scanDir, target));
 const csv = path.join(work, 'findings.csv');
 
-const bin = path.join(root, 'node_modules/.bin/electronegativity');
-const run = spawnSync(bin, ['-i', scanDir, '-o', csv, '-r', '-e', electronVersion, '-v', 'false'], { encoding: 'utf8' });
+// Electronegativity's scanner without its downloads (see the script).
+const scanner = path.join(root, 'scripts', 'electronegativity-offline.mjs');
+const run = spawnSync(process.execPath, [scanner, scanDir, csv, electronVersion], { encoding: 'utf8', cwd: root });
 if (run.status !== 0 || !existsSync(csv)) {
   console.error(run.stdout, run.stderr);
   console.error('security: electronegativity did not run to its end');
