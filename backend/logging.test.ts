@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { chmod, lstat, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { captureLog, log } from './logging';
+import { MAX_PAGE_LOG_VALUE_LENGTH } from '../shared/log-text';
+import { captureLog, frontendLog, log } from './logging';
 import { layoutUnderRoot, setLayout, processLayout } from './paths';
 
 async function waitForText(file: string, text: string): Promise<string> {
@@ -61,5 +62,73 @@ describe('backend log', () => {
   it('survives a log folder that cannot be created', () => {
     setLayout(layoutUnderRoot('/etc/passwd/not-a-folder'));
     expect(() => log.info('lost')).not.toThrow();
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('the log files are the manager’s own', () => {
+  const dirs: string[] = [];
+  afterEach(async () => {
+    setLayout(processLayout());
+    await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
+  });
+
+  it('are created 0640, and a looser one is brought down to 0640 at the next line', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'log-mode-'));
+    dirs.push(dir);
+    setLayout(layoutUnderRoot(dir));
+    const saved = process.umask(0o022);
+    try {
+      log.info('first');
+      frontendLog('info', ['page line']);
+    } finally {
+      process.umask(saved);
+    }
+    for (const name of ['pellor_backend.log', 'pellor_frontend.log']) {
+      await waitForText(path.join(dir, name), name.includes('backend') ? 'first' : 'page line');
+      expect((await stat(path.join(dir, name))).mode & 0o7777, name).toBe(0o640);
+    }
+    await chmod(path.join(dir, 'pellor_backend.log'), 0o666);
+    log.info('second');
+    expect((await stat(path.join(dir, 'pellor_backend.log'))).mode & 0o7777).toBe(0o640);
+  });
+
+  it('never append through a link planted at the log name', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'log-link-'));
+    dirs.push(dir);
+    const elsewhere = path.join(dir, 'elsewhere.txt');
+    await writeFile(elsewhere, 'untouched\n', { mode: 0o600 });
+    await symlink(elsewhere, path.join(dir, 'pellor_backend.log'));
+    setLayout(layoutUnderRoot(dir));
+    log.info('after the link');
+    const written = await waitForText(path.join(dir, 'pellor_backend.log'), 'after the link');
+    expect(written).toContain('after the link');
+    expect((await lstat(path.join(dir, 'pellor_backend.log'))).isFile()).toBe(true);
+    expect(await readFile(elsewhere, 'utf8')).toBe('untouched\n');
+  });
+});
+
+describe('UI log values from the page', () => {
+  it.each([
+    ['a line break that forges a backend line', 'ok\n[2099-01-01 00:00:00.000] [error] FORGED', 'ok\\n[2099-01-01 00:00:00.000] [error] FORGED'],
+    ['a carriage return, a tab, an escape sequence and a line separator', 'a\rb\tc\u001b[31md\u2028e\u0085', 'a\\rb\\tc\\u001b[31md\\u2028e\\u0085'],
+  ])('%s is logged escaped, on one line', (_what, value, shown) => {
+    const capture = captureLog();
+    try {
+      frontendLog('error', ['From the page:', value]);
+    } finally {
+      capture.stop();
+    }
+    expect(capture.entries).toEqual([{ logger: 'frontend', level: 'error', text: `From the page: ${shown}` }]);
+  });
+
+  it('a 5 MB value is cut to 64 KiB with a marker of what was cut', () => {
+    const capture = captureLog();
+    try {
+      frontendLog('info', ['x'.repeat(5 * 1024 * 1024), 'next']);
+    } finally {
+      capture.stop();
+    }
+    const [text] = capture.texts();
+    expect(text).toBe(`${'x'.repeat(MAX_PAGE_LOG_VALUE_LENGTH)}… [${5 * 1024 * 1024 - MAX_PAGE_LOG_VALUE_LENGTH} more characters cut] next`);
   });
 });

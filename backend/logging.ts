@@ -1,7 +1,8 @@
 import electronLog from 'electron-log/node';
+import { chmodSync, constants as fsConstants, lstatSync, unlinkSync } from 'node:fs';
 import { backendLogFilePath, FRONTEND_LOG_FILE_NAME } from './paths';
 import path from 'node:path';
-import { renderLogValue } from '../shared/log-text';
+import { pageLogValue, renderLogValue } from '../shared/log-text';
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'verbose' | 'debug' | 'silly';
 
@@ -31,9 +32,42 @@ function render(values: readonly unknown[]): string {
   return values.map(renderLogValue).join(' ');
 }
 
+/** Permission bits of the log files: owner reads and writes, group reads. */
+export const LOG_FILE_MODE = 0o640;
+
+/**
+ * Appends never follow a link at the log's name (O_NOFOLLOW where the platform has it), and a
+ * new log file is created 0640.
+ */
+const LOG_WRITE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0);
+
+/**
+ * Keeps the log file one of the manager's own before a line goes to it: a link, a file of
+ * another user or one with a second name at the log's name is removed (the next append creates
+ * a fresh file), and an own log file looser than 0640 is brought down to it. The logs live in
+ * the installation's folder, which another user may be able to write.
+ */
+export function keepLogFileOwn(filePath: string): string {
+  if (process.platform === 'win32') return filePath;
+  try {
+    const stats = lstatSync(filePath);
+    const own = stats.isFile() && stats.uid === process.getuid?.() && stats.nlink === 1;
+    if (!own) unlinkSync(filePath);
+    else if ((stats.mode & 0o7777 & ~LOG_FILE_MODE) !== 0) chmodSync(filePath, stats.mode & LOG_FILE_MODE);
+  } catch {
+    /* absent, or out of reach: the append finds out */
+  }
+  return filePath;
+}
+
 function configure(instance: typeof electronLog, filePath: () => string): typeof electronLog {
   // The path is asked for at every write, so the log follows the layout as it is then.
-  instance.transports.file.resolvePathFn = () => filePath();
+  instance.transports.file.resolvePathFn = () => keepLogFileOwn(filePath());
+  // Node takes numeric open flags as well as the letters the type names.
+  instance.transports.file.writeOptions = { flag: LOG_WRITE_FLAGS as unknown as 'a', mode: LOG_FILE_MODE, encoding: 'utf8' };
+  // Otherwise the transport takes the name from the nearest package.json, which an installed
+  // manager does not have, and then writes nothing.
+  instance.transports.file.setAppName('tessary-manager');
   instance.transports.file.maxSize = 1024 * 1024;
   instance.transports.console.level = process.env.TESSARY_LOG_CONSOLE === 'true' ? 'silly' : false;
   return instance;
@@ -67,7 +101,11 @@ export const log = {
   error: (...values: unknown[]): void => write('backend', 'error', values),
 };
 
-/** The UI log, `pellor_frontend.log`, written by the backend for the bridge. */
+/**
+ * The UI log, `pellor_frontend.log`, written by the backend for the bridge. The values come from
+ * the page: each is logged with its control characters escaped and cut to 64 KiB
+ * (`pageLogValue`), so a value can neither forge a line nor fill the log by itself.
+ */
 export function frontendLog(level: LogLevel, values: readonly unknown[]): void {
-  write('frontend', level, values);
+  write('frontend', level, values.map(pageLogValue));
 }

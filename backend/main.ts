@@ -12,6 +12,7 @@ import { log, setFrontendLogPath } from './logging';
 import { backendLogFilePath, ownBackendDir, setLayout, FRONTEND_LOG_FILE_NAME, type InstallLayout } from './paths';
 import type { BrowserShellOptions } from './shell/browser';
 import { developmentRuntime, startDevelopmentReload } from './shell/dev-reload';
+import { runsFromPackage } from './shell/packaged';
 import type { ShellWindow, WindowPolicy, WindowShell, WindowSpec } from './shell/port';
 import { ALREADY_RUNNING_MESSAGE } from './shell/single-instance';
 
@@ -65,6 +66,7 @@ async function defaultShell(distDir: string, flags: FeatureInterface, browser: P
     uiDir: path.join(distDir, 'ui'),
     bridgeScript: path.join(distDir, 'bridge-init.js'),
     allowList: buildAllowList(flags),
+    packaged: runsFromPackage(distDir),
     ...browser,
   });
 }

@@ -121,7 +121,7 @@ describe('the built manager at start', () => {
   it('a second start tells the running manager to come forward, says so in one line and exits 0', async () => {
     const c = await newCase();
     let asked = 0;
-    const lock = await acquireInstanceLock(defaultInstanceSocket('linux', { XDG_RUNTIME_DIR: c.runDir }), () => asked++);
+    const lock = await acquireInstanceLock(await defaultInstanceSocket({ platform: 'linux', env: { XDG_RUNTIME_DIR: c.runDir } }), () => asked++);
     expect(lock).toBeDefined();
     try {
       const run = await runManager(c.env);

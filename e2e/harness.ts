@@ -23,6 +23,8 @@
  * - `waitForHandlers` (default true): resolve only after startup has registered its handlers.
  * - `createManager`: a configuration manager in place of `createConfigurationManager` (e.g. one
  *   whose readiness fails, for the degraded start).
+ * - `instanceSocket: 'default'`: the standard per-user single-instance socket instead of one in the
+ *   run's temporary folder (for the tests of where that socket lies; one such launch at a time).
  *
  * Needs `npm run build` first (scripts/e2e.mjs builds when dist/ is older than the sources) and a
  * browser (TESSARY_BROWSER or PATH). Run a display or xvfb-run: the window is headful.
@@ -58,6 +60,7 @@ export interface LaunchOptions {
   opener?: (url: string) => void | Promise<void>;
   waitForHandlers?: boolean;
   createManager?: () => ConfigurationManager;
+  instanceSocket?: 'default';
 }
 
 export interface LaunchedManager {
@@ -178,7 +181,7 @@ export async function launchManager(options: LaunchOptions = {}): Promise<Launch
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'tm-e2e-'));
   const root = typeof options.layout === 'string' ? path.resolve(options.layout) : options.layout === undefined ? createFakeInstallation(path.join(scratch, 'tessary')) : undefined;
   const layout = typeof options.layout === 'object' ? options.layout : layoutUnderRoot(root!);
-  const instanceSocket = path.join(scratch, 'instance.sock');
+  let instanceSocket = path.join(scratch, 'instance.sock');
   const opened: string[] = [];
   const logEntries: LogEntry[] = [];
   const stopLog = onLog((entry) => logEntries.push(entry));
@@ -197,7 +200,7 @@ export async function launchManager(options: LaunchOptions = {}): Promise<Launch
         bridgeScript: bridgeScriptFor(flags),
         allowList: buildAllowList(flags),
         profileDir: path.join(scratch, 'profile'),
-        instanceSocket,
+        ...(options.instanceSocket === 'default' ? {} : { instanceSocket }),
         exitOnQuit: false,
         opener: async (url) => {
           opened.push(url);
@@ -223,6 +226,7 @@ export async function launchManager(options: LaunchOptions = {}): Promise<Launch
     rmSync(scratch, { recursive: true, force: true });
   };
 
+  instanceSocket = (manager.shell as BrowserShell).instanceSocketPath ?? instanceSocket;
   const page = (manager.shell as BrowserShell).windowPage;
   if (page === undefined) {
     const lines = logEntries.map((entry) => entry.text).join('\n');

@@ -53,6 +53,7 @@ describe('the scan made after the run', () => {
           { path: '/x/.tessary.cfg.swp', mode: 0o640 },
           { path: '/x/tessary-backup-1.cfg', mode: 0o644 },
           { path: '/x/.tessary.cfg.tmp', mode: 0o600 },
+          { path: '/x/pellor_frontend.log', mode: 0o644 },
         ]),
       );
       const found = scanRun(dir, ['QZ7K-M4XP-9TWR-2HLD', 'FakeSkey0000DemoOnly9ZzYyXxWwVvUuTtSsRr', 'abc']);
@@ -62,7 +63,10 @@ describe('the scan made after the run', () => {
       expect(found.leaks).toHaveLength(1);
       expect(found.leaks[0]).toContain('pellor_frontend.old.log');
       expect(found.leaks[0]).not.toContain('QZ7K-M4XP'); // the report does not repeat the secret
-      expect(found.looseModes).toEqual([expect.stringContaining('/x/tessary-backup-1.cfg is mode 0644')]);
+      expect(found.looseModes).toEqual([
+        expect.stringContaining('/x/tessary-backup-1.cfg is mode 0644'),
+        expect.stringContaining('/x/pellor_frontend.log is mode 0644'),
+      ]);
 
       writeFileSync(path.join(launch, 'pellor_frontend.old.log'), '[info] enrolled\n');
       writeFileSync(path.join(launch, FILES_RECORD), JSON.stringify([{ path: '/x/.tessary.cfg.swp', mode: 0o640 }]));

@@ -4,7 +4,7 @@
  * The global setup makes one folder for the whole run and names it in TESSARY_E2E_RUN_DIR. Each
  * launch of the manager, when it ends, leaves there a folder of its own with copies of its log
  * files and `files.json`: the permission bits of the files that hold the administrator's text
- * (the recovery file, the check copy, the backups, temporary write files). Tests that send a
+ * (the recovery file, the check copy, the backups, temporary write files) and of the two logs. Tests that send a
  * secret the run cannot find in a fixture (an SSO code typed into the page) name it with
  * `noteSecret`. Without the variable (a test run outside the e2e project) nothing is kept.
  */
@@ -76,6 +76,22 @@ export function configurationFileModes(layout: InstallLayout): FileRecord[] {
   return records;
 }
 
+/** The permission bits of the log files (and their rotated copies) in the layout's log folder. */
+export function logFileModes(layout: InstallLayout): FileRecord[] {
+  const logDir = path.dirname(layout.backendLogFilePath());
+  const records: FileRecord[] = [];
+  for (const name of listing(logDir)) {
+    if (!isLogFile(name)) continue;
+    try {
+      const info = statSync(path.join(logDir, name));
+      if (info.isFile()) records.push({ path: path.join(logDir, name), mode: info.mode & 0o7777 });
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return records;
+}
+
 /**
  * Keeps the logs and the file modes of one launch that has ended (or is about to be removed).
  * Never throws: a test's own outcome matters more than this record.
@@ -88,7 +104,7 @@ export function keepRunFiles(layout: InstallLayout, label = 'launch'): void {
     for (const name of listing(logDir)) {
       if (isLogFile(name)) copyFileSync(path.join(logDir, name), path.join(folder, name));
     }
-    writeFileSync(path.join(folder, FILES_RECORD), JSON.stringify(configurationFileModes(layout), null, 1));
+    writeFileSync(path.join(folder, FILES_RECORD), JSON.stringify([...configurationFileModes(layout), ...logFileModes(layout)], null, 1));
   } catch (error) {
     console.warn(`run-record: could not keep the files of a launch: ${String(error)}`);
   }

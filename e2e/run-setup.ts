@@ -3,7 +3,7 @@
  * named in TESSARY_E2E_RUN_DIR (see e2e/run-record.ts), where every launch keeps its logs and the
  * modes of the files holding configuration text. After the last file: no log of the run may hold
  * a secret of the sample configuration, of an e2e fixture, or one a test noted as sent, and
- * every recovery file, check copy, backup and temporary write file must be 0640 or tighter.
+ * every recovery file, check copy, backup, temporary write file and log file must be 0640 or tighter.
  * A finding fails the run (exit code 1) and keeps the folder for a look.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -48,7 +48,7 @@ export function teardown(): void {
   const problems = [...findings.leaks, ...findings.looseModes];
   const summary =
     `secrets and modes after the run: ${findings.launches} launches, ${findings.logFiles} log files searched for ` +
-    `${findings.secrets} secrets, ${findings.filesChecked} configuration-text files' modes checked`;
+    `${findings.secrets} secrets, ${findings.filesChecked} configuration-text and log files' modes checked`;
   if (problems.length === 0) {
     console.log(`\n${summary}: clean`);
     rmSync(dir, { recursive: true, force: true });

@@ -6,6 +6,7 @@ import { VENDOR_SITE_ORIGIN } from '../shared/settings';
 import { useAppState } from './state/app-state';
 import { ProxyControls } from './components/proxy-controls/ProxyControls';
 import { GlobalBanner } from './components/GlobalBanner';
+import { ConfigurationFolderWarning } from './components/ConfigurationFolderWarning';
 import { NavigationBar } from './components/navigation-bar/NavigationBar';
 import { ConfigurationPage } from './pages/configuration-page';
 import { SupportPage } from './pages/support-page';
@@ -61,6 +62,7 @@ export function App() {
   return (
     <div className="app-frame">
       <ProxyControls />
+      <ConfigurationFolderWarning />
       <GlobalBanner banner={bannerState} />
       <MemoryRouter initialEntries={[START_LOCATION]}>
         <div className="app-page-area">

@@ -102,12 +102,12 @@ describe('one backup per run', () => {
   it('a failed backup leaves the file unwritten and the backup due; the failed text stays current until a reload', async () => {
     const sample = await withSample();
     const { manager, handlers } = await start();
-    // A folder where the backup should go makes the copy fail.
+    // A folder where the backup should go: the name is taken, and a backup never lands in it.
     const blocked = backupFileName(itest.cfg, new Date(itest.clock));
     await mkdir(blocked);
     const answer = await handlers['save-configuration-request']('[main]\nfailed=save\n');
     expect(answer.success).toBe(false);
-    expect(answer.error).toMatch(/EISDIR/);
+    expect(answer.error).toBe(`Not saved: the backup file ${blocked} already exists, and a backup never replaces a file. Nothing was written.`);
     expect(manager.backupOnSave).toBe(true);
     expect(await readFile(itest.cfg, 'utf8')).toBe(sample);
     expect(itest.capture.entries.some((e) => e.level === 'info' && e.text.startsWith('Error saving configuration'))).toBe(true);

@@ -49,13 +49,15 @@ if (only.has('backend')) {
       external: ['electron', 'playwright-core'],
     }),
   );
-  // The development entry (demo, end-to-end runs): the same backend with an injected layout.
-  if (existsSync(path.join(root, 'backend/dev-main.ts'))) {
+  // Two entries that load main.cjs at run time: the development entry (demo, end-to-end runs:
+  // the same backend with an injected layout) and the installed manager's self-test.
+  for (const entry of ['dev-main', 'self-test']) {
+    if (!existsSync(path.join(root, `backend/${entry}.ts`))) continue;
     jobs.push(
       build({
         ...common,
-        entryPoints: ['backend/dev-main.ts'],
-        outfile: path.join(outDir, 'dev-main.cjs'),
+        entryPoints: [`backend/${entry}.ts`],
+        outfile: path.join(outDir, `${entry}.cjs`),
         platform: 'node',
         format: 'cjs',
         target: 'node24',

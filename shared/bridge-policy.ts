@@ -1,6 +1,7 @@
 import type { Channel } from './typed-ipc';
 import { isFeatureOn, type FeatureInterface } from './feature_flag';
 import { BACKEND_LOG_FILE_NAME, FRONTEND_LOG_FILE_NAME, LINUX_ROOT, WINDOWS_ROOT } from './install-names';
+import { escapeControlCharacters } from './log-text';
 
 /**
  * What the bridge lets through, shared by the bridge in the page and by the backend's check of
@@ -25,6 +26,7 @@ const FIXED_CHANNELS = [
   'check-tessary-version',
   'time-started-request',
   'get-tessary-check-for-updates-request',
+  'configuration-folder-check-request',
 ] as const satisfies readonly Channel[];
 
 /** The allow-list for a set of build flags; a flag counts only when it is exactly "true". */
@@ -46,8 +48,6 @@ export const REFUSAL_PREFIX = 'Unallowed send channel requested. Dropping reques
 /** The longest part of a refused channel's name that the refusal repeats. */
 export const MAX_SHOWN_CHANNEL_LENGTH = 200;
 
-const ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
-
 /**
  * The UI log line and the rejection reason of a refused channel, the same text. The name comes
  * from the page: line breaks and other control characters are shown escaped (a name cannot
@@ -61,9 +61,7 @@ export function refusalText(channel: unknown): string {
     name = Object.prototype.toString.call(channel);
   }
   const cut = name.length > MAX_SHOWN_CHANNEL_LENGTH ? `${name.slice(0, MAX_SHOWN_CHANNEL_LENGTH)}…` : name;
-  // eslint-disable-next-line no-control-regex
-  const shown = cut.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, (c) => ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-  return `${REFUSAL_PREFIX}${shown}`;
+  return `${REFUSAL_PREFIX}${escapeControlCharacters(cut)}`;
 }
 
 /** The seven levels of the page's `Logger`. */

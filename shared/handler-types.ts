@@ -32,6 +32,11 @@ export interface ConfigurationCheckRequest {
   checkConnectivity: boolean;
 }
 
+/** The folders on the way to tessary.cfg that other users can write ("<folder>: <reason>"); empty when none. */
+export interface ConfigurationFolderCheckResponse extends IpcResponse {
+  problems: string[];
+}
+
 export interface SwapFileExistsResponse extends IpcResponse {
   swapFileExists: boolean;
 }

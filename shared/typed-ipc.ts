@@ -1,6 +1,7 @@
 import type {
   ConfigurationCheckRequest,
   ConfigurationCheckResponse,
+  ConfigurationFolderCheckResponse,
   IpcResponse,
   ReadConfigResponse,
   SupportScriptResponse,
@@ -37,6 +38,7 @@ export interface ChannelSignatures {
   'check-tessary-version': ChannelSignature<void, TessaryVersionResponse>;
   'time-started-request': ChannelSignature<string, TimeServiceStartedResponse>;
   'get-tessary-check-for-updates-request': ChannelSignature<void, TessaryCheckForUpdatesResponse>;
+  'configuration-folder-check-request': ChannelSignature<void, ConfigurationFolderCheckResponse>;
 }
 
 export type Channel = keyof ChannelSignatures;
@@ -61,6 +63,7 @@ export const Channels = [
   'check-tessary-version',
   'time-started-request',
   'get-tessary-check-for-updates-request',
+  'configuration-folder-check-request',
 ] as const satisfies readonly Channel[];
 
 // Fails to compile when `Channels` misses a channel of the table.

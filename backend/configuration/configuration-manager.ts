@@ -8,6 +8,7 @@ import { ServiceController, SimulatedServiceController } from '../service/servic
 import { ConfigurationFile, ConfigurationSource, SimulatedConfiguration } from './configuration-source';
 import path from 'node:path';
 import { fileExists, isInvalidTextEncoding } from './file-operations';
+import { checkConfigurationFolder } from './folder-safety';
 import { SimulatedSwapFile, SwapFile } from './swap-file';
 
 /**
@@ -91,6 +92,8 @@ export abstract class ConfigurationManager implements ServiceOperations, Mainten
     return tools.checkForUpdates();
   }
 
+  /** The folders on the way to tessary.cfg that other users can write, as checked at start. */
+  abstract configurationFolderProblems(): Promise<string[]>;
   abstract deployConfig(): Promise<void>;
   abstract backupConfig(): Promise<unknown>;
   abstract updateSwapFile(text: string): Promise<void>;
@@ -107,6 +110,14 @@ export class FileConfigurationManager extends ConfigurationManager {
     backupOnSave = true,
   ) {
     super(configuration, proxyController, swapFile, backupOnSave);
+    this.folderCheck = checkConfigurationFolder(path.dirname(configuration.filename));
+  }
+
+  /** The check of the configuration folder, made once at start (it logs what it finds). */
+  private readonly folderCheck: Promise<string[]>;
+
+  configurationFolderProblems(): Promise<string[]> {
+    return this.folderCheck;
   }
 
   /** The last deployment started; the next one waits for it. */
@@ -193,6 +204,10 @@ export class SimulatedConfigurationManager extends ConfigurationManager {
     swapFile: SwapFile = new SimulatedSwapFile(),
   ) {
     super(configuration, proxyController, swapFile);
+  }
+
+  async configurationFolderProblems(): Promise<string[]> {
+    return [];
   }
 
   async deployConfig(): Promise<void> {

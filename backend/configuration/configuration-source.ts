@@ -1,5 +1,5 @@
 import { configFilePath } from '../paths';
-import { backupFile, readTextFile, writeTextFile } from './file-operations';
+import { backupFile, readConfigurationFile, writeTextFile } from './file-operations';
 
 /**
  * The configuration document: the text of `tessary.cfg` in memory, bound to its file. A
@@ -48,7 +48,7 @@ export class ConfigurationFile extends ConfigurationSource {
   /** Returns at once; the read goes on in `fileLoadingPromise`. */
   static fromFile(filePath: string): ConfigurationFile {
     // The read starts before the document exists, as soon as the path is known.
-    const reading = readTextFile(filePath);
+    const reading = readConfigurationFile(filePath);
     const document = new ConfigurationFile('', filePath);
     document.readFromFile = true;
     document.fileLoadingPromise = reading.then(

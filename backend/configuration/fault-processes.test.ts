@@ -189,7 +189,7 @@ describe.skipIf(!isRoot)('a full disk and a read-only file system (root, private
     const { results, snapshots } = await inNamespace({ 'tessary.cfg': large }, [{ steps: [{ channel: 'save-configuration-request', text: '[main]\n' }] }]);
     const [answer] = (results[0] as ChildResult).answers;
     expect(answer?.success).toBe(false);
-    expect(answer?.error).toMatch(/^ENOSPC: no space left on device, copyfile/);
+    expect(answer?.error).toMatch(/^ENOSPC: no space left on device/);
     const snapshot = snapshots[0] as string;
     expect(await readdir(snapshot)).toEqual(['tessary.cfg']);
     expect(await sameBytes(path.join(snapshot, 'tessary.cfg'), large)).toBe(true);
@@ -256,7 +256,7 @@ describe('files and folders the user may not read or write (a child of an unpriv
     expect(reload).toEqual(read);
     // The first save backs up the file on disk, which it may not read: nothing is written.
     expect(save?.success).toBe(false);
-    expect(save?.error).toMatch(/^EACCES: permission denied, copyfile/);
+    expect(save?.error).toMatch(/^EACCES: permission denied/);
 
     const readLines = result.log.filter((e) => e.text.startsWith('Error reading configuration file '));
     expect(readLines).toHaveLength(2);

@@ -107,7 +107,7 @@ describe('backup names and copies', () => {
     expect(stamp).toBe('2024-03-05_14-07-09-123');
   });
 
-  it('copies the bytes beside the file, and a second backup in the same millisecond overwrites the first', async () => {
+  it('copies the bytes beside the file; a second backup in the same millisecond fails and leaves the first', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(at);
     const file = path.join(dir, 'tessary.cfg');
@@ -115,9 +115,9 @@ describe('backup names and copies', () => {
     const first = await backupFile(file);
     expect(first).toBe(path.join(dir, 'tessary-backup-2024-03-05_14-07-09-123.cfg'));
     await writeFile(file, 'second');
-    expect(await backupFile(file)).toBe(first);
-    expect(await readFile(first, 'utf8')).toBe('second');
-    expect((await readdir(dir)).sort()).toEqual(['tessary-backup-2024-03-05_14-07-09-123.cfg', 'tessary.cfg']);
+    await expect(backupFile(file)).rejects.toThrow(`Not saved: the backup file ${first} already exists`);
+    expect(await readFile(first, 'utf8')).toBe('first');
+    expect((await readdir(dir)).filter((name) => !name.endsWith('.log')).sort()).toEqual(['tessary-backup-2024-03-05_14-07-09-123.cfg', 'tessary.cfg']);
   });
 });
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants, promises as fs } from 'node:fs';
+import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import { log } from '../logging';
 
@@ -14,6 +14,235 @@ export const DEFAULT_FILE_MODE = 0o640;
 
 function logFailure(text: string, filePath: string, error: unknown): void {
   log.error(text, filePath, 'Error: ', error);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The manager's own files.
+//
+// The recovery file, the check copy, the backups and the logs are the manager's own: it runs as
+// the administrator (often root) in a folder another local user may be able to write, so such a
+// file is never read or written through a symbolic link, never read from a file another user made,
+// and never written into one. Whatever entry stands at the name, a write puts a fresh file there,
+// owned by the manager's user and no more open than DEFAULT_FILE_MODE.
+
+/** The user the manager runs as; undefined where the platform has no user ids (Windows). */
+export function managerUid(): number | undefined {
+  return typeof process.getuid === 'function' ? process.getuid() : undefined;
+}
+
+/** 0 where the platform lacks the flag (Windows): the lstat checks stand alone there. */
+const O_NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+const O_NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
+
+/** Why an entry is not one of the manager's own files, or undefined when it is one. */
+export function ownFileProblem(stats: Stats, uid: number | undefined = managerUid()): string | undefined {
+  if (stats.isSymbolicLink()) return 'it is a symbolic link';
+  if (!stats.isFile()) return 'it is not a regular file';
+  if (uid !== undefined && stats.uid !== uid) return `it belongs to another user (uid ${stats.uid})`;
+  // A second name of a file elsewhere (a hard link someone made to a protected file).
+  if (stats.nlink > 1) return 'it has other hard links';
+  return undefined;
+}
+
+/** What stands at an own file's name. */
+export type OwnFileEntry = { state: 'absent' } | { state: 'own'; mode: number } | { state: 'foreign'; reason: string };
+
+/** Looks at the name itself (lstat: a link is not followed). */
+export async function inspectOwnFile(filePath: string): Promise<OwnFileEntry> {
+  let stats: Stats;
+  try {
+    stats = await fs.lstat(filePath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'absent' };
+    throw error;
+  }
+  const reason = ownFileProblem(stats);
+  return reason === undefined ? { state: 'own', mode: stats.mode & 0o7777 } : { state: 'foreign', reason };
+}
+
+/** Whether the name holds one of the manager's own files (a link, a folder or another user's file does not count). */
+export async function ownFileExists(filePath: string): Promise<boolean> {
+  try {
+    return (await inspectOwnFile(filePath)).state === 'own';
+  } catch {
+    return false;
+  }
+}
+
+/** An own file's name holds something the manager must not read: a link, another user's file. */
+export class NotOwnFileError extends Error {
+  readonly code = 'ENOTOWN';
+
+  constructor(
+    readonly filePath: string,
+    readonly reason: string,
+  ) {
+    super(`${filePath} is not the manager's own file (${reason}), so it was not used`);
+    this.name = 'NotOwnFileError';
+  }
+}
+
+/** An exclusive create found the name taken; nothing was written. */
+export class FileExistsError extends Error {
+  readonly code = 'EEXIST';
+
+  constructor(readonly filePath: string) {
+    super(`${filePath} already exists, and it is never written over`);
+    this.name = 'FileExistsError';
+  }
+}
+
+/**
+ * Reads one of the manager's own files as UTF-8 text: the name is opened without following a
+ * link, and the opened file must be a regular file of the manager's user with no other name;
+ * anything else fails with NotOwnFileError and nothing is read.
+ */
+export async function readOwnFile(filePath: string): Promise<string> {
+  try {
+    const entry = await inspectOwnFile(filePath);
+    if (entry.state === 'foreign') throw new NotOwnFileError(filePath, entry.reason);
+    let handle: fs.FileHandle;
+    try {
+      // Non-blocking: a FIFO at the name must not hold the open.
+      handle = await fs.open(filePath, fsConstants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new NotOwnFileError(filePath, 'it is a symbolic link');
+      throw error;
+    }
+    try {
+      // The file opened, not the name looked at before: the name may have changed in between.
+      const problem = ownFileProblem(await handle.stat());
+      if (problem !== undefined) throw new NotOwnFileError(filePath, problem);
+      return decodeUtf8(await handle.readFile(), filePath);
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    logFailure('Error reading configuration file ', filePath, error);
+    throw error;
+  }
+}
+
+/**
+ * Creates the file exclusively: it never lands in an existing file, nor through a link at the
+ * name (FileExistsError; nothing is written). The file gets `mode` within DEFAULT_FILE_MODE and
+ * belongs to the manager's user; it is flushed before this settles. A failed write removes it.
+ */
+export async function createOwnFileExclusively(filePath: string, data: string | Uint8Array, mode: number = DEFAULT_FILE_MODE): Promise<void> {
+  const bits = mode & DEFAULT_FILE_MODE;
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(filePath, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | O_NOFOLLOW, bits);
+  } catch (error) {
+    const failure = (error as NodeJS.ErrnoException).code === 'EEXIST' ? new FileExistsError(filePath) : error;
+    logFailure('Error creating file ', filePath, failure);
+    throw failure;
+  }
+  try {
+    // The creation mask may only have taken bits away; set them exactly.
+    if (process.platform !== 'win32') await handle.chmod(bits);
+    await handle.writeFile(data);
+    await handle.sync();
+    await handle.close();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await fs.unlink(filePath).catch(() => undefined);
+    logFailure('Error creating file ', filePath, error);
+    throw error;
+  }
+  await syncFolder(path.dirname(filePath));
+}
+
+/**
+ * Writes one of the manager's own files atomically (see writeTextFile): a fresh file owned by the
+ * manager's user, with `mode` within DEFAULT_FILE_MODE (an own file already tighter stays so),
+ * renamed over the name. A link at the name is replaced, never followed; another user's file is
+ * replaced, never written into. A folder at the name fails the write, naming the file.
+ */
+export function writeOwnFile(filePath: string, text: string, mode: number = DEFAULT_FILE_MODE): Promise<void> {
+  return inPathOrder(filePath, async () => {
+    try {
+      const entry = await inspectOwnFile(filePath);
+      const bits = (entry.state === 'own' ? entry.mode & mode : mode) & DEFAULT_FILE_MODE;
+      if (entry.state === 'foreign') log.info(`Replacing ${filePath} with a new file of the manager's own: ${entry.reason}`);
+      await replaceWithNewFile(filePath, text, bits, undefined);
+    } catch (error) {
+      logFailure('Error writing file ', filePath, error);
+      throw error;
+    }
+  });
+}
+
+/**
+ * Removes whatever entry stands at an own file's name (a link itself, never its target); an
+ * absent name is no failure. Waits for the earlier writes of the path, like deleteFile.
+ */
+export function deleteOwnFile(filePath: string): Promise<void> {
+  return inPathOrder(filePath, async () => {
+    try {
+      await fs.unlink(filePath);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      logFailure('Error deleting file ', filePath, error);
+      throw error;
+    }
+  });
+}
+
+/** tessary.cfg is a link whose link or target belongs to another user: it is not read or written. */
+export class UntrustedLinkError extends Error {
+  readonly code = 'EUNTRUSTED';
+
+  constructor(
+    readonly filePath: string,
+    readonly reason: string,
+  ) {
+    super(
+      `${filePath} is a symbolic link, and ${reason}: a link is followed only when the link and its target ` +
+        "belong to the manager's user or to root. Nothing was read or written through it.",
+    );
+    this.name = 'UntrustedLinkError';
+  }
+}
+
+/**
+ * The file that reading or writing `filePath` reaches. The administrator may make tessary.cfg a
+ * symbolic link; it is followed only when every link on the way and the file it ends at belong
+ * to the manager's user or to root (UntrustedLinkError otherwise). A name that is not a link
+ * gives itself, whoever owns the file.
+ */
+export async function trustedLinkTarget(filePath: string): Promise<string> {
+  const uid = managerUid();
+  const trusted = (owner: number): boolean => uid === undefined || owner === uid || owner === 0;
+  let current = path.resolve(filePath);
+  for (let hops = 0; hops <= 40; hops++) {
+    let stats: Stats;
+    try {
+      stats = await fs.lstat(current);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return current; // a write creates it
+      throw error;
+    }
+    if (!stats.isSymbolicLink()) {
+      if (hops > 0 && !trusted(stats.uid)) throw new UntrustedLinkError(filePath, `its target ${current} belongs to another user (uid ${stats.uid})`);
+      return hops > 0 ? await fs.realpath(current) : current;
+    }
+    if (!trusted(stats.uid)) throw new UntrustedLinkError(filePath, `the link ${current} belongs to another user (uid ${stats.uid})`);
+    current = path.resolve(path.dirname(current), await fs.readlink(current));
+  }
+  throw new UntrustedLinkError(filePath, 'it leads through more than 40 links');
+}
+
+/** Reads tessary.cfg as UTF-8 text, following a link only under the rule of trustedLinkTarget. */
+export async function readConfigurationFile(filePath: string): Promise<string> {
+  try {
+    const target = await trustedLinkTarget(filePath);
+    // Named as the administrator named it: a failure tells of tessary.cfg, not of the link's target.
+    return decodeUtf8(await fs.readFile(target), filePath);
+  } catch (error) {
+    logFailure('Error reading configuration file ', filePath, error);
+    throw error;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -170,30 +399,45 @@ export function backupFileName(filePath: string, date: Date = new Date()): strin
 }
 
 /**
- * Copies the file to `backupFileName(path)`, overwriting a file of that name; gives the copy's
- * path. The copy holds the same secrets, so it is no more open than DEFAULT_FILE_MODE, nor than
- * the original (a copy would otherwise take a world-readable original's bits).
+ * Copies the file (as tessary.cfg is read: a link only under the rule of trustedLinkTarget) to
+ * `backupFileName(path)`; gives the copy's path. The copy is one of the manager's own files,
+ * created exclusively: a name already taken (a file, a link) fails the backup with a text that
+ * names it, and nothing is written. It holds the same secrets, so it is no more open than
+ * DEFAULT_FILE_MODE, nor than the original.
  */
 export async function backupFile(filePath: string): Promise<string> {
   const target = backupFileName(filePath);
   try {
-    await fs.copyFile(filePath, target);
-    if (process.platform !== 'win32') {
-      const copied = (await fs.stat(target)).mode & 0o7777;
-      const tight = copied & DEFAULT_FILE_MODE;
-      if (tight !== copied) {
-        try {
-          await fs.chmod(target, tight);
-        } catch (error) {
-          await fs.unlink(target).catch(() => undefined);
-          throw error;
-        }
-      }
+    const source = await trustedLinkTarget(filePath);
+    const handle = await fs.open(source, 'r');
+    let bytes: Buffer;
+    let mode: number;
+    try {
+      mode = (await handle.stat()).mode & 0o7777;
+      bytes = await handle.readFile();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await createOwnFileExclusively(target, bytes, process.platform === 'win32' ? DEFAULT_FILE_MODE : mode);
+    } catch (error) {
+      if (error instanceof FileExistsError) throw new BackupExistsError(target);
+      throw error;
     }
     return target;
   } catch (error) {
     logFailure('Error backing up file ', filePath, error);
     throw error;
+  }
+}
+
+/** The backup's name is taken: the save that wanted it writes nothing. */
+export class BackupExistsError extends Error {
+  readonly code = 'EEXIST';
+
+  constructor(readonly filePath: string) {
+    super(`Not saved: the backup file ${filePath} already exists, and a backup never replaces a file. Nothing was written.`);
+    this.name = 'BackupExistsError';
   }
 }
 
@@ -289,20 +533,11 @@ export async function renameOver(from: string, to: string, options: RenameOption
   }
 }
 
-/** The file a write lands in: a symbolic link's target, so the link itself stays. */
-async function resolveTarget(filePath: string): Promise<string> {
-  try {
-    return await fs.realpath(filePath);
-  } catch {
-    return filePath;
-  }
-}
-
 async function writeAtomically(filePath: string, text: string, mode: number, capExistingMode = false): Promise<void> {
   // The encoder would write U+FFFD for a lone surrogate: the file would not hold the text.
   const unpaired = firstUnpairedSurrogate(text);
   if (unpaired !== undefined) throw new UnencodableTextError(filePath, unpaired);
-  const target = await resolveTarget(filePath);
+  const target = await trustedLinkTarget(filePath);
   let existing: { mode: number; uid: number; gid: number } | undefined;
   try {
     const stats = await fs.stat(target);
@@ -313,29 +548,44 @@ async function writeAtomically(filePath: string, text: string, mode: number, cap
   // A file this process may not write stays unwritten, as it would with a write in place: the
   // rename would otherwise replace a file that was made read-only on purpose.
   if (existing) await fs.access(target, fsConstants.W_OK);
+  // An existing file keeps its permission bits, and its owner where the process may set it.
+  const bits = existing ? (capExistingMode ? existing.mode & mode : existing.mode) : mode;
+  await replaceWithNewFile(target, text, existing ? bits : undefined, existing, mode);
+}
 
+/**
+ * Writes `text` to a new temporary file beside `target`, flushes it and renames it over the
+ * target. The temporary file is created exclusively (never through a link); with `exactMode` it
+ * gets those bits, otherwise `createMode` less the creation mask; with `owner` it is given that
+ * owner where the process may.
+ */
+async function replaceWithNewFile(
+  target: string,
+  text: string,
+  exactMode: number | undefined,
+  owner?: { uid: number; gid: number },
+  createMode: number = exactMode ?? DEFAULT_FILE_MODE,
+): Promise<void> {
+  const unpaired = firstUnpairedSurrogate(text);
+  if (unpaired !== undefined) throw new UnencodableTextError(target, unpaired);
   let tempPath = tempFileNameFor(target);
   let handle: fs.FileHandle | undefined;
   try {
     for (let attempt = 0; ; attempt++) {
       try {
-        // A new file gets `mode` less the creation mask, as a directly created file would.
-        handle = await fs.open(tempPath, 'wx', existing ? 0o600 : mode);
+        handle = await fs.open(tempPath, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | O_NOFOLLOW, exactMode === undefined ? createMode : 0o600);
         break;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 5) throw error;
         tempPath = tempFileNameFor(target);
       }
     }
-    if (existing) {
-      // An existing file keeps its permission bits, and its owner where the process may set it.
-      if (process.platform !== 'win32' && typeof process.getuid === 'function') {
-        if (existing.uid !== process.getuid() || existing.gid !== process.getgid?.()) {
-          await handle.chown(existing.uid, existing.gid).catch(() => undefined);
-        }
+    if (owner && process.platform !== 'win32' && typeof process.getuid === 'function') {
+      if (owner.uid !== process.getuid() || owner.gid !== process.getgid?.()) {
+        await handle.chown(owner.uid, owner.gid).catch(() => undefined);
       }
-      await handle.chmod(capExistingMode ? existing.mode & mode : existing.mode);
     }
+    if (exactMode !== undefined && process.platform !== 'win32') await handle.chmod(exactMode);
     await handle.writeFile(text, 'utf8');
     await handle.sync();
     await handle.close();

@@ -1,5 +1,6 @@
 import { swapFilePath } from '../paths';
-import { afterEarlierOperations, DEFAULT_FILE_MODE, deleteFile, fileExists, readTextFile, writeTextFile } from './file-operations';
+import { log } from '../logging';
+import { afterEarlierOperations, deleteOwnFile, inspectOwnFile, readOwnFile, writeOwnFile } from './file-operations';
 
 /** The recovery file `.tessary.cfg.swp`: the editor's unsaved text, offered at the next start. */
 export class SwapFile {
@@ -9,17 +10,27 @@ export class SwapFile {
     this.filename = filename;
   }
 
-  checkSwapFileExists(): Promise<boolean> {
-    return fileExists(this.filename);
+  /**
+   * Whether there is a recovery file to offer: a regular file of the manager's own. A link, a
+   * folder or another user's file at the name is not offered (and never read); it is logged.
+   */
+  async checkSwapFileExists(): Promise<boolean> {
+    const entry = await inspectOwnFile(this.filename).catch(() => ({ state: 'absent' as const }));
+    if (entry.state === 'foreign') log.error(`Not offering the recovery file ${this.filename}: ${entry.reason}`);
+    return entry.state === 'own';
   }
 
+  /** Reads the recovery file; a link or another user's file at the name fails, unread. */
   read(): Promise<string> {
-    return readTextFile(this.filename);
+    return readOwnFile(this.filename);
   }
 
-  /** Created with the permission bits 0640; a looser existing file is brought down to them. */
+  /**
+   * A fresh file of the manager's own, 0640 (an own file already tighter stays so), whatever
+   * stood at the name before: a link is replaced, not followed.
+   */
   write(text: string): Promise<void> {
-    return writeTextFile(this.filename, text, DEFAULT_FILE_MODE, { capExistingMode: true });
+    return writeOwnFile(this.filename, text);
   }
 
   /**
@@ -29,7 +40,8 @@ export class SwapFile {
    */
   async deleteSwapFile(): Promise<void> {
     await afterEarlierOperations(this.filename);
-    if (await this.checkSwapFileExists()) await deleteFile(this.filename);
+    // Whatever stands at the name goes (a link itself, never its target).
+    if ((await inspectOwnFile(this.filename)).state !== 'absent') await deleteOwnFile(this.filename);
   }
 }
 

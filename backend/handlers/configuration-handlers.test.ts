@@ -118,7 +118,7 @@ describe('failures answered as records', () => {
     const { handlers } = await started();
     const answer = await handlers['backup-configuration-request'](undefined);
     expect(answer.success).toBe(false);
-    expect(answer.error).toMatch(/^ENOENT: no such file or directory, copyfile/);
+    expect(answer.error).toMatch(/^ENOENT: no such file or directory/);
     expect(errorLines().some((t) => t.startsWith('Failed to backup the configuration. Error: '))).toBe(true);
     expect(infoLines()).toEqual(['Attempting to backup configuration data']);
   });

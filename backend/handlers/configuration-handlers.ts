@@ -1,7 +1,7 @@
 import type { IpcResponse, ReadConfigResponse, SwapFileExistsResponse } from '../../shared/handler-types';
 import type { HandlerTable } from '../../shared/typed-ipc';
 import { ConfigurationFile } from '../configuration/configuration-source';
-import { isInvalidTextEncoding } from '../configuration/file-operations';
+import { isInvalidTextEncoding, NotOwnFileError, UntrustedLinkError } from '../configuration/file-operations';
 import type { ConfigurationManager } from '../configuration/configuration-manager';
 import { log } from '../logging';
 import { backendLogFilePath, configFilePath, swapFilePath } from '../paths';
@@ -47,6 +47,8 @@ function safely(text: () => string, fallback: string): string {
  */
 export function readFailureText(error?: unknown): string {
   const advice = safely(adviceText, 'Unable to read the configuration.');
+  // A link someone else made: permissions are not the problem either.
+  if (error instanceof UntrustedLinkError) return `${error.message} ${advice}`;
   if (!isInvalidTextEncoding(error)) return advice;
   return `${error.message}. It was not loaded, and it will not be saved over until it is fixed and reloaded. ${advice}`;
 }
@@ -177,7 +179,7 @@ export function createConfigurationHandlers(manager: ConfigurationManager): Hand
             log.error('Failed to return the configuration. Error: ', error);
             // A recovery file that is not UTF-8 text is named with its first invalid byte, as
             // a configuration file is.
-            const reason = isInvalidTextEncoding(error) ? `${error.message}. ` : '';
+            const reason = isInvalidTextEncoding(error) || error instanceof NotOwnFileError ? `${error.message}. ` : '';
             return { success: false, ini: '', filePath: '', error: reason + swapReadErrorText() };
           }
         },

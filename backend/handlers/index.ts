@@ -1,4 +1,4 @@
-import type { IpcResponse } from '../../shared/handler-types';
+import type { ConfigurationFolderCheckResponse, IpcResponse } from '../../shared/handler-types';
 import type { Channel, Handler, HandlerTable, RegisterHandler } from '../../shared/typed-ipc';
 import type { ConfigurationManager } from '../configuration/configuration-manager';
 import { noArgumentText, takesArgument } from './arguments';
@@ -26,6 +26,7 @@ export const REGISTRATION_ORDER = [
   'check-tessary-version',
   'time-started-request',
   'get-tessary-check-for-updates-request',
+  'configuration-folder-check-request',
 ] as const satisfies readonly Channel[];
 
 // Fails to compile when a channel is missing from the registration order.
@@ -43,13 +44,24 @@ export function degradedStatusHandler(message: string): HandlerTable<'backend-st
   return { 'backend-status-request': async (): Promise<IpcResponse> => ({ success: false, error: message }) };
 }
 
-/** The handlers of all eighteen channels, working through the one configuration manager. */
+/** The folders on the way to tessary.cfg that other users can write, as found at start. */
+export function configurationFolderHandler(manager: Pick<ConfigurationManager, 'configurationFolderProblems'>): HandlerTable<'configuration-folder-check-request'> {
+  return {
+    'configuration-folder-check-request': async (): Promise<ConfigurationFolderCheckResponse> => ({
+      success: true,
+      problems: await manager.configurationFolderProblems(),
+    }),
+  };
+}
+
+/** The handlers of all nineteen channels, working through the one configuration manager. */
 export function createHandlers(manager: ConfigurationManager): HandlerTable<Channel> {
   return {
     ...createConfigurationHandlers(manager),
     ...backendStatusHandler(),
     ...createServiceHandlers(manager),
     ...createMaintenanceHandlers(manager),
+    ...configurationFolderHandler(manager),
   };
 }
 

@@ -1,4 +1,4 @@
-import { DEFAULT_FILE_MODE, deleteFile, writeTextFile } from '../configuration/file-operations';
+import { deleteOwnFile, writeOwnFile } from '../configuration/file-operations';
 import {
   connectivityToolFilePath,
   ssoEnrollmentToolFilePath,
@@ -28,13 +28,14 @@ let previousCheck: Promise<unknown> = Promise.resolve();
 async function runCheck(text: string, checkConnectivity: boolean): Promise<{ result: ProcessResult; deleted: Promise<void> }> {
   const temp = tempConfigFilePath();
   // A failed write fails the check; the tool is not run.
-  // The copy holds the text's secrets: 0640 at most, even over a looser leftover.
-  await writeTextFile(temp, text, DEFAULT_FILE_MODE, { capExistingMode: true });
+  // The copy holds the text's secrets: a fresh file of the manager's own, 0640 at most, whatever
+  // stood at the name (a leftover, a link, another user's file).
+  await writeOwnFile(temp, text);
   const args = ['--config', temp, checkConnectivity ? EXPLICIT_CONNECTIVITY_CHECK : NO_EXPLICIT_CONNECTIVITY_CHECK];
   // With connectivity tests the tool gets USER_AGENT and nothing else; otherwise the backend's environment.
   const result = await runProcess(connectivityToolFilePath(), args, checkConnectivity ? { env: { USER_AGENT: USER_AGENT_TEXT } } : {});
-  // A failed deletion is logged by deleteFile and has no other effect.
-  const deleted = deleteFile(temp).catch(() => undefined);
+  // A failed deletion is logged by deleteOwnFile and has no other effect.
+  const deleted = deleteOwnFile(temp).catch(() => undefined);
   return { result, deleted };
 }
 

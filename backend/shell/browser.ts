@@ -97,12 +97,17 @@ export class BrowserShell implements WindowShell {
     return this.page;
   }
 
+  /** The single-instance socket, once the lock is held. */
+  get instanceSocketPath(): string | undefined {
+    return this.lock?.socketPath;
+  }
+
   appendSwitch(name: string): void {
     this.switches.push(`--${name}`);
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    const socket = this.options.instanceSocket ?? defaultInstanceSocket();
+    const socket = this.options.instanceSocket ?? (await defaultInstanceSocket());
     if (process.platform !== 'win32') await mkdir(path.dirname(socket), { recursive: true });
     this.lock = await acquireInstanceLock(socket, () => this.secondInstance.forEach((listener) => listener()));
     return this.lock !== undefined;
@@ -135,6 +140,9 @@ export class BrowserShell implements WindowShell {
         '--host-resolver-rules=MAP * ~NOTFOUND',
         // The page asks for no permission: none is ever granted, and no prompt appears.
         '--deny-permission-prompts',
+        // No WebRTC over UDP from the page (its STUN and TURN traffic bypasses the request
+        // interceptor); the bridge also removes the WebRTC constructors in every frame.
+        '--webrtc-ip-handling-policy=disable_non_proxied_udp',
         ...this.switches,
         ...(this.options.extraArgs ?? []),
       ],

@@ -35,6 +35,10 @@ const fake = vi.hoisted(() => {
       this.openHandler = handler;
     }
     reloadIgnoringCache = () => undefined;
+    webRtcPolicy: string | undefined;
+    setWebRTCIPHandlingPolicy(policy: string) {
+      this.webRtcPolicy = policy;
+    }
   }
   class FakeWindow extends Emitter {
     webContents = new FakeContents();
@@ -127,6 +131,8 @@ describe('Electron shell', () => {
     });
     expect(window.menuRemoved).toBe(true);
     expect(window.loaded).toBe(PAGE);
+    // WebRTC's STUN and TURN traffic passes no request handler: UDP is off for the page.
+    expect(window.webContents.webRtcPolicy).toBe('disable_non_proxied_udp');
     let granted: boolean | undefined;
     fake.state.permissionRequest!(undefined, 'media', (ok) => (granted = ok));
     expect(granted).toBe(false);
@@ -179,8 +185,12 @@ describe('Electron shell', () => {
     send({ senderFrame: fake.state.windows[0]!.webContents.mainFrame }, 'error', ['from the page']);
     send({ senderFrame: new fake.FakeFrame('https://attacker.test/') }, 'error', ['forged']);
     send({ senderFrame: fake.state.windows[0]!.webContents.mainFrame }, 'fatal', ['no such level']);
+    send({ senderFrame: fake.state.windows[0]!.webContents.mainFrame }, 'info', ['x\n[2099-01-01 00:00:00.000] [error] FORGED']);
     log.stop();
-    expect(log.entries).toEqual([{ logger: 'frontend', level: 'error', text: 'from the page' }]);
+    expect(log.entries).toEqual([
+      { logger: 'frontend', level: 'error', text: 'from the page' },
+      { logger: 'frontend', level: 'info', text: 'x\\n[2099-01-01 00:00:00.000] [error] FORGED' },
+    ]);
   });
 
   it('maps the lifecycle onto the app: switch, lock, packaged, external opener', async () => {

@@ -119,6 +119,8 @@ export class ElectronShell implements WindowShell {
     this.windowsOpen.add(window);
 
     const contents = window.webContents;
+    // No WebRTC over UDP from the page: STUN and TURN traffic is no request, so no policy sees it.
+    contents.setWebRTCIPHandlingPolicy('disable_non_proxied_udp');
     contents.on('will-navigate', (event, url) => {
       event.preventDefault();
       policy.navigationRefused(url);

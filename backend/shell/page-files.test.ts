@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { APP_ORIGIN, isAppPageUrl, PageFiles, policyOfPage } from './page-files';
+import { APP_ORIGIN, isAppPageUrl, noncesOfPolicy, PageFiles, policyOfPage } from './page-files';
 
 const POLICY = "base-uri 'self'; object-src 'none'; script-src 'self' 'nonce-AAAAAAAAAAAAAAAAAAAAAA=='; default-src 'self'";
 let root: string;
@@ -30,7 +30,8 @@ describe('the page files', () => {
     for (const address of [`${APP_ORIGIN}/`, `${APP_ORIGIN}/index.html`]) {
       const page = await files.respond(address);
       expect(page.status).toBe(200);
-      expect(page.headers['content-security-policy']).toBe(POLICY);
+      expect(page.headers['content-security-policy']).toMatch(/^base-uri 'self'; object-src 'none'; script-src 'self' 'nonce-[A-Za-z0-9+/]{22}=='; default-src 'self'$/);
+      expect(policyOfPage(page.body.toString())).toBe(page.headers['content-security-policy']);
       expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     }
     const script = await files.respond(`${APP_ORIGIN}/assets/app.js?v=1`);
@@ -38,15 +39,43 @@ describe('the page files', () => {
     expect(script.body.toString()).toBe('console.log(1)');
   });
 
-  it('sends the policy of the page as it is now: a rebuild brings new nonces, and a reload gets them', async () => {
+  it('sends the policy of the page as it is now: a rebuild changes the policy, and a reload gets it', async () => {
     const rebuilt = path.join(root, 'rebuilt');
     await mkdir(rebuilt, { recursive: true });
-    const page = (nonce: string) => `<meta http-equiv="Content-Security-Policy" content="script-src 'nonce-${nonce}'" />`;
+    const page = (source: string) => `<meta http-equiv="Content-Security-Policy" content="script-src ${source}" />`;
     const files = new PageFiles(rebuilt);
-    await writeFile(path.join(rebuilt, 'index.html'), page('first'));
-    expect((await files.respond(`${APP_ORIGIN}/`)).headers['content-security-policy']).toBe("script-src 'nonce-first'");
-    await writeFile(path.join(rebuilt, 'index.html'), page('second'));
-    expect((await files.respond(`${APP_ORIGIN}/`)).headers['content-security-policy']).toBe("script-src 'nonce-second'");
+    await writeFile(path.join(rebuilt, 'index.html'), page("'self'"));
+    expect((await files.respond(`${APP_ORIGIN}/`)).headers['content-security-policy']).toBe("script-src 'self'");
+    await writeFile(path.join(rebuilt, 'index.html'), page("'self' 'unsafe-eval'"));
+    expect((await files.respond(`${APP_ORIGIN}/`)).headers['content-security-policy']).toBe("script-src 'self' 'unsafe-eval'");
+  });
+
+  it('gives every load new nonces, the same in the policy header, the meta element and the nonce attributes', async () => {
+    const built = ['AAAAAAAAAAAAAAAAAAAAAA==', 'BBBBBBBBBBBBBBBBBBBBBB=='];
+    const dir = path.join(root, 'nonces');
+    await mkdir(dir, { recursive: true });
+    await writeFile(
+      path.join(dir, 'index.html'),
+      `<meta http-equiv="Content-Security-Policy" content="script-src 'nonce-${built[0]}'; style-src 'nonce-${built[1]}'" />\n` +
+        `<script type="module" nonce="${built[0]}" src="./a.js"></script><link rel="stylesheet" nonce="${built[1]}" href="./a.css">`,
+    );
+    const files = new PageFiles(dir);
+    const loads = await Promise.all([1, 2, 3].map(() => files.respond(`${APP_ORIGIN}/index.html`)));
+    const seen = new Set<string>();
+    for (const load of loads) {
+      const html = load.body.toString();
+      const policy = load.headers['content-security-policy']!;
+      const nonces = noncesOfPolicy(policy);
+      expect(nonces).toHaveLength(2);
+      expect(policyOfPage(html)).toBe(policy);
+      expect([...html.matchAll(/ nonce="([^"]+)"/g)].map((m) => m[1])).toEqual(nonces);
+      for (const nonce of nonces) {
+        expect(built).not.toContain(nonce);
+        expect(Buffer.from(nonce, 'base64')).toHaveLength(16);
+        seen.add(nonce);
+      }
+    }
+    expect(seen.size).toBe(6);
   });
 
   it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/assets/link.txt', '/missing.js', '/%E0%A4%A'])(

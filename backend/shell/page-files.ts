@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -44,6 +45,27 @@ export function policyOfPage(html: string): string | undefined {
   return meta?.[2] ?? meta?.[3];
 }
 
+/** The nonces a policy names ('nonce-…' sources), each once. */
+export function noncesOfPolicy(policy: string): string[] {
+  return [...new Set([...policy.matchAll(/'nonce-([A-Za-z0-9+/_=-]+)'/g)].map((match) => match[1]!))];
+}
+
+/**
+ * The page with fresh nonces: every nonce its policy names is replaced, in the policy and in
+ * the page's nonce attributes alike, by 128 random bits. The built page's nonces are readable
+ * in dist/ui by anyone; new ones at every load are known to this load's page alone.
+ */
+export function withFreshNonces(html: string, policy: string): { html: string; policy: string } {
+  let page = html;
+  let fresh = policy;
+  for (const nonce of noncesOfPolicy(policy)) {
+    const replacement = randomBytes(16).toString('base64');
+    page = page.split(nonce).join(replacement);
+    fresh = fresh.split(`'nonce-${nonce}'`).join(`'nonce-${replacement}'`);
+  }
+  return { html: page, policy: fresh };
+}
+
 export interface PageResponse {
   status: number;
   headers: Record<string, string>;
@@ -83,11 +105,14 @@ export class PageFiles {
       'x-content-type-options': 'nosniff',
     };
     if (type.startsWith('text/html')) {
-      // Read from the page each time: every build brings new nonces, and a development reload
-      // serves the rebuilt page.
-      const policy = policyOfPage(body.toString('utf8'));
+      // Read from the page each time (a development reload serves the rebuilt page), with new
+      // nonces at every load.
+      const built = body.toString('utf8');
+      const policy = policyOfPage(built);
       if (policy === undefined) throw new Error(`The page ${real} declares no content security policy`);
-      headers['content-security-policy'] = policy;
+      const fresh = withFreshNonces(built, policy);
+      body = Buffer.from(fresh.html, 'utf8');
+      headers['content-security-policy'] = fresh.policy;
     }
     return { status: 200, headers, body };
   }

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { acquireInstanceLock, type InstanceLock } from './single-instance';
+import { acquireInstanceLock, defaultInstanceSocket, instanceSocketName, privateSocketFolder, type InstanceLock } from './single-instance';
 
 const folders: string[] = [];
 const locks: InstanceLock[] = [];
@@ -61,5 +61,61 @@ describe('single-instance lock', () => {
     const again = await acquireInstanceLock(socket, () => undefined);
     expect(again).toBeDefined();
     locks.push(again!);
+  });
+});
+
+const isRoot = process.getuid?.() === 0;
+const OTHER = 65534;
+
+describe.skipIf(process.platform === 'win32')('where the socket lies', () => {
+  it('in the runtime folder when only this user can write it; otherwise in a private folder made 0700', async () => {
+    const tmp = await socketPath().then(path.dirname);
+    const uid = process.getuid!();
+    const runtime = path.join(tmp, 'runtime');
+    await mkdir(runtime, { mode: 0o700 });
+    expect(await defaultInstanceSocket({ platform: 'linux', env: { XDG_RUNTIME_DIR: runtime }, tmpdir: tmp })).toBe(path.join(runtime, instanceSocketName(uid)));
+
+    const fallback = uid === 0 ? privateSocketFolder(0) : path.join(tmp, `tessary-manager-${uid}`);
+    await chmod(runtime, 0o777);
+    for (const env of [{}, { XDG_RUNTIME_DIR: runtime }, { XDG_RUNTIME_DIR: 'relative/dir' }]) {
+      expect(await defaultInstanceSocket({ platform: 'linux', env, tmpdir: tmp })).toBe(path.join(fallback, instanceSocketName(uid)));
+    }
+    expect((await stat(fallback)).mode & 0o777).toBe(0o700);
+    if (uid === 0) expect(fallback).toBe('/run/tessary-manager');
+  });
+
+  it.skipIf(!isRoot)('refuses a private folder another user made first, or that others can write, naming it', async () => {
+    const tmp = await socketPath().then(path.dirname);
+    const folder = privateSocketFolder(OTHER, tmp);
+    expect(folder).toBe(path.join(tmp, `tessary-manager-${OTHER}`));
+    expect(privateSocketFolder(0, tmp)).toBe('/run/tessary-manager'); // root never looks in the temporary folder
+    await mkdir(folder, { mode: 0o700 }); // made by root, for the user "nobody"
+    await expect(defaultInstanceSocket({ platform: 'linux', env: {}, tmpdir: tmp, uid: OTHER })).rejects.toThrow(
+      `The single-instance folder ${folder} cannot be used: it belongs to another user (uid 0)`,
+    );
+    await chown(folder, OTHER, OTHER);
+    await chmod(folder, 0o777);
+    await expect(defaultInstanceSocket({ platform: 'linux', env: {}, tmpdir: tmp, uid: OTHER })).rejects.toThrow('other users can write to it');
+    await chmod(folder, 0o700);
+    expect(await defaultInstanceSocket({ platform: 'linux', env: {}, tmpdir: tmp, uid: OTHER })).toBe(path.join(folder, instanceSocketName(OTHER)));
+  });
+
+  it.skipIf(!isRoot)("never takes another user's listening socket for a running manager", async () => {
+    const socket = await socketPath();
+    await chmod(path.dirname(socket), 0o777);
+    const child = spawn('runuser', ['-u', 'nobody', '--', process.execPath, '-e', `require('net').createServer((s) => s.end()).listen(${JSON.stringify(socket)}, () => console.log('up'))`]);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.once('data', () => resolve());
+        child.once('exit', (code) => reject(new Error(`the listener ended with ${code}`)));
+      });
+      expect((await stat(socket)).uid).toBe(OTHER);
+      const lock = await acquireInstanceLock(socket, () => undefined);
+      expect(lock).toBeDefined();
+      locks.push(lock!);
+      expect((await stat(socket)).uid).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+    }
   });
 });

@@ -1,7 +1,9 @@
+import type { Stats } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { unlink } from 'node:fs/promises';
+import { lstat, mkdir, unlink } from 'node:fs/promises';
+import { log } from '../logging';
 
 /**
  * The single-instance lock of the browser shell: a per-user local socket (a Unix socket in the
@@ -14,7 +16,44 @@ export const FOCUS_MESSAGE = 'focus\n';
 /** What a second start prints before it ends, in either shell: the running manager was told to come forward. */
 export const ALREADY_RUNNING_MESSAGE = 'The Tessary Manager is already running: its window was brought to the front.';
 
-export function defaultInstanceSocket(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
+/** The socket's name in its folder. */
+export function instanceSocketName(uid: number | string): string {
+  return `tessary-manager-${uid}.sock`;
+}
+
+/**
+ * The folder of the socket when the runtime folder cannot be used: for root one under /run, for
+ * another user one of its own in the temporary folder. Either is created 0700.
+ */
+export function privateSocketFolder(uid: number, tmpdir: string = os.tmpdir()): string {
+  return uid === 0 ? '/run/tessary-manager' : path.join(tmpdir, `tessary-manager-${uid}`);
+}
+
+/** Why a folder is not one only `uid` can write, or undefined when it is one. */
+export function socketFolderProblem(stats: Stats, uid: number): string | undefined {
+  if (stats.isSymbolicLink()) return 'it is a symbolic link';
+  if (!stats.isDirectory()) return 'it is not a folder';
+  if (stats.uid !== uid) return `it belongs to another user (uid ${stats.uid})`;
+  if ((stats.mode & 0o022) !== 0) return 'other users can write to it';
+  return undefined;
+}
+
+/** What decides where the socket lies; each defaults to this process's own. */
+export interface SocketPlace {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  tmpdir?: string;
+  uid?: number;
+}
+
+/**
+ * The per-user socket (a named pipe on Windows). It lies in a folder only the manager's user can
+ * write: the runtime folder (XDG_RUNTIME_DIR) when it is one, otherwise `privateSocketFolder`,
+ * made 0700 when missing; a private folder that another user made first, or that others can
+ * write, is refused with a text naming it, rather than trusted.
+ */
+export async function defaultInstanceSocket(options: SocketPlace = {}): Promise<string> {
+  const { platform = process.platform, env = process.env, tmpdir = os.tmpdir() } = options;
   const user = (() => {
     try {
       return os.userInfo().username;
@@ -22,10 +61,28 @@ export function defaultInstanceSocket(platform: NodeJS.Platform = process.platfo
       return 'user';
     }
   })();
-  if (platform === 'win32') return `\\\\.\\pipe\\tessary-manager-${user.replace(/[^A-Za-z0-9_.-]/g, '_')}`;
-  const uid = process.getuid?.() ?? user;
-  const folder = env.XDG_RUNTIME_DIR && env.XDG_RUNTIME_DIR !== '' ? env.XDG_RUNTIME_DIR : os.tmpdir();
-  return path.join(folder, `tessary-manager-${uid}.sock`);
+  const uid = options.uid ?? process.getuid?.();
+  if (platform === 'win32' || uid === undefined) {
+    return `\\\\.\\pipe\\tessary-manager-${user.replace(/[^A-Za-z0-9_.-]/g, '_')}`;
+  }
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime !== undefined && runtime !== '' && path.isAbsolute(runtime)) {
+    const problem = await lstat(runtime).then(
+      (stats) => socketFolderProblem(stats, uid),
+      () => 'it cannot be reached',
+    );
+    if (problem === undefined) return path.join(runtime, instanceSocketName(uid));
+    log.error(`Not using the runtime folder ${runtime} for the single-instance socket: ${problem}`);
+  }
+  const folder = privateSocketFolder(uid, tmpdir);
+  await mkdir(folder, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EEXIST') throw error;
+  });
+  const problem = socketFolderProblem(await lstat(folder), uid);
+  if (problem !== undefined) {
+    throw new Error(`The single-instance folder ${folder} cannot be used: ${problem}. Remove it and start again.`);
+  }
+  return path.join(folder, instanceSocketName(uid));
 }
 
 export interface InstanceLock {
@@ -72,11 +129,30 @@ function listen(socketPath: string, onFocus: () => void): Promise<net.Server | '
 }
 
 /**
+ * A socket is trusted as the running manager only when it is a socket of the manager's own user:
+ * anything else at the name (another user's listener, a file, a link) is removed and logged.
+ */
+async function removeForeignEntry(socketPath: string): Promise<void> {
+  if (process.platform === 'win32' || typeof process.getuid !== 'function') return;
+  let stats: Stats;
+  try {
+    stats = await lstat(socketPath);
+  } catch {
+    return;
+  }
+  if (stats.isSocket() && stats.uid === process.getuid()) return;
+  const what = stats.isSocket() ? `a socket of another user (uid ${stats.uid})` : 'not a socket';
+  log.error(`Removed ${socketPath} at the single-instance socket's name: it was ${what}`);
+  await unlink(socketPath);
+}
+
+/**
  * Takes the lock, or tells the running manager to come forward and returns undefined.
  * `onFocus` runs in the holder whenever another start asks.
  */
 export async function acquireInstanceLock(socketPath: string, onFocus: () => void): Promise<InstanceLock | undefined> {
   for (let attempt = 0; attempt < 3; attempt++) {
+    await removeForeignEntry(socketPath);
     const state = await probe(socketPath);
     if (state === 'running') return undefined;
     if (state === 'stale' && process.platform !== 'win32') await unlink(socketPath).catch(() => undefined);

@@ -94,7 +94,7 @@ describe('lifecycle', () => {
     expect(existsSync(path.join(dir, 'instance.sock'))).toBe(false);
   });
 
-  it('a missing configuration file still gives all 18 handlers', async () => {
+  it('a missing configuration file still gives all 19 handlers', async () => {
     const root = createFakeInstallation(path.join(scratch(), 'tessary'));
     unlinkSync(path.join(root, 'tessary.cfg'));
     const app = await launched({ layout: root, flags: { SUPPORT_TOOL_FEATURE: 'true', SSO_ENROLLMENT_FEATURE: 'true' } });
@@ -119,6 +119,7 @@ describe('lifecycle', () => {
         ['check-tessary-version'],
         ['time-started-request', 'ovrentessary'],
         ['get-tessary-check-for-updates-request'],
+        ['configuration-folder-check-request'],
         ['save-configuration-request', '[main]\n'],
       ];
       const results: Record<string, string> = {};
@@ -132,7 +133,7 @@ describe('lifecycle', () => {
       }
       return results;
     });
-    expect(Object.keys(answers)).toHaveLength(18);
+    expect(Object.keys(answers)).toHaveLength(19);
     expect(Object.entries(answers).filter(([, outcome]) => outcome !== 'answered')).toEqual([]);
     expect(app.logText()).not.toContain('Failed to connect the UI');
   });

@@ -26,6 +26,13 @@ type Binding = (message: BridgeMessage) => Promise<unknown>;
     call(message).catch(() => undefined);
   };
 
+  // WebRTC reaches any address past the request interceptor and the content security policy
+  // (STUN and TURN servers are no requests). The page uses none of it: its constructors go, in
+  // every frame; the browser's WebRTC handling policy keeps UDP off besides.
+  for (const name of Object.getOwnPropertyNames(window)) {
+    if (/^(webkit)?RTC/.test(name)) delete scope[name];
+  }
+
   // New windows: none is ever opened by the page; the address goes to the backend's policy.
   const askForWindow = (url: unknown): void => {
     let absolute: string;

@@ -21,9 +21,9 @@ const linux = { platform: 'linux', bridgeDir: '/home/a/app/dist' };
 const REFUSED = 'Unallowed send channel requested. Dropping request. Channel: ';
 
 describe('allow-list', () => {
-  it('holds the sixteen fixed channels in the standard build, all eighteen with both flags', () => {
+  it('holds the seventeen fixed channels in the standard build, all nineteen with both flags', () => {
     const standard = buildAllowList({});
-    expect(standard).toHaveLength(16);
+    expect(standard).toHaveLength(17);
     expect(standard).not.toContain('support-tool-request');
     expect(standard).not.toContain('enroll-sso-request');
     expect(standard[0]).toBe('backend-status-request');
