@@ -170,17 +170,20 @@ describe('the configuration page by keyboard', () => {
     await box.waitFor();
     expect(await box.locator('.ace_replace_form').isVisible()).toBe(false);
     expect(await box.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(51, 51, 51)');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('ace_search_field'))).toBe(true);
     await page.keyboard.type('host');
+    await box.locator('.ace_search_counter', { hasText: '1 of 1' }).waitFor();
     await page.keyboard.press('Enter');
     await shot(page, 'search');
     await page.keyboard.press('Escape');
     await box.waitFor({ state: 'hidden' });
     expect(await focused(page)).toBe('editor');
-    const selection = await page.evaluate((selector) => {
-      const element = document.querySelector(selector) as Element & { env: { editor: { getSelectedText(): string } } };
-      return element.env.editor.getSelectedText();
-    }, EDITOR);
-    expect(selection).toBe('host');
+    const selection = () =>
+      page.evaluate((selector) => {
+        const element = document.querySelector(selector) as Element & { env: { editor: { getSelectedText(): string } } };
+        return element.env.editor.getSelectedText();
+      }, EDITOR);
+    await expect.poll(selection).toBe('host');
 
     await page.keyboard.press('Control+h');
     await box.locator('.ace_replace_form').waitFor();
