@@ -51,8 +51,13 @@ const options: ManagerOptions = {
 
 // The production bundle, loaded at run time so that it keeps its own folder and module state.
 const load = createRequire(__filename);
-const { startManager } = load(path.join(__dirname, 'main.cjs')) as { startManager: (o: ManagerOptions) => Promise<RunningManager> };
-void startManager(options).catch((error: unknown) => {
+const { startManager, guardProcessEnd } = load(path.join(__dirname, 'main.cjs')) as {
+  startManager: (o: ManagerOptions) => Promise<RunningManager>;
+  guardProcessEnd: (running: Promise<RunningManager>) => void;
+};
+const running = startManager(options);
+guardProcessEnd(running);
+void running.catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });

@@ -9,6 +9,8 @@ import { createHandlers, degradedStatusHandler, registerHandlers } from './handl
 import { messageOf } from './handlers/guarded';
 import { missingInstallationMessage } from './installation-check';
 import { log, setFrontendLogPath } from './logging';
+import { checksSettled, deleteCheckCopyNow } from './maintenance/tools';
+import { allowStartingRuns, endAllRuns, killAllRunsNow, stopStartingRuns } from './process';
 import { backendLogFilePath, ownBackendDir, setLayout, FRONTEND_LOG_FILE_NAME, type InstallLayout } from './paths';
 import type { BrowserShellOptions } from './shell/browser';
 import { developmentRuntime, startDevelopmentReload } from './shell/dev-reload';
@@ -83,12 +85,22 @@ export async function startManager(options: ManagerOptions = {}): Promise<Runnin
   let settle!: (state: ManagerState) => void;
   const settled = new Promise<ManagerState>((resolve) => (settle = resolve));
 
-  const quit = async (exitCode = 0): Promise<void> => {
-    state = 'quitting';
-    settle(state);
-    await shell.quit(exitCode);
-  };
+  // The end, once: the window goes first, so that no answer reaches a page that is gone; then
+  // every tool still running is ended with its process group and the check copy is deleted.
+  let quitting: Promise<void> | undefined;
+  const quit = (exitCode = 0): Promise<void> =>
+    (quitting ??= (async () => {
+      state = 'quitting';
+      settle(state);
+      stopStartingRuns();
+      await shell.release().catch((error: unknown) => log.error('The window did not close cleanly:', error));
+      await endAllRuns();
+      await checksSettled();
+      await shell.quit(exitCode);
+    })());
   const running: RunningManager = { shell, state: () => state, mainWindow: () => mainWindow, settled, quit };
+
+  allowStartingRuns();
 
   // 1. The one configuration manager: its first read of the configuration starts now.
   const manager = (options.createManager ?? createConfigurationManager)();
@@ -195,7 +207,7 @@ export async function startManager(options: ManagerOptions = {}): Promise<Runnin
   void manager.whenReady().then(
     () => {
       if (state === 'quitting') return;
-      registerHandlers(register, createHandlers(manager));
+      registerHandlers(register, createHandlers(manager, (event, payload) => shell.emit(event, payload)));
       state = 'serving';
       settle(state);
     },
@@ -222,9 +234,32 @@ export async function startManager(options: ManagerOptions = {}): Promise<Runnin
   return running;
 }
 
+const QUIT_SIGNALS = { SIGINT: 2, SIGTERM: 15, SIGHUP: 1 } as const;
+
+/**
+ * For the manager as a program of its own: a quit signal (Ctrl-C, a service manager's SIGTERM, a
+ * closed terminal) quits as the window's close does, ending the tools, which run in process
+ * groups of their own and would not get the signal. Whatever way the process ends, its last act
+ * kills the tools still running and deletes the check copy.
+ */
+export function guardProcessEnd(running: Promise<RunningManager>): void {
+  process.once('exit', () => {
+    killAllRunsNow();
+    deleteCheckCopyNow();
+  });
+  for (const [name, number] of Object.entries(QUIT_SIGNALS)) {
+    process.once(name, () => {
+      log.info(`Received ${name}: quitting`);
+      void running.then((manager) => manager.quit(128 + number)).catch(() => process.exit(128 + number));
+    });
+  }
+}
+
 // Started as the program (node dist/main.cjs, or electron with this bundle as its main file).
 if (typeof require !== 'undefined' && typeof module !== 'undefined' && require.main === module) {
-  void startManager().catch((error: unknown) => {
+  const running = startManager();
+  guardProcessEnd(running);
+  void running.catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

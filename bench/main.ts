@@ -3,9 +3,9 @@
  * median over several runs after a warm-up, and every cost sits next to a bare baseline measured
  * side by side in the same run: on these shared machines only the ratio is a figure to go by.
  *
- *   node dist-bench/bench.cjs [tool] [completion] [output] [launch] [save] [polling] [--quick]
+ *   node dist-bench/bench.cjs [tool] [completion] [output] [launch] [save] [polling] [hints] [--quick]
  *
- * Without names all six run. The table is printed and written to bench/results/.
+ * Without names all seven run. The table is printed and written to bench/results/.
  */
 import path from 'node:path';
 import { PROJECT_DIR } from '../e2e/harness';
@@ -17,8 +17,9 @@ import { benchOutputPane } from './output-pane';
 import { benchLaunch } from './launch';
 import { benchSave } from './save';
 import { benchPolling } from './polling';
+import { benchSchemaHints } from './schema-hints';
 
-const ALL = ['tool', 'completion', 'output', 'launch', 'save', 'polling'] as const;
+const ALL = ['tool', 'completion', 'output', 'launch', 'save', 'polling', 'hints'] as const;
 type Name = (typeof ALL)[number];
 
 async function main(): Promise<void> {
@@ -49,6 +50,7 @@ async function main(): Promise<void> {
   await run('launch', () => benchLaunch({ rounds: quick ? 2 : 6 }));
   await run('save', () => benchSave({ rounds: quick ? 8 : 30 }));
   await run('polling', () => benchPolling({ polls: quick ? 120 : 720 }));
+  await run('hints', () => benchSchemaHints({ quick }));
 
   console.log(`\n${markdownTable(rows)}\n`);
   const file = writeResults(path.join(PROJECT_DIR, 'bench', 'results'), machine, rows, { raw, quick });

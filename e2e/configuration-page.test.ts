@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createFakeInstallation, launchManager, spawnManager, type LaunchedManager } from './harness';
-import { EDITOR, editorText, freePort, waitUntil } from './page-helpers';
+import { EDITOR, editorText, freePort, lookAt, waitUntil } from './page-helpers';
 
 const until = (check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15000): Promise<void> =>
   waitUntil(check, what, timeoutMs);
@@ -42,7 +42,7 @@ const BANNER = '[data-testid=global-banner]';
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(600); // let the banner and dialog transitions end
-  await page.screenshot({ path: path.join(SCREENSHOTS, `configuration-page-${name}.png`) });
+  await lookAt(page, path.join(SCREENSHOTS, `configuration-page-${name}.png`));
 }
 
 /** Types a comment line at the end of the document, as the administrator would. */

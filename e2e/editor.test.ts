@@ -1,13 +1,16 @@
 // The configuration editor and the output pane in a real Chromium window, on the development
 // harness page (frontend/dev/editor-harness.*) served under the manager's content security
-// policy. Screenshots go to e2e/screenshots/.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// policy. Screenshots go to e2e/screenshots/. Every test gets a page of its own, freshly loaded
+// (and a browser of its own when the last one went away), so that no test leans on what an
+// earlier one left behind.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pagePolicy } from '../vite.config';
+import { lookAt } from './page-helpers';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const OUT = path.join(ROOT, 'dist-editor-harness');
@@ -34,14 +37,19 @@ async function harnessPage(policy: string, scriptNonce: string, styleNonce: stri
   return withNonces.replace('<head>', `<head>\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`);
 }
 
-let browser: Browser;
+let browser: Browser | undefined;
 let context: BrowserContext;
 let page: Page;
+let policy: string;
+let html: string;
 const consoleMessages: string[] = [];
 const requestedPaths: string[] = [];
+/** Policy violations of the pages closed so far. */
+const closedPagesViolations: string[] = [];
 
+/** Only to be looked at: never fails a test. */
 async function screenshot(name: string): Promise<void> {
-  await page.screenshot({ path: path.join(SCREENSHOTS, `editor-${name}.png`) });
+  await lookAt(page, path.join(SCREENSHOTS, `editor-${name}.png`));
 }
 
 // Page-side helpers: the Ace editors live on their elements as `env.editor`.
@@ -107,14 +115,7 @@ async function freshLine(): Promise<void> {
   expect(cursorLine(await editorState())).toBe('');
 }
 
-beforeAll(async () => {
-  await build({ configFile: path.join(ROOT, 'frontend/dev/vite.editor-harness.config.mjs'), logLevel: 'error' });
-  await mkdir(SCREENSHOTS, { recursive: true });
-  const scriptNonce = randomBytes(16).toString('base64');
-  const styleNonce = randomBytes(16).toString('base64');
-  const policy = pagePolicy(scriptNonce, styleNonce);
-  const html = await harnessPage(policy, scriptNonce, styleNonce);
-
+async function startBrowser(): Promise<void> {
   browser = await chromium.launch({
     executablePath: process.env.TESSARY_BROWSER ?? '/usr/bin/chromium',
     headless: !process.env.DISPLAY,
@@ -122,6 +123,7 @@ beforeAll(async () => {
     args: ['--host-resolver-rules=MAP * ~NOTFOUND'],
   });
   context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  context.setDefaultTimeout(60_000);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ORIGIN });
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
@@ -146,6 +148,27 @@ beforeAll(async () => {
       violations.push(`${event.violatedDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}`);
     });
   });
+}
+
+async function violationsOf(target: Page): Promise<string[]> {
+  return target.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations);
+}
+
+beforeAll(async () => {
+  await build({ configFile: path.join(ROOT, 'frontend/dev/vite.editor-harness.config.mjs'), logLevel: 'error' });
+  await mkdir(SCREENSHOTS, { recursive: true });
+  const scriptNonce = randomBytes(16).toString('base64');
+  const styleNonce = randomBytes(16).toString('base64');
+  policy = pagePolicy(scriptNonce, styleNonce);
+  html = await harnessPage(policy, scriptNonce, styleNonce);
+});
+
+// A fresh page for every test; a fresh browser when the last one is gone (a crash under load).
+beforeEach(async () => {
+  if (browser === undefined || !browser.isConnected()) {
+    await browser?.close().catch(() => undefined);
+    await startBrowser();
+  }
   page = await context.newPage();
   page.on('console', (message) => {
     if (message.type() === 'error' || message.type() === 'warning') consoleMessages.push(`${message.type()}: ${message.text()}`);
@@ -154,9 +177,31 @@ beforeAll(async () => {
   await page.goto(PAGE_URL);
 });
 
+afterEach(async () => {
+  closedPagesViolations.push(...(await violationsOf(page).catch(() => [])));
+  await page.close().catch(() => undefined);
+});
+
 afterAll(async () => {
   await browser?.close();
 });
+
+/** The editor ready, with a new empty section `[name]` typed at its end, the cursor after it. */
+async function editorInSection(name: string): Promise<void> {
+  await editorReady();
+  await freshLine();
+  await page.keyboard.type(`[${name}`);
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('End');
+  expect(cursorLine(await editorState())).toBe(`[${name}]`);
+}
+
+/** Ends the harness page's loading: the editor with its text, focused. */
+async function editorReady(): Promise<void> {
+  await page.getByRole('button', { name: 'Finish loading' }).click();
+  await page.locator(EDITOR).waitFor();
+  await page.locator(EDITOR).click();
+}
 
 describe('configuration editor in the browser', () => {
   it('shows the loading panel, then an editor with the text and its settings', async () => {
@@ -194,7 +239,7 @@ describe('configuration editor in the browser', () => {
   });
 
   it('opens the section list at once when "[" is typed on an empty line, and accepting gives the header', async () => {
-    await page.locator(EDITOR).click();
+    await editorReady();
     await freshLine();
     await page.keyboard.type('[');
     const state = await editorState();
@@ -227,6 +272,7 @@ describe('configuration editor in the browser', () => {
   });
 
   it('does not open the section list when the cursor stands after "]"', async () => {
+    await editorReady();
     await freshLine();
     await page.keyboard.type('[');
     await page.keyboard.press('Escape');
@@ -241,6 +287,7 @@ describe('configuration editor in the browser', () => {
   });
 
   it('opens the value list when "=" is typed after a key', async () => {
+    await editorInSection('ad_client');
     await freshLine();
     await page.keyboard.type('transport');
     await page.keyboard.type('=');
@@ -254,6 +301,7 @@ describe('configuration editor in the browser', () => {
   });
 
   it('opens the value list of a key as soon as the key item is accepted', async () => {
+    await editorInSection('ad_client');
     await freshLine();
     await page.keyboard.type('auth_t');
     const keys = await listNarrowedTo('auth_t');
@@ -270,6 +318,7 @@ describe('configuration editor in the browser', () => {
   });
 
   it('counts the cursor line as present when completion is asked for by hand', async () => {
+    await editorInSection('ad_client');
     await freshLine();
     await page.keyboard.type('ho');
     // Live completion asked on the first letter, when no host line existed, and narrows that list.
@@ -285,6 +334,7 @@ describe('configuration editor in the browser', () => {
   });
 
   it('opens nothing for a pasted line ending in "=", nor when the cursor moves onto one', async () => {
+    await editorInSection('ad_client');
     await freshLine();
     await page.evaluate(() => navigator.clipboard.writeText('ssl_verify_hostname='));
     await page.keyboard.press('Control+V');
@@ -308,12 +358,16 @@ describe('configuration editor in the browser', () => {
   });
 
   it('reports the edits to the page', async () => {
-    const reported = await page.getByTestId('reported-text').textContent();
-    expect(reported).toBe((await editorState()).lines.join('\n'));
-    expect(reported).toContain('[ad_client]\ntransport=clear');
+    await editorReady();
+    await freshLine();
+    await page.keyboard.type('; note 1');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('reported-text').textContent()).toBe((await editorState()).lines.join('\n'));
+    expect(await page.getByTestId('reported-text').textContent()).toContain('ikey=x\n; note 1');
   });
 
   it('re-measures when its element changes size, and is created anew on each load', async () => {
+    await editorReady();
     const width = () =>
       page.evaluate((selector) => {
         const element = document.querySelector(selector) as HTMLElement & { env: { editor: { renderer: { $size: { width: number } } } } };
@@ -434,6 +488,8 @@ describe('output pane in the browser', () => {
   });
 
   it('returns to the placeholder when the output empties', async () => {
+    await page.getByRole('button', { name: 'Show output' }).click();
+    await page.locator(VIEWER).waitFor();
     await page.getByRole('button', { name: 'Clear output' }).click();
     expect(await page.locator(VIEWER).count()).toBe(0);
     expect(await page.getByTestId('output-placeholder').textContent()).toBe('Validate the configuration to view output');
@@ -441,9 +497,11 @@ describe('output pane in the browser', () => {
 });
 
 describe('page policy', () => {
-  it('saw no policy violation and no console error', async () => {
-    const violations = await page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations);
-    expect(violations).toEqual([]);
+  it('saw no policy violation and no console error, on this page or the ones before', async () => {
+    await editorReady();
+    await page.getByRole('button', { name: 'Show output' }).click();
+    await page.locator(VIEWER).waitFor();
+    expect([...closedPagesViolations, ...(await violationsOf(page))]).toEqual([]);
     expect(consoleMessages).toEqual([]);
     expect(await page.evaluate(() => document.querySelectorAll('style').length)).toBe(0);
   });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import './harness-globals';
 import { createConfigurationManager } from '../backend/configuration/configuration-manager';
 import { launchManager, type LaunchedManager } from './harness';
+import { lookAt } from './page-helpers';
 
 const SCREENSHOTS = path.join(import.meta.dirname, 'screenshots');
 
@@ -64,6 +65,6 @@ describe('frame, end to end', () => {
     await expect.poll(() => app!.uiLogText()).toContain('Error while loading app: ');
     await link.click();
     await expect.poll(() => app!.opened).toEqual(['https://www.ovren.com/support']);
-    await page.screenshot({ path: path.join(SCREENSHOTS, 'frame-failure-screen.png') });
+    await lookAt(page, path.join(SCREENSHOTS, 'frame-failure-screen.png'));
   });
 });

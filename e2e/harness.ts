@@ -26,8 +26,16 @@
  * - `instanceSocket: 'default'`: the standard per-user single-instance socket instead of one in the
  *   run's temporary folder (for the tests of where that socket lies; one such launch at a time).
  *
+ * As root, within an e2e run, the browser runs as the run's unprivileged account with its sandbox
+ * on (e2e/run-setup.ts); outside a run, as root without it, as an installation without the
+ * "tessary-browser" account does.
+ *
  * Needs `npm run build` first (scripts/e2e.mjs builds when dist/ is older than the sources) and a
  * browser (TESSARY_BROWSER or PATH). Run a display or xvfb-run: the window is headful.
+ *
+ * A file whose tests share one window takes it from `managerForFile(options)`: started before the
+ * file's first test and started afresh after a failed test or a lost window, so that one failure
+ * does not fail every later test of the file.
  *
  * For tests about processes, `spawnManager` starts dist/dev-main.cjs as a separate process.
  * Each launch and each spawned manager, once ended, leaves copies of its logs for the run's last
@@ -40,6 +48,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeEach } from 'vitest';
 import { buildAllowList } from '../shared/bridge-policy';
 import { FEATURE_NAMES, type FeatureInterface } from '../shared/feature_flag';
 import type { ConfigurationManager } from '../backend/configuration/configuration-manager';
@@ -48,7 +57,7 @@ import { startManager, type RunningManager } from '../backend/main';
 import { layoutUnderRoot, processLayout, setLayout, type InstallLayout } from '../backend/paths';
 import type { BrowserShell } from '../backend/shell/browser';
 import { findBrowser } from '../backend/shell/find-browser';
-import { keepRunFiles } from './run-record';
+import { BROWSER_ACCOUNT_VARIABLE, keepRunFiles } from './run-record';
 
 export const PROJECT_DIR = path.resolve(import.meta.dirname, '..');
 export const DIST_DIR = path.join(PROJECT_DIR, 'dist');
@@ -200,6 +209,7 @@ export async function launchManager(options: LaunchOptions = {}): Promise<Launch
         bridgeScript: bridgeScriptFor(flags),
         allowList: buildAllowList(flags),
         profileDir: path.join(scratch, 'profile'),
+        ...(process.env[BROWSER_ACCOUNT_VARIABLE] ? { browserAccount: process.env[BROWSER_ACCOUNT_VARIABLE] } : {}),
         ...(options.instanceSocket === 'default' ? {} : { instanceSocket }),
         exitOnQuit: false,
         opener: async (url) => {
@@ -255,6 +265,36 @@ export async function launchManager(options: LaunchOptions = {}): Promise<Launch
     },
     manager,
     instanceSocket,
+  };
+}
+
+/**
+ * One manager shared by the tests of a file (call at the top level of the file). It starts before
+ * the first test, and again before a test that follows a failed one or finds the window gone;
+ * `app` is the current one. Tests still set up their own screen state (route, files, steering).
+ */
+export function managerForFile(options: LaunchOptions | (() => LaunchOptions) = {}): { readonly app: LaunchedManager } {
+  let current: LaunchedManager | undefined;
+  let restart = false;
+  beforeEach(async (context) => {
+    if (current !== undefined && (restart || current.page.isClosed())) {
+      await current.close().catch((error: unknown) => console.warn('(closing the failed window:', error, ')'));
+      current = undefined;
+    }
+    restart = false;
+    current ??= await launchManager(typeof options === 'function' ? options() : options);
+    context.onTestFailed(() => {
+      restart = true;
+    });
+  });
+  afterAll(async () => {
+    await current?.close();
+  });
+  return {
+    get app(): LaunchedManager {
+      if (current === undefined) throw new Error('managerForFile: no manager outside a test');
+      return current;
+    },
   };
 }
 

@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 // @ts-expect-error: a plain JavaScript module without type declarations
 import { buildGallery } from '../scripts/build-gallery.mjs';
 import catalogue from '../ui-library/icons/catalogue.json';
+import { lookAt } from './page-helpers';
 
 // The callbacks handed to page.evaluate and $$eval run in the page, with the DOM's types.
 // Every element they look at is either HTML or an SVG drawing, so one intersection type serves.
@@ -172,9 +173,9 @@ describe('kit gallery in Chromium', () => {
     // Checked before the screenshots: Playwright's screenshot option that stops animations marks
     // the animated elements with styles of its own.
     expect(await page.locator('[style]').count()).toBe(0);
-    await page.screenshot({ path: path.join(SCREENSHOTS, 'kit-gallery.png'), fullPage: true, animations: 'disabled' });
+    await lookAt(page, path.join(SCREENSHOTS, 'kit-gallery.png'), { fullPage: true, animations: 'disabled' });
     for (const section of ['buttons-default', 'buttons-small', 'buttons-large', 'buttons-options', 'loaders', 'text-inputs', 'banners', 'icon-contract', 'icons-filled', 'icons-outline', 'icons-extra']) {
-      await page.locator(`[data-section="${section}"]`).screenshot({ path: path.join(SCREENSHOTS, `kit-gallery-${section}.png`), animations: 'disabled' });
+      await lookAt(page.locator(`[data-section="${section}"]`), path.join(SCREENSHOTS, `kit-gallery-${section}.png`), { animations: 'disabled' });
     }
     expect(await page.evaluate(() => (window as WithViolations).violations ?? [])).toEqual([]);
     expect(problems).toEqual([]);
@@ -192,7 +193,7 @@ describe('kit gallery in Chromium', () => {
     const dialogWidth = await page.locator('.kit-modal').evaluate((el) => el.getBoundingClientRect().width);
     expect(dialogWidth).toBeGreaterThanOrEqual(700);
     expect(dialogWidth).toBeLessThanOrEqual(800);
-    await page.screenshot({ path: path.join(SCREENSHOTS, 'kit-gallery-modal.png') });
+    await lookAt(page, path.join(SCREENSHOTS, 'kit-gallery-modal.png'));
     await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
     await layer.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => getComputedStyle(document.body).overflow)).toBe('visible');

@@ -1,6 +1,6 @@
 // Small helpers the end-to-end tests share: the editor's text, waiting for a condition, a free port.
 import { createServer } from 'node:net';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 /** The configuration editor's Ace element. */
 export const EDITOR = '[data-testid=config-editor] .ace_editor';
@@ -33,4 +33,37 @@ export function freePort(): Promise<number> {
       server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
     });
   });
+}
+
+/**
+ * A screenshot taken only to be looked at: one retry, then a warning. It never fails a test; a
+ * loaded machine sometimes cannot capture one ("Unable to capture screenshot").
+ */
+export async function lookAt(target: Page | Locator, file: string, options: { fullPage?: boolean; animations?: 'disabled' } = {}): Promise<void> {
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const common = { path: file, timeout: 30_000, ...(options.animations ? { animations: options.animations } : {}) };
+      if ('goto' in target) await target.screenshot({ ...common, ...(options.fullPage ? { fullPage: true } : {}) });
+      else await target.screenshot(common);
+      return;
+    } catch (error) {
+      lastError = error;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  }
+  console.warn(`(screenshot ${file} not taken: ${lastError instanceof Error ? lastError.message.split('\n')[0] : String(lastError)})`);
+}
+
+/** Sets the window's outer size through the debugging protocol and waits until it has it. */
+export async function resizeWindowTo(page: Page, width: number, height: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+  await page.waitForFunction(([w, h]) => window.outerWidth === w && window.outerHeight === h, [width, height] as const, { timeout: 30_000 });
 }

@@ -14,7 +14,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { layoutUnderRoot } from '../backend/paths';
 import { createFakeInstallation, DIST_DIR } from './harness';
 import { configurationFileModes, FILES_RECORD, isTightEnough, launchFolder } from './run-record';
-import { EDITOR, editorText, freePort, waitUntil } from './page-helpers';
+import { EDITOR, editorText, freePort, lookAt, waitUntil } from './page-helpers';
 
 const until = (check: () => boolean | Promise<boolean>, what: string, timeoutMs = 30000): Promise<void> =>
   waitUntil(check, what, timeoutMs);
@@ -188,7 +188,7 @@ describe.skipIf(!isRoot)('a full disk and a read-only folder, in the window (roo
     expect(banner).toMatch(message);
     console.log(`${fault}: the banner says "Save Failed: ${banner}"`);
     await page.waitForTimeout(600); // the banner's transition
-    await page.screenshot({ path: path.join(import.meta.dirname, 'screenshots', `reliability-${fault.replace(/\W+/g, '-')}-save-failed.png`) });
+    await lookAt(page, path.join(import.meta.dirname, 'screenshots', `reliability-${fault.replace(/\W+/g, '-')}-save-failed.png`));
     expect(await page.locator(BANNER).getAttribute('aria-hidden')).toBe('false');
 
     // The editor keeps the text; the file keeps its bytes; no temporary file is left.

@@ -1,5 +1,5 @@
 // Bad requests from the page, in the real window, with both feature flags on so that all
-// nineteen channels pass the bridge's allow-list: every wrong kind of argument is answered with
+// channels pass the bridge's allow-list: every wrong kind of argument is answered with
 // success false and a clear error (or a rejected request), the backend keeps serving and no file
 // of the installation changes. Unknown channels, and calls through the browser automation's
 // leftover globals, are refused in Node.
@@ -119,7 +119,7 @@ async function expectServing(): Promise<void> {
   expect(status).toEqual({ success: true });
 }
 
-describe('bad requests from the page (all nineteen channels allowed)', () => {
+describe('bad requests from the page (every channel allowed)', () => {
   it('the build lets every channel through', async () => {
     expect([...buildAllowList(FLAGS)].sort()).toEqual([...Channels].sort());
     const flags = await app.page.evaluate(() => ({ ...window.FeatureFlag }));

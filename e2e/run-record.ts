@@ -13,6 +13,8 @@ import path from 'node:path';
 import type { InstallLayout } from '../backend/paths';
 
 export const RUN_DIR_VARIABLE = 'TESSARY_E2E_RUN_DIR';
+/** The account the run's browsers run as under root (e2e/run-setup.ts); the harness passes it on. */
+export const BROWSER_ACCOUNT_VARIABLE = 'TESSARY_E2E_BROWSER_ACCOUNT';
 const SECRETS_FILE = 'noted-secrets.txt';
 export const FILES_RECORD = 'files.json';
 

@@ -6,10 +6,11 @@
  * every recovery file, check copy, backup, temporary write file and log file must be 0640 or tighter.
  * A finding fails the run (exit code 1) and keeps the folder for a look.
  */
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { notedSecrets, RUN_DIR_VARIABLE, scanRun, secretsInSource, secretsOfConfiguration } from './run-record';
+import { BROWSER_ACCOUNT_VARIABLE, notedSecrets, RUN_DIR_VARIABLE, scanRun, secretsInSource, secretsOfConfiguration } from './run-record';
 
 const PROJECT_DIR = path.resolve(import.meta.dirname, '..');
 
@@ -36,13 +37,36 @@ export function runSecrets(dir: string): string[] {
 }
 
 let dir: string | undefined;
+let browserAccount: string | undefined;
+
+/**
+ * As root, the harness's managers run their browser as an unprivileged account with its sandbox
+ * on, as an installed root manager does with its "tessary-browser" account: one made for this run
+ * (a unique name, so that runs beside it keep their own) and removed at its end.
+ */
+function makeBrowserAccount(): string | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const name = `tmbrw${process.pid.toString(36)}${Date.now().toString(36).slice(-4)}`;
+  const made = spawnSync('useradd', ['--system', '--no-create-home', '--home-dir', '/nonexistent', '--shell', '/usr/sbin/nologin', '--user-group', name], { encoding: 'utf8' });
+  if (made.status !== 0) {
+    console.warn(`!!! no browser account for the run (useradd: ${made.stderr.trim()}): the browser runs as root without its sandbox`);
+    return undefined;
+  }
+  return name;
+}
 
 export function setup(): void {
   dir = mkdtempSync(path.join(os.tmpdir(), 'tm-e2e-run-'));
   process.env[RUN_DIR_VARIABLE] = dir;
+  browserAccount = makeBrowserAccount();
+  if (browserAccount !== undefined) process.env[BROWSER_ACCOUNT_VARIABLE] = browserAccount;
 }
 
 export function teardown(): void {
+  if (browserAccount !== undefined) {
+    spawnSync('userdel', [browserAccount]);
+    if (spawnSync('getent', ['group', browserAccount]).status === 0) spawnSync('groupdel', [browserAccount]);
+  }
   if (dir === undefined) return;
   const findings = scanRun(dir, runSecrets(dir));
   const problems = [...findings.leaks, ...findings.looseModes];

@@ -5,6 +5,7 @@
 // WebRTC. Each test fails against the manager as it was before these defences. Without root
 // the whole file is skipped, loudly.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import dgram from 'node:dgram';
 import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -14,6 +15,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createAttacker, IS_ROOT, warnNotRoot, type AttackerAccount } from './attacker-account';
 import { createFakeInstallation, launchManager, type LaunchedManager } from './harness';
+import { BROWSER_ACCOUNT_VARIABLE } from './run-record';
+import type { BrowserShell } from '../backend/shell/browser';
 import { EDITOR, editorText, waitUntil } from './page-helpers';
 
 warnNotRoot('the end-to-end tests of a local attacker against the root manager (e2e/security-local-attacker.test.ts)');
@@ -395,6 +398,32 @@ describe.skipIf(!IS_ROOT)('a local attacker against the root manager', () => {
       expect(builtNonces.length).toBeGreaterThan(0);
       expect(pageNonces).toHaveLength(builtNonces.length);
       for (const nonce of pageNonces) expect(builtNonces).not.toContain(nonce);
+    });
+
+    it('the browser runs as the run’s unprivileged account, with its sandbox on', () => {
+      const account = process.env[BROWSER_ACCOUNT_VARIABLE];
+      if (account === undefined) {
+        console.warn('!!! no browser account in this run (not started by npm run e2e): the sandbox check is skipped');
+        return;
+      }
+      expect((app.manager.shell as BrowserShell).browserAccountName).toBe(account);
+      expect(app.logText()).toContain(`The browser runs as ${account}`);
+      const uid = Number(execFileSync('id', ['-u', account], { encoding: 'utf8' }).trim());
+      const processes = readdirSync('/proc')
+        .filter((entry) => /^\d+$/.test(entry))
+        .map((pid) => {
+          try {
+            const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+            return { uid: Number(/^Uid:\s+(\d+)/m.exec(status)?.[1]), seccomp: Number(/^Seccomp:\s+(\d+)/m.exec(status)?.[1]), cmdline: readFileSync(`/proc/${pid}/cmdline`, 'utf8') };
+          } catch {
+            return undefined;
+          }
+        })
+        .filter((entry) => entry !== undefined && entry.uid === uid && entry.cmdline.includes('chromium'));
+      expect(processes.length).toBeGreaterThan(0);
+      expect(processes.filter((entry) => entry!.cmdline.includes('--no-sandbox'))).toEqual([]);
+      // The renderers run under the seccomp filter of the sandbox.
+      expect(processes.some((entry) => entry!.cmdline.includes('--type=renderer') && entry!.seccomp === 2)).toBe(true);
     });
 
     it('no folder warning for a folder only root can write', async () => {

@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createFakeInstallation, launchManager, type LaunchedManager } from './harness';
+import { lookAt } from './page-helpers';
 
 const SCREENSHOTS = path.join(import.meta.dirname, 'screenshots');
 const load = createRequire(import.meta.url);
@@ -57,7 +58,7 @@ async function resizeWindow(page: Page, width: number): Promise<void> {
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(600); // the banner's 500 ms transition
-  await page.screenshot({ path: path.join(SCREENSHOTS, `service-bar-${name}.png`) });
+  await lookAt(page, path.join(SCREENSHOTS, `service-bar-${name}.png`));
 }
 
 describe('service controls bar, end to end', () => {
@@ -101,6 +102,44 @@ describe('service controls bar, end to end', () => {
       .filter((line) => line.startsWith('running subprocess -- ') && /tessaryctl(\.exe)? (start|stop|restart)\b/.test(line))
       .map((line) => /(start|stop|restart)\b/.exec(line.slice(line.indexOf('tessaryctl')))?.[1]);
     expect(runs).toEqual(['stop', 'start']);
+  });
+
+  it('a start that ends while a slow poll is in flight ends with the real status, from a status run of its own', async () => {
+    const { app, root } = await launchWithService('stopped');
+    const { page } = app;
+    await statusIs(page, 'Tessary is stopped');
+    // Each status run reads the state at once and answers 4 s later: a poll is nearly always in flight.
+    fake.writeControl(root, { tessaryctl: { commands: { status: { answerDelayMs: 4000 } } } });
+    const statusRuns = () => app.logEntries.filter((entry) => /^running subprocess -- .*tessaryctl(\.exe)? status$/.test(entry.text)).length;
+    // Wait for a poll that reads the new steering; click while its run is under way.
+    const seen = statusRuns();
+    await expect.poll(statusRuns, { timeout: 30_000, interval: 50 }).toBeGreaterThan(seen);
+    const runsAtClick = statusRuns();
+    await page.getByRole('button', { name: 'Start Service' }).click();
+    await bannerTitle(page, 'Tessary service started');
+    expect(await page.locator(STATUS).textContent()).toBe('Tessary is running');
+    // The flow's refresh was a run of its own, begun after the start ended.
+    expect(statusRuns()).toBeGreaterThan(runsAtClick);
+  });
+
+  it('a slow start shows "starting" until it ends: no poll during the flow brings back "stopped"', async () => {
+    const { app, root } = await launchWithService('stopped');
+    const { page } = app;
+    await statusIs(page, 'Tessary is stopped');
+    fake.writeControl(root, { tessaryctl: { commands: { start: { delayMs: 7000 } } } });
+    await page.getByRole('button', { name: 'Start Service' }).click();
+    await statusIs(page, 'Tessary is starting');
+    // Sample the bar until the flow's banner opens: longer than one 5 s period of the poll.
+    const seen = new Set<string>();
+    const banner = page.locator(`${BANNER}.app-banner--open`).getByRole('heading', { name: 'Tessary service started' });
+    while ((await banner.count()) === 0) {
+      const word = await page.locator(STATUS).textContent();
+      const startDisabled = await page.getByRole('button', { name: 'Start Service' }).isDisabled().catch(() => true);
+      seen.add(`${word}${startDisabled ? '' : ' (Start enabled)'}`);
+      await page.waitForTimeout(200);
+    }
+    expect([...seen].filter((state) => state !== 'Tessary is starting' && state !== 'Tessary is running')).toEqual([]);
+    await statusIs(page, 'Tessary is running');
   });
 
   it('an erroring control tool shows the alert banner naming the backend log', async () => {

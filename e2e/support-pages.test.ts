@@ -1,11 +1,12 @@
 // The Support and SSO enrollment pages in a build with their flags on (and the navigation bar),
 // in the real window against a fake installation.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchManager, type LaunchedManager } from './harness';
+import { managerForFile, type LaunchedManager } from './harness';
+import { lookAt } from './page-helpers';
 
 const SCREENSHOTS = path.join(import.meta.dirname, 'screenshots');
 const load = createRequire(import.meta.url);
@@ -15,25 +16,30 @@ const REGION = '[data-testid=support-banner-region]';
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(600); // let fades and the banner transition end
-  await page.screenshot({ path: path.join(SCREENSHOTS, `support-pages-${name}.png`) });
+  await lookAt(page, path.join(SCREENSHOTS, `support-pages-${name}.png`));
 }
 
+const shared = managerForFile({ flags: { NAV_BAR_FEATURE: 'true', SUPPORT_TOOL_FEATURE: 'true', SSO_ENROLLMENT_FEATURE: 'true' } });
 let app: LaunchedManager;
 let root: string;
 
-beforeAll(async () => {
-  app = await launchManager({ flags: { NAV_BAR_FEATURE: 'true', SUPPORT_TOOL_FEATURE: 'true', SSO_ENROLLMENT_FEATURE: 'true' } });
+beforeEach(() => {
+  app = shared.app;
   root = app.root!;
+  fake.writeControl(root, {});
 });
-afterAll(async () => {
-  await app?.close();
-});
+
+/** The Support page, reached through the navigation bar. */
+async function openSupport(): Promise<void> {
+  const { page } = app;
+  await page.getByRole('link', { name: 'Support' }).or(page.getByRole('button', { name: 'Support' })).first().click();
+  await page.getByRole('heading', { name: 'Support', exact: true }).waitFor();
+}
 
 describe('Support page', () => {
   it('is reached through the navigation bar, with the banner region hidden', async () => {
     const { page } = app;
-    await page.getByRole('link', { name: 'Support' }).or(page.getByRole('button', { name: 'Support' })).first().click();
-    await page.getByRole('heading', { name: 'Support', exact: true }).waitFor();
+    await openSupport();
     expect(await page.locator(REGION).evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden');
     await shot(page, 'support-initial');
     await page.getByRole('link', { name: 'Tessary FAQ & Troubleshoot' }).click();
@@ -42,6 +48,7 @@ describe('Support page', () => {
 
   it('generates a bundle: the banner body is the path of the bundle written', async () => {
     const { page } = app;
+    await openSupport();
     await page.getByRole('button', { name: 'Generate Support Zip' }).click();
     await page.locator(REGION).getByText('Tessary support bundle successfully created!').waitFor();
     // It fades in over 300 ms, easing in and out; hiding has no transition, so it vanishes at once.
@@ -59,13 +66,13 @@ describe('Support page', () => {
 
   it('a failing support tool shows its error output and the button comes back', async () => {
     const { page } = app;
+    await openSupport();
     fake.writeControl(root, { tessary_support: { exitCode: 1, stderr: 'Unable to collect the logs: disk full\n' } });
     await page.getByRole('button', { name: 'Generate Support Zip' }).click();
     await page.locator(REGION).getByText('Failed to generate support bundle.').waitFor();
     expect(await page.locator(REGION).textContent()).toContain('Unable to collect the logs: disk full');
     expect(await page.getByRole('button', { name: 'Generate Support Zip' }).isEnabled()).toBe(true);
     await shot(page, 'support-failure');
-    fake.writeControl(root, {});
   });
 });
 

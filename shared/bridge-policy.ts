@@ -1,4 +1,4 @@
-import type { Channel } from './typed-ipc';
+import type { Channel, EventName } from './typed-ipc';
 import { isFeatureOn, type FeatureInterface } from './feature_flag';
 import { BACKEND_LOG_FILE_NAME, FRONTEND_LOG_FILE_NAME, LINUX_ROOT, WINDOWS_ROOT } from './install-names';
 import { escapeControlCharacters } from './log-text';
@@ -27,7 +27,11 @@ const FIXED_CHANNELS = [
   'time-started-request',
   'get-tessary-check-for-updates-request',
   'configuration-folder-check-request',
+  'cancel-check-request',
 ] as const satisfies readonly Channel[];
+
+/** The events the bridge passes on to the page's subscribers; any other event is dropped. */
+export const EVENT_ALLOW_LIST: readonly EventName[] = Object.freeze(['check-output-event'] as const);
 
 /** The allow-list for a set of build flags; a flag counts only when it is exactly "true". */
 export function buildAllowList(flags: FeatureInterface): readonly Channel[] {
@@ -77,6 +81,12 @@ export const BRIDGE_DIR_ARGUMENT = '--tessary-bridge-dir=';
 
 /** Electron: the one-way channel on which the preload hands a UI log line to the backend. */
 export const BRIDGE_LOG_CHANNEL = 'tessary-bridge-log';
+
+/** Electron: the one-way channel on which the backend hands an event to the preload. */
+export const BRIDGE_EVENT_CHANNEL = 'tessary-bridge-event';
+
+/** Browser shell: the page function through which the backend hands an event to the init script. */
+export const BRIDGE_EVENT_FUNCTION_NAME = '__tessaryBridgeEvent';
 
 /** Browser shell: the binding the init script captures and removes before any page script runs. */
 export const BRIDGE_BINDING_NAME = '__tessaryBridgeBinding';

@@ -4,14 +4,15 @@ import { FeatureFlagClass, isFeatureOn } from './feature_flag';
 import { isProxyStatus, proxy_status } from './ProxyStatusEnum';
 
 describe('request contract', () => {
-  it('lists the 19 channels in table order', () => {
-    expect(Channels).toHaveLength(19);
-    expect(new Set(Channels).size).toBe(19);
+  it('lists the 18 channels in table order, then the configuration folder check and the cancel request', () => {
+    expect(Channels).toHaveLength(20);
+    expect(new Set(Channels).size).toBe(20);
     expect(Channels[0]).toBe('read-configuration-request');
     expect(Channels[3]).toBe('backend-status-request');
     expect(Channels[14]).toBe('check-config-request');
     expect(Channels[17]).toBe('get-tessary-check-for-updates-request');
     expect(Channels[18]).toBe('configuration-folder-check-request');
+    expect(Channels[19]).toBe('cancel-check-request');
   });
 
   it('recognises channel names exactly', () => {

@@ -1,10 +1,12 @@
 // Compile-time checks of the request contract: every line marked @ts-expect-error must fail
 // to type-check, so `npm run typecheck` fails if the contract stops catching the mistake.
-import type { RegisterHandler, SendRequest } from './typed-ipc';
+import type { EmitEvent, RegisterHandler, SendRequest, Subscribe } from './typed-ipc';
 import type { IpcResponse, ReadConfigResponse } from './handler-types';
 
 declare const send: SendRequest;
 declare const register: RegisterHandler;
+declare const subscribe: Subscribe;
+declare const emit: EmitEvent;
 
 export async function contractChecks(): Promise<void> {
   // Correct uses compile.
@@ -42,4 +44,23 @@ export async function contractChecks(): Promise<void> {
   register('backend-status-request', () => ({ success: true }) as IpcResponse);
   // @ts-expect-error an update-check success without versionInfo
   register('get-tessary-check-for-updates-request', async () => ({ success: true as const }));
+
+  // Events: the payload type follows the event's name, on both sides.
+  await send('cancel-check-request');
+  register('cancel-check-request', async () => ({ success: true, cancelled: false }));
+  const stop: () => void = subscribe('check-output-event', (payload) => void payload.text.length);
+  stop();
+  emit('check-output-event', { text: '[info]  a\n' });
+  // @ts-expect-error an event that does not exist
+  subscribe('service-exploded-event', () => undefined);
+  // @ts-expect-error a payload field the event does not have
+  subscribe('check-output-event', (payload) => void payload.lines);
+  // @ts-expect-error an event emitted without its text
+  emit('check-output-event', {});
+  // @ts-expect-error a request channel is no event
+  emit('check-config-request', { text: '' });
+  // @ts-expect-error the cancel request takes no argument
+  await send('cancel-check-request', true);
+  // @ts-expect-error the cancel answer says whether a check was cancelled
+  register('cancel-check-request', async () => ({ success: true }));
 }

@@ -25,6 +25,19 @@ export interface ConfigurationCheckResponse extends IpcResponse {
   output: string;
   hasConfigErrors: boolean;
   hasConnectivityErrors: boolean;
+  /** The check was ended by a `cancel-check-request` (then `success` is false). */
+  cancelled?: boolean;
+}
+
+export interface CancelCheckResponse extends IpcResponse {
+  /** A check was running (or waiting to run) and has been ended, its check copy deleted. */
+  cancelled: boolean;
+}
+
+/** Lines the connectivity tool has printed, sent while an explicit check runs. */
+export interface CheckOutputEvent {
+  /** Whole lines of standard output, each ended by a line break, in the order printed. */
+  text: string;
 }
 
 export interface ConfigurationCheckRequest {

@@ -1,4 +1,6 @@
 import type {
+  CancelCheckResponse,
+  CheckOutputEvent,
   ConfigurationCheckRequest,
   ConfigurationCheckResponse,
   ConfigurationFolderCheckResponse,
@@ -39,6 +41,8 @@ export interface ChannelSignatures {
   'time-started-request': ChannelSignature<string, TimeServiceStartedResponse>;
   'get-tessary-check-for-updates-request': ChannelSignature<void, TessaryCheckForUpdatesResponse>;
   'configuration-folder-check-request': ChannelSignature<void, ConfigurationFolderCheckResponse>;
+  /** Ends the running connectivity check (its process group) and deletes its check copy. */
+  'cancel-check-request': ChannelSignature<void, CancelCheckResponse>;
 }
 
 export type Channel = keyof ChannelSignatures;
@@ -64,6 +68,7 @@ export const Channels = [
   'time-started-request',
   'get-tessary-check-for-updates-request',
   'configuration-folder-check-request',
+  'cancel-check-request',
 ] as const satisfies readonly Channel[];
 
 // Fails to compile when `Channels` misses a channel of the table.
@@ -95,3 +100,32 @@ export function isChannel(value: unknown): value is Channel {
 
 /** Handlers for a group of channels, as one module of the backend provides them. */
 export type HandlerTable<K extends Channel> = { [C in K]: Handler<C> };
+
+/**
+ * Events: the only messages the backend sends without being asked. Each event name maps to its
+ * payload; the page subscribes through the bridge, which passes on only the events listed here.
+ */
+export interface EventSignatures {
+  'check-output-event': CheckOutputEvent;
+}
+
+export type EventName = keyof EventSignatures;
+
+/** The event names at run time. */
+export const EventNames = ['check-output-event'] as const satisfies readonly EventName[];
+
+type MissingFromEventNames = Exclude<EventName, (typeof EventNames)[number]>;
+const eventNamesComplete: MissingFromEventNames extends never ? true : never = true;
+void eventNamesComplete;
+
+export type EventPayload<E extends EventName> = EventSignatures[E];
+
+/** The page's subscription: the listener gets every payload of the event until the returned function is called. */
+export type Subscribe = <E extends EventName>(event: E, listener: (payload: EventPayload<E>) => void) => () => void;
+
+/** The backend's side: hands one event to the window's page. */
+export type EmitEvent = <E extends EventName>(event: E, payload: EventPayload<E>) => void;
+
+export function isEventName(value: unknown): value is EventName {
+  return typeof value === 'string' && (EventNames as readonly string[]).includes(value);
+}

@@ -98,7 +98,12 @@ export abstract class ConfigurationManager implements ServiceOperations, Mainten
   abstract backupConfig(): Promise<unknown>;
   abstract updateSwapFile(text: string): Promise<void>;
   abstract deleteSwapFile(): Promise<void>;
-  abstract checkConfiguration(text: string, checkConnectivity?: boolean): Promise<ProcessResult>;
+  abstract checkConfiguration(text: string, checkConnectivity?: boolean, options?: tools.CheckOptions): Promise<tools.CheckResult>;
+
+  /** Ends the checks not yet answered (see `cancelChecks`); the simulated check never runs long. */
+  cancelCheck(): Promise<boolean> {
+    return tools.cancelChecks();
+  }
 }
 
 /** Reads, writes, backs up and keeps the recovery file for real. */
@@ -159,8 +164,8 @@ export class FileConfigurationManager extends ConfigurationManager {
     return this.swapFile.deleteSwapFile();
   }
 
-  checkConfiguration(text: string, checkConnectivity = true): Promise<ProcessResult> {
-    return tools.checkConfiguration(text, checkConnectivity);
+  checkConfiguration(text: string, checkConnectivity = true, options: tools.CheckOptions = {}): Promise<tools.CheckResult> {
+    return tools.checkConfiguration(text, checkConnectivity, options);
   }
 }
 
@@ -226,7 +231,7 @@ export class SimulatedConfigurationManager extends ConfigurationManager {
     console.log("I don't delete anything!");
   }
 
-  checkConfiguration(_text: string, _checkConnectivity = true): Promise<ProcessResult> {
+  checkConfiguration(_text: string, _checkConnectivity = true, _options: tools.CheckOptions = {}): Promise<tools.CheckResult> {
     return tools.simulatedCheckConfiguration();
   }
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { build } from 'esbuild';
-import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, constants as fsConstants, copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { LogEntry } from '../logging';
@@ -31,6 +31,17 @@ interface ChildResult {
 
 let work: string;
 let child: string;
+/**
+ * The Node the unprivileged child runs on: this one, or, when the path to it is closed to
+ * "nobody" (a clone inside a 0700 folder brings its own Node under node_modules), a copy of it
+ * in the work folder.
+ */
+let childNode = process.execPath;
+
+/** Whether "nobody" can start `node` from the work folder. */
+function nobodyRuns(node: string): boolean {
+  return spawnSync(node, ['-e', ''], { uid: NOBODY, gid: NOBODY, cwd: work, stdio: 'ignore' }).status === 0;
+}
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'faults-'));
@@ -49,6 +60,14 @@ beforeAll(async () => {
     define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
   });
   await chmod(child, 0o644);
+
+  if (isRoot && !nobodyRuns(childNode)) {
+    const own = path.join(work, 'node');
+    await copyFile(process.execPath, own, fsConstants.COPYFILE_FICLONE);
+    await chmod(own, 0o755);
+    childNode = own;
+    if (!nobodyRuns(childNode)) throw new Error(`"nobody" cannot run Node even from ${work}: the unprivileged tests cannot run here`);
+  }
 });
 
 afterAll(async () => {
@@ -230,8 +249,10 @@ describe('files and folders the user may not read or write (a child of an unpriv
 
   async function runAsUser(base: string, conf: string, logDir: string, plan: Omit<Plan, 'confDir' | 'logDir'>): Promise<ChildResult> {
     const planFile = await writePlan(base, `plan-${Math.random().toString(16).slice(2)}`, { ...plan, confDir: conf, logDir });
-    const run = spawnSync(process.execPath, [child, planFile], {
+    // Its own working folder: the one inherited from the test may be closed to "nobody".
+    const run = spawnSync(childNode, [child, planFile], {
       ...(owner ?? {}),
+      cwd: base,
       env: { ...process.env, OVERRIDE_APP_LOG_FOLDER: logDir },
       encoding: 'utf8',
     });

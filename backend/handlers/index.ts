@@ -1,5 +1,5 @@
 import type { ConfigurationFolderCheckResponse, IpcResponse } from '../../shared/handler-types';
-import type { Channel, Handler, HandlerTable, RegisterHandler } from '../../shared/typed-ipc';
+import type { Channel, EmitEvent, Handler, HandlerTable, RegisterHandler } from '../../shared/typed-ipc';
 import type { ConfigurationManager } from '../configuration/configuration-manager';
 import { noArgumentText, takesArgument } from './arguments';
 import { createConfigurationHandlers } from './configuration-handlers';
@@ -27,6 +27,7 @@ export const REGISTRATION_ORDER = [
   'time-started-request',
   'get-tessary-check-for-updates-request',
   'configuration-folder-check-request',
+  'cancel-check-request',
 ] as const satisfies readonly Channel[];
 
 // Fails to compile when a channel is missing from the registration order.
@@ -54,13 +55,13 @@ export function configurationFolderHandler(manager: Pick<ConfigurationManager, '
   };
 }
 
-/** The handlers of all nineteen channels, working through the one configuration manager. */
-export function createHandlers(manager: ConfigurationManager): HandlerTable<Channel> {
+/** The handlers of every channel, working through the one configuration manager; `emit` reaches the page. */
+export function createHandlers(manager: ConfigurationManager, emit?: EmitEvent): HandlerTable<Channel> {
   return {
     ...createConfigurationHandlers(manager),
     ...backendStatusHandler(),
     ...createServiceHandlers(manager),
-    ...createMaintenanceHandlers(manager),
+    ...createMaintenanceHandlers(manager, emit),
     ...configurationFolderHandler(manager),
   };
 }

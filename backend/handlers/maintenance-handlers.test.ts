@@ -11,7 +11,8 @@ import { createMaintenanceHandlers, type MaintenanceOperations } from './mainten
 
 /** The operations as the file-backed configuration manager passes them on. */
 const real: MaintenanceOperations = {
-  checkConfiguration: (text, checkConnectivity) => tools.checkConfiguration(text, checkConnectivity),
+  checkConfiguration: (text, checkConnectivity, options) => tools.checkConfiguration(text, checkConnectivity, options),
+  cancelCheck: () => tools.cancelChecks(),
   runSupportScript: () => tools.runSupportScript(),
   enrollSSO: (code) => tools.enrollSSO(code),
   checkForUpdates: () => tools.checkForUpdates(),
@@ -117,6 +118,90 @@ describe('check-config-request', () => {
       hasConfigErrors: false,
       hasConnectivityErrors: false,
     });
+  });
+});
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(check: () => boolean, what: string, timeoutMs = 15000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+describe('streamed output and cancel-check-request', () => {
+  it('streams whole lines of an explicit check while it runs, and the answer holds them all', async () => {
+    writeControl(dir, { tessary_connectivity_tool: { lineDelayMs: 60 } });
+    const events: string[] = [];
+    const streaming = createMaintenanceHandlers(real, (event, payload) => events.push(`${event}:${payload.text}`));
+    const answer = streaming['check-config-request']({ ini: '[main]\ndebug=true\n', checkConnectivity: true });
+    // The first lines arrive while the tool still runs.
+    await until(() => events.length >= 2, 'two streamed chunks');
+    let answered = false;
+    void answer.then(() => (answered = true));
+    expect(answered).toBe(false);
+    const { output } = await answer;
+    const streamed = events.map((e) => e.slice('check-output-event:'.length)).join('');
+    expect(events.every((e) => e.startsWith('check-output-event:') && e.endsWith('\n'))).toBe(true);
+    // Every whole line was streamed; only a last line without a line break waits for the answer.
+    expect(output.startsWith(streamed)).toBe(true);
+    expect(output.slice(streamed.length)).not.toContain('\n');
+    expect(streamed).toContain("Testing section 'main' with configuration:");
+  });
+
+  it('streams nothing for the quiet check', async () => {
+    const events: unknown[] = [];
+    const streaming = createMaintenanceHandlers(real, (_event, payload) => events.push(payload));
+    await streaming['check-config-request']({ ini: '[main]\n', checkConnectivity: false });
+    expect(events).toEqual([]);
+  });
+
+  it('ends a hung tool, deletes the check copy, and answers the check as cancelled with what it printed', async () => {
+    writeControl(dir, { tessary_connectivity_tool: { stall: true, record: recordFile } });
+    let streamed = '';
+    const streaming = createMaintenanceHandlers(real, (_event, payload) => (streamed += payload.text));
+    const check = streaming['check-config-request']({ ini: '[main]\ndebug=true\n', checkConnectivity: true });
+    // It has printed its report and hangs.
+    await until(() => streamed.includes('SUMMARY'), 'the tool to print its report');
+    const { pid } = JSON.parse(readFileSync(recordFile, 'utf8')) as ToolRecord;
+    expect(existsSync(tempConfigFilePath())).toBe(true);
+
+    const { answer: cancel, lines } = await logged(() => handlers['cancel-check-request'](undefined));
+    expect(cancel).toEqual({ success: true, cancelled: true });
+    // The run's own line says its process group was ended.
+    expect(lines.map(([level, text]) => [level, text.startsWith('ending subprocess -- ') ? 'ending subprocess -- (the tool)' : text])).toEqual([
+      ['info', 'Received request to cancel the connectivity tool'],
+      ['info', 'ending subprocess -- (the tool)'],
+      ['info', 'Configuration check cancelled.'],
+      ['info', 'Connectivity tool stopped and its check copy deleted.'],
+    ]);
+    expect(existsSync(tempConfigFilePath())).toBe(false);
+    await until(() => !isAlive(pid), 'the tool to end');
+    const answer = await check;
+    expect(answer).toMatchObject({ success: false, cancelled: true, hasConfigErrors: false, hasConnectivityErrors: false });
+    expect(answer.output).toContain("Testing section 'main' with configuration:");
+  });
+
+  it('cancels a check still waiting for its turn without running it, and answers false when nothing runs', async () => {
+    writeControl(dir, { tessary_connectivity_tool: { stall: true, record: recordFile } });
+    const first = handlers['check-config-request']({ ini: '[main]\n', checkConnectivity: true });
+    const second = handlers['check-config-request']({ ini: '[main]\n', checkConnectivity: false });
+    await until(() => existsSync(recordFile), 'the first tool to start');
+    await rm(recordFile);
+    expect(await handlers['cancel-check-request'](undefined)).toEqual({ success: true, cancelled: true });
+    expect(await first).toMatchObject({ cancelled: true });
+    expect(await second).toMatchObject({ cancelled: true, output: '' });
+    expect(existsSync(recordFile)).toBe(false);
+    expect(await handlers['cancel-check-request'](undefined)).toEqual({ success: true, cancelled: false });
   });
 });
 
@@ -226,12 +311,14 @@ describe('get-tessary-check-for-updates-request', () => {
 describe('unexpected failures', () => {
   const broken = createMaintenanceHandlers({
     checkConfiguration: () => Promise.reject(new Error('disk gone')),
+    cancelCheck: () => Promise.reject(new Error('cancel broke')),
     runSupportScript: () => Promise.reject(new Error('support broke')),
     enrollSSO: () => Promise.reject(new Error('enroll broke')),
     checkForUpdates: () => Promise.reject(new Error('update broke')),
   });
 
-  it('answers failure records for the support tool, enrollment and update check', async () => {
+  it('answers failure records for the support tool, enrollment, update check and cancel', async () => {
+    expect(await broken['cancel-check-request'](undefined)).toEqual({ success: false, cancelled: false, error: 'cancel broke' });
     expect(await broken['support-tool-request'](undefined)).toEqual({ success: false, output: '', error: 'support broke' });
     expect(await broken['enroll-sso-request']('AB12-CD34-EF56-GH78')).toEqual({ success: false, error: 'enroll broke' });
     expect(await broken['get-tessary-check-for-updates-request'](undefined)).toStrictEqual({ success: false });

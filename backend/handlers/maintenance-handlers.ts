@@ -1,19 +1,22 @@
-import type { HandlerTable } from '../../shared/typed-ipc';
+import type { EmitEvent, HandlerTable } from '../../shared/typed-ipc';
 import type {
+  CancelCheckResponse,
   ConfigurationCheckResponse,
   IpcResponse,
   SupportScriptResponse,
   TessaryCheckForUpdatesResponse,
 } from '../../shared/handler-types';
 import { log } from '../logging';
-import { CHECK_CONFIG_ERRORS, CHECK_CONNECTIVITY_ERRORS, COMPLETED_CHECK_CODES } from '../maintenance/tools';
+import { CHECK_CONFIG_ERRORS, CHECK_CONNECTIVITY_ERRORS, COMPLETED_CHECK_CODES, type CheckOptions, type CheckResult } from '../maintenance/tools';
 import type { ProcessResult } from '../process';
 import { checkCheckRequest, checkText } from './arguments';
 import { guarded, messageOf } from './guarded';
 
 /** What the maintenance handlers need of the configuration manager. */
 export interface MaintenanceOperations {
-  checkConfiguration(text: string, checkConnectivity: boolean): Promise<ProcessResult>;
+  checkConfiguration(text: string, checkConnectivity: boolean, options?: CheckOptions): Promise<CheckResult>;
+  /** Ends the checks not yet answered; true when there was one. */
+  cancelCheck(): Promise<boolean>;
   runSupportScript(): Promise<ProcessResult>;
   enrollSSO(code: string): Promise<ProcessResult>;
   checkForUpdates(): Promise<ProcessResult>;
@@ -23,7 +26,8 @@ export type MaintenanceChannel =
   | 'check-config-request'
   | 'support-tool-request'
   | 'enroll-sso-request'
-  | 'get-tessary-check-for-updates-request';
+  | 'get-tessary-check-for-updates-request'
+  | 'cancel-check-request';
 
 /** Longest enrollment code accepted from the page. */
 export const MAX_ENROLLMENT_CODE_LENGTH = 4096;
@@ -48,7 +52,11 @@ export class InvalidUpdateRecordError extends Error {
   }
 }
 
-export function createMaintenanceHandlers(ops: MaintenanceOperations): HandlerTable<MaintenanceChannel> {
+/**
+ * The maintenance handlers. `emit` hands events to the page: while an explicit check (the
+ * administrator's Validate) runs, the lines the tool prints go out as "check-output-event".
+ */
+export function createMaintenanceHandlers(ops: MaintenanceOperations, emit: EmitEvent = () => undefined): HandlerTable<MaintenanceChannel> {
   return {
     // A check whose temporary copy cannot be written fails without a record: the promise rejects.
     'check-config-request': async (arg): Promise<ConfigurationCheckResponse> => {
@@ -58,7 +66,12 @@ export function createMaintenanceHandlers(ops: MaintenanceOperations): HandlerTa
         log.error('Failed to run configuration check.');
         return { success: false, output: '', error: request.error, hasConfigErrors: false, hasConnectivityErrors: false };
       }
-      const result = await ops.checkConfiguration(request.value.ini, request.value.checkConnectivity);
+      const streamed: CheckOptions = request.value.checkConnectivity ? { onLines: (text) => emit('check-output-event', { text }) } : {};
+      const result = await ops.checkConfiguration(request.value.ini, request.value.checkConnectivity, streamed);
+      if (result.cancelled === true) {
+        log.info('Configuration check cancelled.');
+        return { success: false, cancelled: true, output: result.stdout, error: '', hasConfigErrors: false, hasConnectivityErrors: false };
+      }
       const code = result.exit_code;
       if (typeof code === 'number' && COMPLETED_CHECK_CODES.includes(code)) {
         log.info('Configuration check successfully executed.');
@@ -73,6 +86,18 @@ export function createMaintenanceHandlers(ops: MaintenanceOperations): HandlerTa
       log.error('Failed to run configuration check.');
       return { success: false, output: result.stdout, error: result.stderr, hasConfigErrors: false, hasConnectivityErrors: false };
     },
+
+    'cancel-check-request': () =>
+      guarded(
+        'cancel-check-request',
+        async (): Promise<CancelCheckResponse> => {
+          log.info('Received request to cancel the connectivity tool');
+          const cancelled = await ops.cancelCheck();
+          log.info(cancelled ? 'Connectivity tool stopped and its check copy deleted.' : 'No connectivity tool run to cancel.');
+          return { success: true, cancelled };
+        },
+        (error): CancelCheckResponse => ({ success: false, cancelled: false, error: messageOf(error) }),
+      ),
 
     'support-tool-request': () =>
       guarded(

@@ -6,7 +6,8 @@ import {
   tempConfigFilePath,
   updateUtilityFilePath,
 } from '../paths';
-import { runProcess, type ProcessResult } from '../process';
+import { unlinkSync } from 'node:fs';
+import { RUN_ABORTED, runProcess, runsAllowed, type ProcessResult } from '../process';
 
 /** What the connectivity tool is told about who runs it: the manager's own version, fixed at build time from package.json. */
 export const USER_AGENT_TEXT = 'Ovren Pellor/' + __APP_VERSION__;
@@ -24,32 +25,133 @@ export const NO_EXPLICIT_CONNECTIVITY_CHECK = '--no-explicit-connectivity-check'
 // check could replace the text under a running tool (and report on a text it was not given) or
 // delete the copy the other tool still reads.
 let previousCheck: Promise<unknown> = Promise.resolve();
+/** The check copy while it is on disk (written and not yet deleted). */
+let copyOnDisk: string | undefined;
 
-async function runCheck(text: string, checkConnectivity: boolean): Promise<{ result: ProcessResult; deleted: Promise<void> }> {
+/** A check's result; `cancelled` when `cancelChecks` ended it (or it never started). */
+export interface CheckResult extends ProcessResult {
+  cancelled?: boolean;
+}
+
+export interface CheckOptions {
+  /** Whole lines of standard output (each ended by a line break) as the tool prints them. */
+  onLines?: (text: string) => void;
+}
+
+/** Checks not yet answered: waiting for their turn or running. */
+const pendingChecks = new Set<{ controller: AbortController; done: Promise<unknown> }>();
+
+/** Splits a stream of chunks into whole lines; the rest of a line waits for its line break. */
+function lineSplitter(onLines: (text: string) => void): { push(chunk: Buffer): void } {
+  const decoder = new TextDecoder('utf-8');
+  let partial = '';
+  return {
+    push(chunk) {
+      const text = partial + decoder.decode(chunk, { stream: true });
+      const end = text.lastIndexOf('\n');
+      if (end < 0) {
+        partial = text;
+        return;
+      }
+      partial = text.slice(end + 1);
+      onLines(text.slice(0, end + 1));
+    },
+  };
+}
+
+async function runCheck(
+  text: string,
+  checkConnectivity: boolean,
+  signal: AbortSignal,
+  options: CheckOptions,
+): Promise<{ result: CheckResult; deleted: Promise<void> }> {
+  // Cancelled while it waited for its turn: nothing is written or run.
+  if (signal.aborted) return { result: { stdout: '', stderr: '', exit_code: RUN_ABORTED, cancelled: true }, deleted: Promise.resolve() };
+  // The manager is quitting: a check still queued writes no copy of the secrets.
+  if (!runsAllowed()) return { result: { stdout: '', stderr: '', exit_code: RUN_ABORTED }, deleted: Promise.resolve() };
   const temp = tempConfigFilePath();
   // A failed write fails the check; the tool is not run.
   // The copy holds the text's secrets: a fresh file of the manager's own, 0640 at most, whatever
   // stood at the name (a leftover, a link, another user's file).
-  await writeOwnFile(temp, text);
+  copyOnDisk = temp;
+  try {
+    await writeOwnFile(temp, text);
+  } catch (error) {
+    copyOnDisk = undefined;
+    throw error;
+  }
   const args = ['--config', temp, checkConnectivity ? EXPLICIT_CONNECTIVITY_CHECK : NO_EXPLICIT_CONNECTIVITY_CHECK];
+  const splitter = options.onLines ? lineSplitter(options.onLines) : undefined;
   // With connectivity tests the tool gets USER_AGENT and nothing else; otherwise the backend's environment.
-  const result = await runProcess(connectivityToolFilePath(), args, checkConnectivity ? { env: { USER_AGENT: USER_AGENT_TEXT } } : {});
+  const result: CheckResult = await runProcess(connectivityToolFilePath(), args, {
+    ...(checkConnectivity ? { env: { USER_AGENT: USER_AGENT_TEXT } } : {}),
+    signal,
+    ...(splitter ? { onStdout: (chunk: Buffer) => splitter.push(chunk) } : {}),
+  });
   // A failed deletion is logged by deleteOwnFile and has no other effect.
-  const deleted = deleteOwnFile(temp).catch(() => undefined);
+  const deleted = deleteOwnFile(temp)
+    .catch(() => undefined)
+    .finally(() => {
+      if (copyOnDisk === temp) copyOnDisk = undefined;
+    });
+  if (signal.aborted) {
+    // A cancelled check answers once its copy is gone, so "cancelled" also means "deleted".
+    await deleted;
+    result.cancelled = true;
+  }
   return { result, deleted };
+}
+
+/** Settles once every check asked for so far has ended and its copy is deleted. */
+export async function checksSettled(): Promise<void> {
+  let seen: Promise<unknown>;
+  do {
+    seen = previousCheck;
+    await seen;
+  } while (seen !== previousCheck);
+}
+
+/**
+ * Deletes the check copy at once if one is on disk; for the process's 'exit' event, where
+ * nothing can be waited for. The tool reading it has been killed by then.
+ */
+export function deleteCheckCopyNow(): void {
+  if (copyOnDisk === undefined) return;
+  try {
+    unlinkSync(copyOnDisk);
+  } catch {
+    // Gone already, or not deletable: nothing more can be done while the process ends.
+  }
+  copyOnDisk = undefined;
 }
 
 /**
  * Checks a configuration text with the connectivity tool on a temporary copy. Answers as soon as
- * the tool has ended; the copy is deleted in the background. Fails when the copy cannot be written.
+ * the tool has ended; the copy is deleted in the background (before the answer when the check
+ * was cancelled). Fails when the copy cannot be written.
  */
-export function checkConfiguration(text: string, checkConnectivity = true): Promise<ProcessResult> {
-  const check = previousCheck.then(() => runCheck(text, checkConnectivity));
+export function checkConfiguration(text: string, checkConnectivity = true, options: CheckOptions = {}): Promise<CheckResult> {
+  const controller = new AbortController();
+  const check = previousCheck.then(() => runCheck(text, checkConnectivity, controller.signal, options));
   previousCheck = check.then(
     ({ deleted }) => deleted,
     () => undefined,
   );
+  const entry = { controller, done: check.catch(() => undefined) };
+  pendingChecks.add(entry);
+  void entry.done.then(() => pendingChecks.delete(entry));
   return check.then(({ result }) => result);
+}
+
+/**
+ * Ends every check not yet answered: the running tool is stopped, its check copy deleted, and a
+ * waiting check never starts. Resolves, once they have all ended, to whether there was any.
+ */
+export async function cancelChecks(): Promise<boolean> {
+  const entries = [...pendingChecks];
+  for (const entry of entries) entry.controller.abort();
+  await Promise.all(entries.map((entry) => entry.done));
+  return entries.length > 0;
 }
 
 const SIMULATED_CHECK_LINES = [

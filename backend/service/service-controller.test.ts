@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -208,5 +208,49 @@ describe('status runs while the control tool hangs', () => {
     // Once the hung run has ended, the next poll runs the tool again.
     writeControl(dir, {});
     expect(await controller.statusProxy()).toMatchObject({ success: true, status: proxy_status.running });
+  });
+});
+
+describe('status after a start or stop', () => {
+  // A control tool whose status reads the state when it begins (and says so in slow-state.read)
+  // and answers 0.9 s later, as a slow real tool does; start and stop change the state at once.
+  let slowCtl: string;
+  beforeAll(async () => {
+    slowCtl = path.join(dir, 'slow-tessaryctl');
+    const state = path.join(dir, 'slow-state');
+    writeFileSync(state, 'running');
+    writeFileSync(
+      slowCtl,
+      `#!${process.execPath}\n` +
+        `const fs = require('node:fs'); const verb = process.argv[2]; const file = ${JSON.stringify(state)};\n` +
+        `if (verb === 'start') fs.writeFileSync(file, 'running');\n` +
+        `else if (verb === 'stop') fs.writeFileSync(file, 'stopped');\n` +
+        `else if (verb === 'status') { const now = fs.readFileSync(file, 'utf8'); fs.writeFileSync(file + '.read', ''); setTimeout(() => process.exit(now === 'running' ? 4 : 1), 900); }\n`,
+      { mode: 0o755 },
+    );
+  });
+
+  it.each([
+    ['stopProxy', proxy_status.stopped, proxy_status.running],
+    ['startProxy', proxy_status.running, proxy_status.stopped],
+  ] as const)('the status asked for after %s ends comes from a run of its own, not from the poll begun before it', async (operation, after, before) => {
+    const slow = new ServiceController(slowCtl);
+    writeFileSync(path.join(dir, 'slow-state'), before === proxy_status.running ? 'running' : 'stopped');
+    const capture = captureLog();
+    rmSync(path.join(dir, 'slow-state.read'), { force: true });
+    const poll = slow.statusProxy(); // began before the operation: reads the old state
+    for (let i = 0; i < 500 && !existsSync(path.join(dir, 'slow-state.read')); i++) await new Promise((r) => setTimeout(r, 20));
+    const duringOperation = slow[operation]();
+    const sharedDuring = slow.statusProxy(); // asked while the operation runs
+    expect((await duringOperation).exit_code).toBe(0);
+    const refreshed = slow.statusProxy();
+    const again = slow.statusProxy();
+    expect((await poll).status).toBe(before);
+    expect(await refreshed).toMatchObject({ success: true, status: after });
+    // Requests within one epoch still share one run: the two after the operation got one answer.
+    expect(await again).toBe(await refreshed);
+    await sharedDuring;
+    capture.stop();
+    expect(capture.texts().filter((text) => text.endsWith(' status'))).toHaveLength(3);
   });
 });

@@ -58,10 +58,14 @@ export function extractVersion(stderr: string): string {
  * Drives the Tessary service through its control tool, one run per operation. Status runs are
  * shared: while one is in flight, later status requests wait for its answer instead of starting
  * another, so a control tool that never ends cannot pile up processes behind the 5 s poll.
+ * A request shares only a run that began in the same control epoch: the epoch moves on whenever
+ * a start, stop or restart begins or ends, so the status asked for after a start has ended comes
+ * from a run that began after it ended, never from a poll that read the state before it.
  */
 export class ServiceController {
   readonly tessaryctlPath: string;
-  private statusInFlight: Promise<TessaryStatusResponse> | undefined;
+  private controlEpoch = 0;
+  private statusInFlight: { epoch: number; answer: Promise<TessaryStatusResponse> } | undefined;
 
   constructor(tessaryctlPath: string) {
     this.tessaryctlPath = tessaryctlPath;
@@ -71,27 +75,41 @@ export class ServiceController {
     return runProcess(this.tessaryctlPath, [verb]);
   }
 
+  private async control(verb: 'start' | 'stop' | 'restart'): Promise<ProcessResult> {
+    this.controlEpoch++;
+    try {
+      return await this.run(verb);
+    } finally {
+      this.controlEpoch++;
+    }
+  }
+
   startProxy(): Promise<ProcessResult> {
-    return this.run('start');
+    return this.control('start');
   }
 
   stopProxy(): Promise<ProcessResult> {
-    return this.run('stop');
+    return this.control('stop');
   }
 
   restartProxy(): Promise<ProcessResult> {
-    return this.run('restart');
+    return this.control('restart');
   }
 
   statusProxy(): Promise<TessaryStatusResponse> {
-    if (!this.statusInFlight) {
-      this.statusInFlight = this.run('status')
+    const shared = this.statusInFlight;
+    if (shared !== undefined && shared.epoch === this.controlEpoch) return shared.answer;
+    // A run from an earlier epoch keeps going for those who asked then; it no longer holds the slot.
+    const entry = {
+      epoch: this.controlEpoch,
+      answer: this.run('status')
         .then(statusResponse)
         .finally(() => {
-          this.statusInFlight = undefined;
-        });
-    }
-    return this.statusInFlight;
+          if (this.statusInFlight === entry) this.statusInFlight = undefined;
+        }),
+    };
+    this.statusInFlight = entry;
+    return entry.answer;
   }
 
   async proxyVersion(): Promise<ProcessResult> {

@@ -2,9 +2,10 @@ import { readFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Frame, type CDPSession, type Page, type Route } from 'playwright-core';
-import { BRIDGE_BINDING_NAME, BRIDGE_SETUP_NAME, isAllowed, isLoggerLevel, refusalText, type BridgeReply, type BridgeSetup } from '../../shared/bridge-policy';
-import type { Channel } from '../../shared/typed-ipc';
+import { BRIDGE_BINDING_NAME, BRIDGE_EVENT_FUNCTION_NAME, BRIDGE_SETUP_NAME, EVENT_ALLOW_LIST, isAllowed, isLoggerLevel, refusalText, type BridgeReply, type BridgeSetup } from '../../shared/bridge-policy';
+import type { Channel, EventName, EventPayload } from '../../shared/typed-ipc';
 import { frontendLog, log } from '../logging';
+import { BROWSER_ACCOUNT, BROWSER_ACCOUNT_COMMAND, findAccount, prepareAccountLaunch, type AccountLaunch } from './browser-account';
 import { browserSettingProblem, findBrowser } from './find-browser';
 import { openInSystemBrowser } from './open-external';
 import { APP_ORIGIN, APP_PAGE_URL, isAppPageUrl, PageFiles } from './page-files';
@@ -39,8 +40,14 @@ export interface BrowserShellOptions {
   bridgeScript: string;
   /** The channels this side lets through: the allow-list of the same build as the bridge. */
   allowList: readonly Channel[];
-  /** The browser profile; per user when not given. */
+  /** The browser profile; per user when not given. Unused when the browser runs as `browserAccount`. */
   profileDir?: string;
+  /**
+   * Under a root manager, the unprivileged account the browser runs as, with its sandbox on
+   * (backend/shell/browser-account.ts); "tessary-browser" when not given. When the account does
+   * not exist the browser runs as root without its sandbox, and the log says so.
+   */
+  browserAccount?: string;
   /** The single-instance socket; per user when not given. */
   instanceSocket?: string;
   /** Hands an address to the external browser (replaceable in tests). */
@@ -86,6 +93,7 @@ export class BrowserShell implements WindowShell {
   /** The next main-frame load of the app page is the shell's own (first load, reload). */
   private ownLoad = false;
   private releasing: Promise<void> | undefined;
+  private accountLaunch: AccountLaunch | undefined;
 
   constructor(private readonly options: BrowserShellOptions) {
     this.packaged = options.packaged ?? false;
@@ -119,20 +127,19 @@ export class BrowserShell implements WindowShell {
       const problem = browserSettingProblem();
       throw new Error(problem === undefined ? NO_BROWSER_MESSAGE : `${problem}. ${NO_BROWSER_MESSAGE}`);
     }
-    const profileDir = this.options.profileDir ?? defaultProfileDir();
-    await mkdir(profileDir, { recursive: true, mode: 0o700 });
-    this.context = await chromium.launchPersistentContext(profileDir, {
-      executablePath,
+    const launch = await this.browserLaunch(executablePath);
+    this.context = await chromium.launchPersistentContext(launch.profileDir, {
+      executablePath: launch.executablePath,
       headless: this.options.headless ?? false,
       viewport: null,
       acceptDownloads: false,
-      chromiumSandbox: process.getuid?.() !== 0,
+      chromiumSandbox: launch.sandbox,
       ignoreDefaultArgs: ['about:blank'],
-      env: {
-        ...process.env,
-        XDG_CONFIG_HOME: path.join(profileDir, 'xdg-config'),
-        XDG_CACHE_HOME: path.join(profileDir, 'xdg-cache'),
-      },
+      // As a program, the manager quits on these signals itself (backend/main guardProcessEnd),
+      // ending its tools first; playwright's own handlers would close the browser under it and,
+      // on SIGINT, exit before the tools are ended. Embedded (tests) the host keeps them.
+      ...(this.options.exitOnQuit ?? true ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } : {}),
+      env: launch.env,
       args: [
         `--app=data:text/html,${encodeURIComponent(`<title>${PAGE_TITLE}</title>`)}`,
         '--window-size=1280,720',
@@ -151,6 +158,33 @@ export class BrowserShell implements WindowShell {
       this.page = undefined;
       this.allClosed.forEach((listener) => listener());
     });
+  }
+
+  /** The account the browser runs as, when the manager (root) does not run it itself. */
+  get browserAccountName(): string | undefined {
+    return this.accountLaunch === undefined ? undefined : (this.options.browserAccount ?? BROWSER_ACCOUNT);
+  }
+
+  /**
+   * How the browser is started: as this user with its own profile, or, under root, as the
+   * browser account with the sandbox on when that account exists.
+   */
+  private async browserLaunch(executablePath: string): Promise<{ executablePath: string; profileDir: string; env: NodeJS.ProcessEnv; sandbox: boolean }> {
+    const root = process.getuid?.() === 0;
+    if (root) {
+      const name = this.options.browserAccount ?? BROWSER_ACCOUNT;
+      const account = await findAccount(name);
+      if (account !== undefined) {
+        this.accountLaunch = await prepareAccountLaunch(account, executablePath);
+        log.info(`The browser runs as ${name} (uid ${account.uid}) with its sandbox`);
+        return { ...this.accountLaunch, sandbox: true };
+      }
+      log.error(`The browser runs as root without its sandbox: there is no account ${name}. Make it with: ${BROWSER_ACCOUNT_COMMAND}`);
+    }
+    const profileDir = this.options.profileDir ?? defaultProfileDir();
+    await mkdir(profileDir, { recursive: true, mode: 0o700 });
+    const env = { ...process.env, XDG_CONFIG_HOME: path.join(profileDir, 'xdg-config'), XDG_CACHE_HOME: path.join(profileDir, 'xdg-cache') };
+    return { executablePath, profileDir, env, sandbox: !root };
   }
 
   onActivate(_listener: Listener): void {
@@ -172,6 +206,18 @@ export class BrowserShell implements WindowShell {
 
   async openExternal(url: string): Promise<void> {
     await (this.options.opener ?? openInSystemBrowser)(url);
+  }
+
+  /** Calls the init script's event function in the app page's main frame; a page elsewhere gets nothing. */
+  emit<E extends EventName>(event: E, payload: EventPayload<E>): void {
+    const page = this.page;
+    if (page === undefined || page.isClosed() || !EVENT_ALLOW_LIST.includes(event) || !isAppPageUrl(page.mainFrame().url())) return;
+    void page
+      .evaluate(([name, type, data]) => {
+        const deliver = (globalThis as unknown as Record<string, unknown>)[name];
+        if (typeof deliver === 'function') deliver(type, data);
+      }, [BRIDGE_EVENT_FUNCTION_NAME, event, payload] as const)
+      .catch(() => undefined);
   }
 
   async createWindow(spec: WindowSpec, policy: WindowPolicy): Promise<ShellWindow> {
@@ -238,6 +284,7 @@ export class BrowserShell implements WindowShell {
   release(): Promise<void> {
     this.releasing ??= (async () => {
       await this.context?.close().catch(() => undefined);
+      await this.accountLaunch?.remove().catch(() => undefined);
       await this.lock?.release();
     })();
     return this.releasing;

@@ -30,6 +30,10 @@ const fake = vi.hoisted(() => {
   }
   class FakeContents extends Emitter {
     mainFrame = new FakeFrame('about:blank');
+    sent: unknown[][] = [];
+    send(...args: unknown[]) {
+      this.sent.push(args);
+    }
     openHandler: ((d: { url: string }) => { action: string }) | undefined;
     setWindowOpenHandler(handler: (d: { url: string }) => { action: string }) {
       this.openHandler = handler;
@@ -191,6 +195,17 @@ describe('Electron shell', () => {
       { logger: 'frontend', level: 'error', text: 'from the page' },
       { logger: 'frontend', level: 'info', text: 'x\\n[2099-01-01 00:00:00.000] [error] FORGED' },
     ]);
+  });
+
+  it('sends events to the app page on the event channel, and to no page elsewhere', async () => {
+    const shell = createElectronShell({ preloadPath: PRELOAD, pagePath: PAGE });
+    await shell.createWindow(spec, policyRecorder().policy);
+    const contents = fake.state.windows[0]!.webContents;
+    shell.emit('check-output-event', { text: '[info]  a\n' });
+    expect(contents.sent).toEqual([['tessary-bridge-event', 'check-output-event', { text: '[info]  a\n' }]]);
+    contents.mainFrame.url = 'https://attacker.test/';
+    shell.emit('check-output-event', { text: '[info]  b\n' });
+    expect(contents.sent).toHaveLength(1);
   });
 
   it('maps the lifecycle onto the app: switch, lock, packaged, external opener', async () => {

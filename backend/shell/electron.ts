@@ -1,8 +1,8 @@
 import { pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { app, BrowserWindow, ipcMain, session, shell, type IpcMainEvent, type IpcMainInvokeEvent, type WebFrameMain } from 'electron';
-import { BRIDGE_DIR_ARGUMENT, BRIDGE_LOG_CHANNEL, isLoggerLevel } from '../../shared/bridge-policy';
-import type { Channel } from '../../shared/typed-ipc';
+import { BRIDGE_DIR_ARGUMENT, BRIDGE_EVENT_CHANNEL, BRIDGE_LOG_CHANNEL, EVENT_ALLOW_LIST, isLoggerLevel } from '../../shared/bridge-policy';
+import type { Channel, EventName, EventPayload } from '../../shared/typed-ipc';
 import { frontendLog, log } from '../logging';
 import type { ShellHandler, ShellWindow, WindowPolicy, WindowShell, WindowSpec } from './port';
 
@@ -129,6 +129,9 @@ export class ElectronShell implements WindowShell {
       event.preventDefault();
       policy.navigationRefused(url);
     });
+    // Chromium hands this handler the resolved, normalised address: the page's "https://www.ovren.com"
+    // arrives as "https://www.ovren.com/". The rule on the page's own text (the bare origin is
+    // not handed over) cannot be met in this shell; the parsed-origin check of the policy holds.
     contents.setWindowOpenHandler(({ url }) => {
       policy.newWindowRequested(url);
       return { action: 'deny' };
@@ -161,6 +164,15 @@ export class ElectronShell implements WindowShell {
       }
       return handler(args[0]);
     });
+  }
+
+  /** Sends the event to the main frame of each window that shows the app's own page. */
+  emit<E extends EventName>(event: E, payload: EventPayload<E>): void {
+    if (!EVENT_ALLOW_LIST.includes(event)) return;
+    for (const window of this.windowsOpen) {
+      if (window.isDestroyed() || !this.isAppFrame(window.webContents.mainFrame)) continue;
+      window.webContents.send(BRIDGE_EVENT_CHANNEL, event, payload);
+    }
   }
 
   async openExternal(url: string): Promise<void> {

@@ -1,4 +1,4 @@
-import type { Channel } from '../../shared/typed-ipc';
+import type { Channel, EmitEvent } from '../../shared/typed-ipc';
 
 /**
  * The window shell as the lifecycle in backend/main sees it. Two implementations: Electron
@@ -53,6 +53,11 @@ export interface WindowShell {
   createWindow(spec: WindowSpec, policy: WindowPolicy): Promise<ShellWindow>;
   /** Throws when the channel already has a handler. */
   handle(channel: Channel, handler: ShellHandler): void;
+  /**
+   * Hands an event to the window's page, if there is one; never throws. Events sent while no
+   * page listens are lost: they report progress, the answers carry the results.
+   */
+  emit: EmitEvent;
   openExternal(url: string): Promise<void>;
   /** Closes the window and frees the single-instance lock, leaving the process running. */
   release(): Promise<void>;

@@ -29,6 +29,9 @@ export interface ToolSteering {
   signal?: NodeJS.Signals;
   flood?: number;
   delayMs?: number;
+  answerDelayMs?: number;
+  lineDelayMs?: number;
+  stall?: boolean;
   record?: string;
 }
 

@@ -159,8 +159,13 @@ describe('the bridge in the standard build', () => {
       const answer = await fetch('/index.html');
       return { policy: answer.headers.get('content-security-policy'), text: await answer.text() };
     });
+    // Every load of the page gets nonces of its own: the header matches the meta element of the
+    // same response, and differs from the live page's, which came with another load.
+    const servedMeta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(response.text)?.[1];
+    expect(response.policy).toBe(servedMeta);
     const meta = await app.page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
-    expect(response.policy).toBe(meta);
+    expect(meta?.replace(/'nonce-[^']+'/g, "'nonce'")).toBe(response.policy?.replace(/'nonce-[^']+'/g, "'nonce'"));
+    expect(meta).not.toBe(response.policy);
     expect(await app.page.title()).toBe('Ovren Tessary Manager');
     // The page as served (earlier tests added elements to the live document).
     const resources = await app.page.evaluate((html) => {

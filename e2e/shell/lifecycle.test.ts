@@ -94,7 +94,7 @@ describe('lifecycle', () => {
     expect(existsSync(path.join(dir, 'instance.sock'))).toBe(false);
   });
 
-  it('a missing configuration file still gives all 19 handlers', async () => {
+  it('a missing configuration file still gives all 20 handlers', async () => {
     const root = createFakeInstallation(path.join(scratch(), 'tessary'));
     unlinkSync(path.join(root, 'tessary.cfg'));
     const app = await launched({ layout: root, flags: { SUPPORT_TOOL_FEATURE: 'true', SSO_ENROLLMENT_FEATURE: 'true' } });
@@ -121,6 +121,7 @@ describe('lifecycle', () => {
         ['get-tessary-check-for-updates-request'],
         ['configuration-folder-check-request'],
         ['save-configuration-request', '[main]\n'],
+        ['cancel-check-request'],
       ];
       const results: Record<string, string> = {};
       for (const [channel, ...arg] of requests) {
@@ -133,7 +134,7 @@ describe('lifecycle', () => {
       }
       return results;
     });
-    expect(Object.keys(answers)).toHaveLength(19);
+    expect(Object.keys(answers)).toHaveLength(20);
     expect(Object.entries(answers).filter(([, outcome]) => outcome !== 'answered')).toEqual([]);
     expect(app.logText()).not.toContain('Failed to connect the UI');
   });

@@ -1,14 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchManager, type LaunchedManager } from '../harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { managerForFile, type LaunchedManager } from '../harness';
 
 const VENDOR = 'https://www.ovren.com';
 
 describe('navigation and new-window policy', () => {
+  const shared = managerForFile();
   let app: LaunchedManager;
-  beforeAll(async () => {
-    app = await launchManager();
-  });
-  afterAll(() => app?.close());
 
   /** A link added to the page, clicked by a real mouse click. */
   async function clickLink(href: string, attributes: Record<string, string> = {}, modifiers: ('Control' | 'Shift')[] = [], button: 'left' | 'middle' = 'left') {
@@ -28,6 +25,7 @@ describe('navigation and new-window policy', () => {
   }
 
   beforeEach(async () => {
+    app = shared.app;
     // A mark that a reload or a new document would lose.
     await app.page.evaluate(() => ((window as unknown as { __mark: number }).__mark = 42));
   });
@@ -102,5 +100,33 @@ describe('navigation and new-window policy', () => {
     expect(result).toBeNull();
     await expect.poll(() => app.opened.slice(before)).toEqual([`${VENDOR}/docs/tessary-reference`]);
     await stillInPlace();
+  });
+
+  describe.each(['a new-window link', 'window.open'] as const)('the address as the page wrote it, through %s', (way) => {
+    async function ask(address: string): Promise<void> {
+      if (way === 'window.open') await app.page.evaluate((url) => void window.open(url, '_blank'), address);
+      else await clickLink(address, { target: '_blank' });
+    }
+
+    it('the bare vendor origin without "/" opens nothing; with "/" it goes to the external browser', async () => {
+      const before = app.opened.length;
+      const lines = app.logEntries.length;
+      await ask(VENDOR);
+      await expect.poll(() => app.logEntries.slice(lines).map((e) => e.text)).toContain('Unable to open new window');
+      expect(app.opened.length).toBe(before);
+
+      await ask(`${VENDOR}/`);
+      await expect.poll(() => app.opened.slice(before)).toEqual([`${VENDOR}/`]);
+      await stillInPlace();
+    });
+
+    it('a relative address, resolved against the page, opens nothing', async () => {
+      const before = app.opened.length;
+      const lines = app.logEntries.length;
+      await ask('/docs/tessary-reference');
+      await expect.poll(() => app.logEntries.slice(lines).map((e) => e.text)).toContain('Unable to open new window');
+      expect(app.opened.length).toBe(before);
+      await stillInPlace();
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { BRIDGE_BINDING_NAME, BRIDGE_SETUP_NAME, type BridgeMessage, type BridgeReply, type BridgeSetup } from '../../shared/bridge-policy';
+import { BRIDGE_BINDING_NAME, BRIDGE_EVENT_FUNCTION_NAME, BRIDGE_SETUP_NAME, type BridgeMessage, type BridgeReply, type BridgeSetup } from '../../shared/bridge-policy';
 import { EXPOSURE_NAMES } from './exposures';
 import { BUILD_SETTINGS } from '../../shared/build-settings';
 import { createBridge } from './core';
@@ -33,15 +33,21 @@ type Binding = (message: BridgeMessage) => Promise<unknown>;
     if (/^(webkit)?RTC/.test(name)) delete scope[name];
   }
 
-  // New windows: none is ever opened by the page; the address goes to the backend's policy.
-  const askForWindow = (url: unknown): void => {
-    let absolute: string;
-    try {
-      absolute = new URL(String(url ?? ''), document.baseURI).href;
-    } catch {
-      absolute = String(url);
+  // New windows: none is ever opened by the page; the address goes to the backend's policy as
+  // the page wrote it (a link's attribute text, window.open's argument), so that the policy's
+  // rule on the text itself holds: the bare vendor origin without its "/" is not handed over.
+  // Only a relative address is resolved against the page, as the browser would resolve it.
+  const SCHEME = /^[a-zA-Z][a-zA-Z0-9+.-]*:/;
+  const askForWindow = (written: string): void => {
+    let url = written;
+    if (!SCHEME.test(written)) {
+      try {
+        url = new URL(written, document.baseURI).href;
+      } catch {
+        // Not an address at all: the policy refuses it as written.
+      }
     }
-    quietly({ kind: 'new-window', url: absolute });
+    quietly({ kind: 'new-window', url });
   };
   Object.defineProperty(window, 'open', {
     value: function open(url?: string | URL): null {
@@ -71,7 +77,7 @@ type Binding = (message: BridgeMessage) => Promise<unknown>;
     if (!wantsWindow) return; // a plain click navigates, and the backend refuses that navigation
     event.preventDefault();
     event.stopImmediatePropagation();
-    askForWindow(link.href);
+    askForWindow(link.getAttribute('href') ?? '');
   };
   window.addEventListener('click', onLinkClick, true);
   window.addEventListener('auxclick', onLinkClick, true);
@@ -92,6 +98,16 @@ type Binding = (message: BridgeMessage) => Promise<unknown>;
     },
     log(level, values) {
       quietly({ kind: 'log', level, values });
+    },
+    onEvent(deliver) {
+      // The backend calls this function in the page to hand over an event; it is fixed in
+      // place, so no page script can take the events, only (like any page script) fake its own.
+      Object.defineProperty(window, BRIDGE_EVENT_FUNCTION_NAME, {
+        value: (event: unknown, payload: unknown): void => deliver(event, payload),
+        writable: false,
+        configurable: false,
+        enumerable: false,
+      });
     },
   });
   for (const name of EXPOSURE_NAMES) {

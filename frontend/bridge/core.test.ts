@@ -21,9 +21,10 @@ const linux = { platform: 'linux', bridgeDir: '/home/a/app/dist' };
 const REFUSED = 'Unallowed send channel requested. Dropping request. Channel: ';
 
 describe('allow-list', () => {
-  it('holds the seventeen fixed channels in the standard build, all nineteen with both flags', () => {
+  it('holds the seventeen fixed channels and the cancel request in the standard build, all twenty with both flags', () => {
     const standard = buildAllowList({});
-    expect(standard).toHaveLength(17);
+    expect(standard).toHaveLength(18);
+    expect(standard).toContain('cancel-check-request');
     expect(standard).not.toContain('support-tool-request');
     expect(standard).not.toContain('enroll-sso-request');
     expect(standard[0]).toBe('backend-status-request');
@@ -75,6 +76,44 @@ describe('send_request', () => {
     const failure = new Error("No handler registered for 'read-configuration-request'");
     const { ipc } = createBridge(linux, { flags: {} }, { request: () => Promise.reject(failure), log: () => undefined });
     await expect(ipc.send_request('read-configuration-request')).rejects.toBe(failure);
+  });
+});
+
+describe('subscribe', () => {
+  function withEvents() {
+    const { transport, logs } = recorder();
+    let deliver: (event: unknown, payload: unknown) => void = () => undefined;
+    transport.onEvent = (d) => (deliver = d);
+    const bridge = createBridge(linux, { flags: {} }, transport);
+    return { bridge, logs, deliver: (event: unknown, payload: unknown) => deliver(event, payload) };
+  }
+
+  it('hands each listed event to its listeners until they unsubscribe; other events reach nobody', () => {
+    const { bridge, deliver } = withEvents();
+    const seen: unknown[] = [];
+    const stop = bridge.ipc.subscribe('check-output-event', (payload) => seen.push(payload.text));
+    deliver('check-output-event', { text: 'a\n' });
+    deliver('Check-Output-Event', { text: 'b\n' });
+    deliver('save-configuration-request', { text: 'c\n' });
+    stop();
+    deliver('check-output-event', { text: 'd\n' });
+    expect(seen).toEqual(['a\n']);
+  });
+
+  it('refuses an unknown event or a listener that is no function, and a failing listener harms no other', () => {
+    const { bridge, deliver, logs } = withEvents();
+    const subscribe = bridge.ipc.subscribe as unknown as (event: unknown, listener: unknown) => () => void;
+    expect(() => subscribe('no-such-event', () => undefined)).toThrow('Refused');
+    expect(() => subscribe('check-output-event', 'not a function')).toThrow('Refused');
+    const seen: string[] = [];
+    bridge.ipc.subscribe('check-output-event', () => {
+      throw new Error('listener broke');
+    });
+    bridge.ipc.subscribe('check-output-event', (payload) => seen.push(payload.text));
+    deliver('check-output-event', { text: 'x\n' });
+    expect(seen).toEqual(['x\n']);
+    expect(logs[0]?.level).toBe('error');
+    expect(Object.isFrozen(bridge.ipc.subscribe)).toBe(true);
   });
 });
 

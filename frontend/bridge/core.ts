@@ -1,7 +1,8 @@
 import type { FeatureInterface } from '../../shared/feature_flag';
 import { FeatureFlagClass } from '../../shared/feature_flag';
 import { renderLogValue } from '../../shared/log-text';
-import { bridgeLogPaths, buildAllowList, isAllowed, refusalText, LOGGER_LEVELS, type BridgeLogLevel, type BridgeSetup } from '../../shared/bridge-policy';
+import { bridgeLogPaths, buildAllowList, isAllowed, refusalText, EVENT_ALLOW_LIST, LOGGER_LEVELS, type BridgeLogLevel, type BridgeSetup } from '../../shared/bridge-policy';
+import type { Subscribe } from '../../shared/typed-ipc';
 import type { BridgeExposures, IpcExposure, LoggerExposure, PathsExposure } from './exposures';
 
 /**
@@ -15,6 +16,8 @@ export interface BridgeTransport {
   request(channel: string, args: unknown[]): Promise<unknown>;
   /** Hands one UI log line to the writer of pellor_frontend.log. */
   log(level: BridgeLogLevel, values: unknown[]): void;
+  /** Called once: from then on the shell hands every event from the backend to `deliver`. */
+  onEvent?(deliver: (event: unknown, payload: unknown) => void): void;
 }
 
 export interface BridgeBuild {
@@ -58,7 +61,31 @@ export function createBridge(setup: BridgeSetup, build: BridgeBuild, transport: 
     // At most one argument crosses; none for a channel sent without one.
     return transport.request(channel, args.length === 0 ? [] : [args[0]]);
   };
-  const ipc = { send_request } as IpcExposure;
+  // Events: only those on the list reach a listener; a listener's failure stays its own.
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  transport.onEvent?.((event, payload) => {
+    if (typeof event !== 'string' || !(EVENT_ALLOW_LIST as readonly string[]).includes(event)) return;
+    for (const listener of [...(listeners.get(event) ?? [])]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        Logger.error(`An event listener of ${event} failed:`, error);
+      }
+    }
+  });
+  const subscribe = (event: unknown, listener: unknown): (() => void) => {
+    if (typeof event !== 'string' || !(EVENT_ALLOW_LIST as readonly string[]).includes(event) || typeof listener !== 'function') {
+      throw new Error('Refused: an unknown event, or a listener that is not a function');
+    }
+    const set = listeners.get(event) ?? new Set();
+    listeners.set(event, set);
+    const entry = (payload: unknown) => (listener as (payload: unknown) => void)(payload);
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  };
+  const ipc = { send_request, subscribe: subscribe as Subscribe } as IpcExposure;
 
   const logPaths = bridgeLogPaths(setup, build.logFolderOverride);
   const paths: PathsExposure = {

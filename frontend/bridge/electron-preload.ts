@@ -1,5 +1,5 @@
 import { contextBridge, ipcRenderer } from 'electron';
-import { BRIDGE_DIR_ARGUMENT, BRIDGE_LOG_CHANNEL } from '../../shared/bridge-policy';
+import { BRIDGE_DIR_ARGUMENT, BRIDGE_EVENT_CHANNEL, BRIDGE_LOG_CHANNEL } from '../../shared/bridge-policy';
 import { EXPOSURE_NAMES } from './exposures';
 import { BUILD_SETTINGS } from '../../shared/build-settings';
 import { createBridge } from './core';
@@ -18,6 +18,9 @@ function bridgeDir(): string {
 const exposures = createBridge({ platform: process.platform, bridgeDir: bridgeDir() }, BUILD_SETTINGS, {
   request: (channel, args) => ipcRenderer.invoke(channel, ...args),
   log: (level, values) => ipcRenderer.send(BRIDGE_LOG_CHANNEL, level, values),
+  onEvent: (deliver) => {
+    ipcRenderer.on(BRIDGE_EVENT_CHANNEL, (_event, name: unknown, payload: unknown) => deliver(name, payload));
+  },
 });
 
 for (const name of EXPOSURE_NAMES) contextBridge.exposeInMainWorld(name, exposures[name]);

@@ -1,9 +1,11 @@
-import type { SendRequest } from '../../shared/typed-ipc';
+import type { SendRequest, Subscribe } from '../../shared/typed-ipc';
 import type { FeatureInterface } from '../../shared/feature_flag';
 
 /** What the bridge hands the page: exactly these four objects, frozen. */
 export interface IpcExposure {
   readonly send_request: SendRequest;
+  /** Listens to one of the backend's events; returns the function that stops listening. */
+  readonly subscribe: Subscribe;
 }
 
 export type LoggerLevel = 'debug' | 'error' | 'info' | 'log' | 'silly' | 'verbose' | 'warn';

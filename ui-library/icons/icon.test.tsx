@@ -58,6 +58,15 @@ describe('Icon', () => {
     expect(svg.getAttribute('class')).toBe('color-purple');
   });
 
+  it.each([
+    ['aria-label alone', { 'aria-label': 'x' }, 'x'],
+    ['ariaLabel over aria-label', { 'aria-label': 'x', ariaLabel: 'Status' }, 'Status'],
+    ['neither', {}, null],
+  ] as const)('keeps the accessible label: %s', (_case, props, expected) => {
+    const svg = svgOf(render(<Icon size="small" {...props} />).container);
+    expect(svg.getAttribute('aria-label')).toBe(expected);
+  });
+
   it('carries ariaLabel as aria-label and sets every other option on the element', () => {
     const svg = svgOf(render(<Icon ariaLabel="Status" sizeCustom="0 0 10 20" id="x" data-kind="k" role="img" />).container);
     expect(svg.getAttribute('aria-label')).toBe('Status');

@@ -77,7 +77,8 @@ export function Icon({ size, sizeCustom, color, className, ariaLabel, children, 
       className={classNames(`color-${color ?? 'current'}`, className)}
       viewBox={sizeCustom ?? DEFAULT_VIEW_BOX}
       preserveAspectRatio="xMinYMin meet"
-      aria-label={ariaLabel}
+      // Without ariaLabel, an aria-label passed as an ordinary option stays as it was given.
+      {...(ariaLabel !== undefined ? { 'aria-label': ariaLabel } : {})}
     >
       {children}
     </svg>

@@ -12,8 +12,12 @@
 //   signal     end by this signal (e.g. "SIGKILL")
 //   flood      print this many bytes on standard output, then end normally
 //   delayMs    wait this long before doing anything
+//   answerDelayMs   do the work at once, then wait this long before printing and ending (a
+//              slow status run that reports the state as it was when it began)
 //   record     write {tool, pid, args, env, cwd, extra} as JSON to this path (relative: to the
-//              folder); a tool told to hang, die or flood writes it before doing so
+//              folder); a tool told to hang, die, flood or stall writes it before doing so
+//   lineDelayMs  print standard output one line at a time, waiting this long before each line
+//   stall      print its standard output, then never end (a tool that hangs part way)
 
 const fs = require('node:fs');
 const path = require('node:path');
@@ -109,6 +113,21 @@ async function runTool(work, { command } = {}) {
   if (steer.stdout !== undefined) result.stdout = steer.stdout;
   if (steer.stderr !== undefined) result.stderr = steer.stderr;
   if (steer.garbage) result.stdout = GARBAGE;
+  if (steer.answerDelayMs) await sleep(steer.answerDelayMs);
+
+  if (steer.lineDelayMs || steer.stall) {
+    if (steer.record) writeRecord(steer.record, name, args, result.extra ?? null);
+    for (const line of String(result.stdout).split(/(?<=\n)/)) {
+      if (steer.lineDelayMs) await sleep(steer.lineDelayMs);
+      await new Promise((resolve) => write(process.stdout, line, resolve));
+    }
+    if (steer.stall) {
+      setInterval(() => {}, 1 << 30);
+      return;
+    }
+    finish({ ...result, stdout: '' });
+    return;
+  }
 
   if (steer.record) writeRecord(steer.record, name, args, result.extra ?? null);
   finish(result);

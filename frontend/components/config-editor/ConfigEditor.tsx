@@ -12,10 +12,19 @@
  * The editor: Ace with the `tessary-ini` mode, monokai on #222, 14px Menlo with 24 px lines,
  * no print margin, basic and live completion with one `ConfigCompleter` as its only provider
  * (400 px wide list), and a size watcher that re-measures and redraws it whenever its element
- * changes size. It fills the area it is placed in (give that area a size). Ace's own search box
- * opens with Ctrl+F (search) and Ctrl+H (replace); Escape then Tab moves the focus out.
+ * changes size. It fills the area it is placed in (give that area a size).
+ *
+ * Beyond that:
+ * - `marks`: the findings of the last validation, drawn as gutter marks of their severity that
+ *   move with the text (see editor-marks.ts); a new array replaces them, an empty one clears them.
+ * - schema hints (schema-hints.ts), computed HINT_DELAY_MS after the last edit, drawn as
+ *   information marks while `showHints` is set (default) and reported through `onHints`.
+ * - hovering a key shows its default and values from the schema (key-hover.ts).
+ * - `controllerRef` receives `goToRow(row)`, which puts the cursor on a row and scrolls it into view.
+ * - Ace's own search box opens with Ctrl+F (search) and Ctrl+H (replace); Escape then Tab moves
+ *   the focus out of the editor (keyboard-exit.ts).
  */
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import { Loader } from '../../../ui-library';
 import { ace, type Ace } from './ace-modules';
 import './ace-styles';
@@ -23,6 +32,10 @@ import './config-editor.css';
 import { ConfigCompleter } from './config-completer';
 import { escapeThenTabLeaves } from './keyboard-exit';
 import { TessaryIniMode } from './tessary-ini-mode';
+import { EditorMarks } from './editor-marks';
+import { addKeyHover } from './key-hover';
+import { schemaHints, type SchemaHint } from './schema-hints';
+import type { EditorMark } from '../output-pane/output-mapping';
 
 export interface ConfigEditorProps {
   /** The configuration text to show. */
@@ -31,16 +44,30 @@ export interface ConfigEditorProps {
   updateConfigText: (text: string) => void;
   /** While set, the loading panel stands in place of the editor. */
   loading: boolean;
+  /** Gutter marks of the last validation, in rows of the current text. */
+  marks?: readonly EditorMark[];
+  /** Draw the schema hints (default true); they are computed either way. */
+  showHints?: boolean;
+  /** Called with the hints of the text whenever they have been computed anew. */
+  onHints?: (hints: readonly SchemaHint[]) => void;
+  /** Receives the editor's controller while an editor exists. */
+  controllerRef?: RefObject<ConfigEditorController | null>;
+}
+
+export interface ConfigEditorController {
+  /** Puts the cursor at the start of `row`, focuses the editor and scrolls the row into view. */
+  goToRow(row: number): void;
 }
 
 export const LOADING_TEXT = 'Loading Configuration File';
 
-export function ConfigEditor({ text, updateConfigText, loading }: ConfigEditorProps) {
-  return (
-    <div className="config-editor">
-      {loading ? <LoadingPanel /> : <LiveEditor text={text} updateConfigText={updateConfigText} />}
-    </div>
-  );
+/** Pause after the last edit before the hints are computed again. */
+export const HINT_DELAY_MS = 300;
+
+const NO_MARKS: readonly EditorMark[] = [];
+
+export function ConfigEditor({ loading, ...props }: ConfigEditorProps) {
+  return <div className="config-editor">{loading ? <LoadingPanel /> : <LiveEditor {...props} />}</div>;
 }
 
 function LoadingPanel() {
@@ -72,11 +99,13 @@ export function createConfigEditor(element: HTMLElement, text: string): { editor
   return { editor, completer };
 }
 
-function LiveEditor({ text, updateConfigText }: Omit<ConfigEditorProps, 'loading'>) {
+function LiveEditor({ text, updateConfigText, marks = NO_MARKS, showHints = true, onHints, controllerRef }: Omit<ConfigEditorProps, 'loading'>) {
   const hostRef = useRef<HTMLDivElement>(null);
   const editorRef = useRef<Ace.Editor | null>(null);
   const initialText = useRef(text);
   const report = useRef(updateConfigText);
+  const reportHints = useRef(onHints);
+  const marksRef = useRef<EditorMarks | null>(null);
   /**
    * The text last known to both sides: last reported to the page or last taken from it. A
    * `text` equal to it is the page echoing the editor, not a new text (the editor may already
@@ -88,6 +117,7 @@ function LiveEditor({ text, updateConfigText }: Omit<ConfigEditorProps, 'loading
 
   useLayoutEffect(() => {
     report.current = updateConfigText;
+    reportHints.current = onHints;
   });
 
   useEffect(() => {
@@ -104,11 +134,33 @@ function LiveEditor({ text, updateConfigText }: Omit<ConfigEditorProps, 'loading
     };
     editor.on('change', onChange);
     const removeKeyboardExit = escapeThenTabLeaves(editor);
+    const editorMarks = new EditorMarks(editor.session);
+    marksRef.current = editorMarks;
+    // Hints are computed after a pause in typing, never on the keystroke itself.
+    let hintTimer: ReturnType<typeof setTimeout> | undefined;
+    const computeHints = () => {
+      hintTimer = undefined;
+      const hints = schemaHints(editor.session.getDocument().getAllLines());
+      editorMarks.setHints(hints);
+      reportHints.current?.(hints);
+    };
+    const scheduleHints = () => {
+      if (hintTimer !== undefined) clearTimeout(hintTimer);
+      hintTimer = setTimeout(computeHints, HINT_DELAY_MS);
+    };
+    editor.on('change', scheduleHints);
+    hintTimer = setTimeout(computeHints, 0);
+    const removeKeyHover = addKeyHover(editor);
     const watcher = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => editor.resize(true));
     watcher?.observe(editor.container);
     editorRef.current = editor;
     return () => {
       editorRef.current = null;
+      marksRef.current = null;
+      if (hintTimer !== undefined) clearTimeout(hintTimer);
+      editor.off('change', scheduleHints);
+      removeKeyHover();
+      editorMarks.dispose();
       watcher?.disconnect();
       editor.off('change', onChange);
       removeKeyboardExit();
@@ -130,6 +182,32 @@ function LiveEditor({ text, updateConfigText }: Omit<ConfigEditorProps, 'loading
       applying.current = false;
     }
   }, [text]);
+
+  useEffect(() => {
+    marksRef.current?.setValidationMarks(marks);
+  }, [marks]);
+
+  useEffect(() => {
+    marksRef.current?.showHints(showHints);
+  }, [showHints]);
+
+  useEffect(() => {
+    if (!controllerRef) return;
+    controllerRef.current = {
+      goToRow(row) {
+        const editor = editorRef.current;
+        if (!editor) return;
+        const target = Math.max(0, Math.min(row, editor.session.getLength() - 1));
+        editor.clearSelection();
+        editor.moveCursorTo(target, 0);
+        editor.scrollToLine(target, true, false, () => undefined);
+        editor.focus();
+      },
+    };
+    return () => {
+      controllerRef.current = null;
+    };
+  }, [controllerRef]);
 
   return <div ref={hostRef} className="config-editor__ace" data-testid="config-editor" />;
 }

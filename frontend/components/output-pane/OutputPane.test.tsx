@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
-import { OutputPane } from './OutputPane';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { vi } from 'vitest';
+import { OutputPane, formatElapsed } from './OutputPane';
 import { IDLE_TEXT, VALIDATING_TEXT } from './OutputPlaceholder';
 import type { Ace } from '../config-editor/ace-modules';
 
@@ -54,5 +55,48 @@ describe('OutputPane', () => {
 
     rerender(<OutputPane output="[info] again" validating={false} />);
     expect(currentViewer()).not.toBe(viewer);
+  });
+});
+
+describe('OutputPane beyond the tool output', () => {
+  const notice = () => screen.queryByTestId('output-notice')?.textContent ?? null;
+
+  it.each([
+    [0, '0:00'],
+    [999, '0:00'],
+    [7_500, '0:07'],
+    [65_000, '1:05'],
+    [750_000, '12:30'],
+    [-5, '0:00'],
+  ])('%i ms elapsed reads %s', (ms, text) => expect(formatElapsed(ms)).toBe(text));
+
+  it('shows the elapsed time and Cancel while running, in the placeholder and then above the streamed lines', () => {
+    vi.useFakeTimers();
+    try {
+      const onCancel = vi.fn();
+      const startedAt = Date.now();
+      const { rerender } = render(<OutputPane validating startedAt={startedAt} onCancel={onCancel} />);
+      expect(screen.getByTestId('output-placeholder').textContent).toBe(`${VALIDATING_TEXT}…0:00Cancel`);
+      act(() => void vi.advanceTimersByTime(3_000));
+      expect(screen.getByTestId('validation-elapsed').textContent).toBe('0:03');
+      fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+      expect(onCancel).toHaveBeenCalledTimes(1);
+      rerender(<OutputPane output={'[info]  first\n'} validating startedAt={startedAt} onCancel={onCancel} />);
+      expect(notice()).toBe(`${VALIDATING_TEXT}0:03Cancel`);
+      rerender(<OutputPane output={'[info]  first\n'} validating={false} startedAt={undefined} onCancel={onCancel} />);
+      expect(notice()).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['stale', 'The configuration changed after this validation'],
+    ['cancelled', 'Validation cancelled'],
+  ] as const)('the %s notice is one line above the output', (kind, text) => {
+    render(<OutputPane output="[info]  x" notice={kind} />);
+    expect(notice()).toBe(text);
+    expect(currentViewer().getValue()).toBe('[info]  x');
   });
 });

@@ -14,28 +14,105 @@
  * lines and tabs of 8, insets the text 16 px from the sides with 16 px of scroll margin above
  * and below, and re-measures and redraws itself whenever its element changes size. It fills
  * the area it is placed in (give that area a size).
+ *
+ * Beyond that:
+ * - `scrollToRow`: once the text is shown (and whenever it changes), the viewer scrolls that row
+ *   to its top; while `validating`, it follows the last line instead, as streamed lines arrive.
+ * - `onLineClick(row)`: called with the output row of every click in the viewer.
+ * - `notice`: one quiet line above the output: "stale" (the text changed after this validation)
+ *   or "cancelled".
+ * - `startedAt` and `onCancel`, while validating: the elapsed time and a "Cancel" button, in the
+ *   placeholder or, once lines have arrived, in the line above them.
  */
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ace, type Ace } from '../config-editor/ace-modules';
 import '../config-editor/ace-styles';
 import './output-pane.css';
 import { ConnectivityToolMode } from './connectivity-tool-mode';
-import { OutputPlaceholder } from './OutputPlaceholder';
+import { OutputPlaceholder, VALIDATING_TEXT } from './OutputPlaceholder';
 
 export interface OutputPaneProps {
   /** The connectivity tool output; empty or absent means there is none. */
   output?: string;
   /** A validation is running. */
   validating?: boolean;
+  /** The output row to show at the top once the answer is in. */
+  scrollToRow?: number | undefined;
+  /** Called with the output row of a click in the viewer. */
+  onLineClick?: ((row: number) => void) | undefined;
+  /** A quiet line above the output. */
+  notice?: OutputNotice | undefined;
+  /** When the running validation started (ms since the epoch): its elapsed time is shown. */
+  startedAt?: number | undefined;
+  /** Ends the running validation; a "Cancel" button is shown while validating. */
+  onCancel?: (() => void) | undefined;
 }
 
-export const OUTPUT_INSET_PX = 16;
+export type OutputNotice = 'stale' | 'cancelled';
 
-export function OutputPane({ output, validating = false }: OutputPaneProps) {
+export const OUTPUT_INSET_PX = 16;
+export const STALE_TEXT = 'The configuration changed after this validation';
+export const CANCELLED_TEXT = 'Validation cancelled';
+export const CANCEL_LABEL = 'Cancel';
+
+/** Minutes and seconds, as 0:07 or 12:30. */
+export function formatElapsed(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+export function OutputPane({ output, validating = false, scrollToRow, onLineClick, notice, startedAt, onCancel }: OutputPaneProps) {
+  const running = validating ? <RunningControls startedAt={startedAt} onCancel={onCancel} /> : null;
+  let line = null;
+  if (validating && output) {
+    line = (
+      <>
+        {VALIDATING_TEXT}
+        {running}
+      </>
+    );
+  } else if (!validating && notice) {
+    line = notice === 'stale' ? STALE_TEXT : CANCELLED_TEXT;
+  }
   return (
     <div className="output-pane">
-      {output ? <OutputViewer text={output} /> : <OutputPlaceholder validating={validating} />}
+      {line !== null ? (
+        <div className={`output-pane__notice output-pane__notice--${validating ? 'running' : notice ?? ''}`} data-testid="output-notice">
+          {line}
+        </div>
+      ) : null}
+      <div className="output-pane__body">
+        {output ? (
+          <OutputViewer text={output} follow={validating ? 'end' : scrollToRow} onLineClick={onLineClick} />
+        ) : (
+          <OutputPlaceholder validating={validating} extra={running} />
+        )}
+      </div>
     </div>
+  );
+}
+
+/** The elapsed time of the running validation and its "Cancel" button. */
+function RunningControls({ startedAt, onCancel }: { startedAt: number | undefined; onCancel: (() => void) | undefined }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (startedAt === undefined) return;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [startedAt]);
+  return (
+    <>
+      {startedAt !== undefined ? (
+        <span className="output-pane__elapsed" data-testid="validation-elapsed">
+          {formatElapsed(now - startedAt)}
+        </span>
+      ) : null}
+      {onCancel ? (
+        <button type="button" className="output-pane__cancel" onClick={onCancel}>
+          {CANCEL_LABEL}
+        </button>
+      ) : null}
+    </>
   );
 }
 
@@ -71,10 +148,19 @@ export function createOutputViewer(element: HTMLElement, text: string): Ace.Edit
   return viewer;
 }
 
-function OutputViewer({ text }: { text: string }) {
+interface OutputViewerProps {
+  text: string;
+  /** A row to scroll to the top, or the end of the text. */
+  follow: number | 'end' | undefined;
+  onLineClick: ((row: number) => void) | undefined;
+}
+
+function OutputViewer({ text, follow, onLineClick }: OutputViewerProps) {
   const hostRef = useRef<HTMLDivElement>(null);
   const viewerRef = useRef<Ace.Editor | null>(null);
   const initialText = useRef(text);
+  const clickRef = useRef(onLineClick);
+  clickRef.current = onLineClick;
 
   useEffect(() => {
     const host = hostRef.current;
@@ -84,9 +170,12 @@ function OutputViewer({ text }: { text: string }) {
     const viewer = createOutputViewer(element, initialText.current);
     const watcher = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => viewer.resize(true));
     watcher?.observe(viewer.container);
+    const onClick = (event: MouseEvent) => clickRef.current?.(viewer.renderer.screenToTextCoordinates(event.clientX, event.clientY).row);
+    viewer.container.addEventListener('click', onClick);
     viewerRef.current = viewer;
     return () => {
       viewerRef.current = null;
+      viewer.container.removeEventListener('click', onClick);
       watcher?.disconnect();
       viewer.destroy();
       element.remove();
@@ -99,5 +188,15 @@ function OutputViewer({ text }: { text: string }) {
     viewer.session.setValue(text);
   }, [text]);
 
-  return <div ref={hostRef} className="output-pane__viewer" data-testid="output-viewer" />;
+  useEffect(() => {
+    const viewer = viewerRef.current;
+    if (!viewer || follow === undefined) return;
+    const row = follow === 'end' ? viewer.session.getLength() - 1 : follow;
+    viewer.renderer.scrollToLine(row, false, false);
+    // The first scroll may come before the viewer has measured its lines: once more after the frame.
+    const frame = requestAnimationFrame(() => viewer.renderer.scrollToLine(row, false, false));
+    return () => cancelAnimationFrame(frame);
+  }, [text, follow]);
+
+  return <div ref={hostRef} className={`output-pane__viewer${onLineClick ? ' output-pane__viewer--clickable' : ''}`} data-testid="output-viewer" />;
 }

@@ -7,17 +7,20 @@
  * whose dots appear one after another (a CSS animation of its clipping box, 1500 ms a cycle);
  * otherwise "Validate the configuration to view output".
  */
+import type { ReactNode } from 'react';
 import './output-pane.css';
 
 export interface OutputPlaceholderProps {
   /** A validation is running. */
   validating: boolean;
+  /** Shown after the running text (the elapsed time and "Cancel"). */
+  extra?: ReactNode;
 }
 
 export const VALIDATING_TEXT = 'Validating configuration. This may take a few minutes';
 export const IDLE_TEXT = 'Validate the configuration to view output';
 
-export function OutputPlaceholder({ validating }: OutputPlaceholderProps) {
+export function OutputPlaceholder({ validating, extra }: OutputPlaceholderProps) {
   return (
     <p className="output-placeholder" data-testid="output-placeholder">
       {validating ? (
@@ -26,6 +29,7 @@ export function OutputPlaceholder({ validating }: OutputPlaceholderProps) {
           <span className="output-placeholder__ellipsis" aria-hidden="true">
             …
           </span>
+          {extra}
         </>
       ) : (
         IDLE_TEXT

@@ -218,18 +218,53 @@ describe('start and stop flows', () => {
     },
   );
 
-  it('during a start the periodic refresh keeps running and its answer replaces the pending status', async () => {
+  it.each([
+    ['Start Service', 'start-tessary-request', proxy_status.stopped, 'starting', proxy_status.running, 'running'],
+    ['Stop Service', 'stop-tessary-request', proxy_status.running, 'stopping', proxy_status.stopped, 'stopped'],
+  ] as const)(
+    'during "%s" no tick refreshes: the pending status holds, and the period starts afresh when it ends',
+    async (label, channel, initial, pendingWord, final, finalWord) => {
+      ipc.respond('tessary-status-request', statusAnswer(initial));
+      renderBar();
+      await settle(3000);
+      ipc.hold(channel);
+      await click(button(label));
+      const before = ipc.requests('tessary-status-request').length;
+      await settle(3 * STATUS_REFRESH_MS);
+      expect(ipc.requests('tessary-status-request')).toHaveLength(before);
+      expect(boldStatusWord()).toBe(pendingWord);
+      expect(isDisabled(label)).toBe(true);
+
+      ipc.respond('tessary-status-request', statusAnswer(final));
+      ipc.pending(channel).answer({ success: true });
+      await settle();
+      expect(ipc.requests('tessary-status-request')).toHaveLength(before + 1); // the flow's own refresh
+      expect(boldStatusWord()).toBe(finalWord);
+      await settle(STATUS_REFRESH_MS - 1);
+      expect(ipc.requests('tessary-status-request')).toHaveLength(before + 1);
+      await settle(1);
+      expect(ipc.requests('tessary-status-request')).toHaveLength(before + 2);
+    },
+  );
+
+  it('a periodic refresh asked before a start and answered during it is dropped; the flow ends with its own refresh', async () => {
     renderBar();
     await settle();
+    ipc.hold('tessary-status-request');
+    await settle(STATUS_REFRESH_MS); // a tick: its request stays pending
+    const poll = ipc.pending('tessary-status-request');
     ipc.hold('start-tessary-request');
     await click(button('Start Service'));
+    poll.answer(statusAnswer(proxy_status.stopped));
+    await settle();
     expect(boldStatusWord()).toBe('starting');
     expect(isDisabled('Start Service')).toBe(true);
-    const before = ipc.requests('tessary-status-request').length;
-    await settle(STATUS_REFRESH_MS);
-    expect(ipc.requests('tessary-status-request')).toHaveLength(before + 1);
-    expect(boldStatusWord()).toBe('stopped');
-    expect(isDisabled('Start Service')).toBe(false);
+
+    ipc.respond('tessary-status-request', statusAnswer(proxy_status.running));
+    ipc.pending('start-tessary-request').answer({ success: true });
+    await settle();
+    expect(boldStatusWord()).toBe('running');
+    expect(shownBanner()).toMatchObject({ variant: 'success', title: 'Tessary service started' });
   });
 
   it('stop never asks for confirmation, even with unsaved changes', async () => {

@@ -89,7 +89,7 @@ async function startTimeRequest(): Promise<Date | undefined> {
 /** The bar at the top of the frame: service status, start time, version and the service buttons. */
 export function ProxyControls() {
   const [{ proxyStatus, hasUnsavedConfig }, dispatch] = useAppState();
-  const [restartInProgress, setRestartInProgress] = useState(false);
+  const [flowInProgress, setFlowInProgress] = useState(false);
   const [restartShown, setRestartShown] = useState(() => showsRestart(proxyStatus));
   const [startTime, setStartTime] = useState<Date | undefined>(undefined);
   const [modal, setModal] = useState<ConfirmationModal>(CLOSED_MODAL);
@@ -97,28 +97,55 @@ export function ProxyControls() {
   // Answers that arrive after the bar has gone (failure screen) are ignored.
   const alive = useMounted();
 
+  const applyStatus = useCallback(
+    (answer: TessaryStatusResponse): void => {
+      setProxyStatus(dispatch, answer.status);
+      if (answer.status === proxy_status.error) showBanner(dispatch, statusErrorBanner(answer.error));
+      setRestartShown(showsRestart(answer.status));
+    },
+    [dispatch],
+  );
+
+  /** A flow's own refresh: its answer is the status the flow ends with. */
   const refreshStatus = useCallback(async (): Promise<void> => {
     const answer = await statusRequest();
-    if (!alive.current) return;
-    setProxyStatus(dispatch, answer.status);
-    if (answer.status === proxy_status.error) showBanner(dispatch, statusErrorBanner(answer.error));
-    setRestartShown(showsRestart(answer.status));
-  }, [dispatch]);
+    if (alive.current) applyStatus(answer);
+  }, [applyStatus]);
+
+  // Moves on when a start, stop or restart flow begins and when it ends. A periodic refresh whose
+  // answer arrives in another epoch than the one it was asked in is dropped: it may describe the
+  // service from before the flow, and the flow shows its own state and ends with its own refresh.
+  const flowEpoch = useRef(0);
+  const pollStatus = useCallback(async (): Promise<void> => {
+    const epoch = flowEpoch.current;
+    const answer = await statusRequest();
+    if (alive.current && epoch === flowEpoch.current) applyStatus(answer);
+  }, [applyStatus]);
+
+  /** Runs one start, stop or restart flow; no periodic refresh happens while it runs. */
+  const asFlow = useCallback(async (flow: () => Promise<void>): Promise<void> => {
+    flowEpoch.current++;
+    setFlowInProgress(true);
+    try {
+      await flow();
+    } finally {
+      flowEpoch.current++;
+      if (alive.current) setFlowInProgress(false);
+    }
+  }, []);
 
   // First refresh when the bar is drawn.
   useEffect(() => {
-    void refreshStatus();
-  }, [refreshStatus]);
+    void pollStatus();
+  }, [pollStatus]);
 
-  // One periodic timer, started afresh whenever a restart begins or ends; no tick refreshes
-  // while the restart that was running when the timer started is still in progress.
+  // One periodic timer, started afresh whenever a flow ends (and when the bar is drawn); none
+  // runs while a start, stop or restart flow is under way.
   useEffect(() => {
-    const duringRestart = restartInProgress;
-    const timer = setInterval(() => {
-      if (!duringRestart) void refreshStatus();
-    }, STATUS_REFRESH_MS);
+    if (flowInProgress) return undefined;
+    const timer = setInterval(() => void pollStatus(), STATUS_REFRESH_MS);
     return () => clearInterval(timer);
-  }, [restartInProgress, refreshStatus]);
+  }, [flowInProgress, pollStatus]);
 
   // Start time: forgotten when the service is not running, asked for once when it is.
   const startTimeTicket = useRef(0);
@@ -135,19 +162,20 @@ export function ProxyControls() {
 
   /** Start or stop: `pending` ahead of the answer, then the refreshed status and the outcome banner. */
   const serviceFlow = useCallback(
-    async (channel: ServiceChannel, pending: ProxyStatus, succeeded: string, failed: string) => {
-      hideBanner(dispatch);
-      setProxyStatus(dispatch, pending);
-      const answer = await serviceRequest(channel);
-      if (!alive.current) return;
-      await refreshStatus();
-      if (!alive.current) return;
-      showBanner(
-        dispatch,
-        answer.success ? { variant: 'success', title: succeeded } : { variant: 'alert', title: failed, body: answer.error },
-      );
-    },
-    [dispatch, refreshStatus],
+    (channel: ServiceChannel, pending: ProxyStatus, succeeded: string, failed: string) =>
+      asFlow(async () => {
+        hideBanner(dispatch);
+        setProxyStatus(dispatch, pending);
+        const answer = await serviceRequest(channel);
+        if (!alive.current) return;
+        await refreshStatus();
+        if (!alive.current) return;
+        showBanner(
+          dispatch,
+          answer.success ? { variant: 'success', title: succeeded } : { variant: 'alert', title: failed, body: answer.error },
+        );
+      }),
+    [asFlow, dispatch, refreshStatus],
   );
   const startFlow = useCallback(
     () => serviceFlow('start-tessary-request', proxy_status.startPending, 'Tessary service started', 'Tessary service failed to start'),
@@ -158,32 +186,30 @@ export function ProxyControls() {
     [serviceFlow],
   );
 
-  const restartFlow = useCallback(async () => {
-    hideBanner(dispatch);
-    setRestartInProgress(true);
-    try {
-      setProxyStatus(dispatch, proxy_status.stopPending);
-      const stop = await serviceRequest('stop-tessary-request');
-      if (!alive.current) return;
-      let start: IpcResponse | undefined;
-      if (stop.success) {
-        setProxyStatus(dispatch, proxy_status.startPending);
-        start = await serviceRequest('start-tessary-request');
+  const restartFlow = useCallback(
+    () =>
+      asFlow(async () => {
+        hideBanner(dispatch);
+        setProxyStatus(dispatch, proxy_status.stopPending);
+        const stop = await serviceRequest('stop-tessary-request');
         if (!alive.current) return;
-      }
-      await refreshStatus();
-      if (!alive.current) return;
-      setRestartInProgress(false);
-      showBanner(
-        dispatch,
-        stop.success && start?.success
-          ? { variant: 'success', title: 'Tessary service restarted' }
-          : { variant: 'alert', title: 'Tessary service failed to restart', body: (start ?? stop).error },
-      );
-    } finally {
-      if (alive.current) setRestartInProgress(false);
-    }
-  }, [dispatch, refreshStatus]);
+        let start: IpcResponse | undefined;
+        if (stop.success) {
+          setProxyStatus(dispatch, proxy_status.startPending);
+          start = await serviceRequest('start-tessary-request');
+          if (!alive.current) return;
+        }
+        await refreshStatus();
+        if (!alive.current) return;
+        showBanner(
+          dispatch,
+          stop.success && start?.success
+            ? { variant: 'success', title: 'Tessary service restarted' }
+            : { variant: 'alert', title: 'Tessary service failed to restart', body: (start ?? stop).error },
+        );
+      }),
+    [asFlow, dispatch, refreshStatus],
+  );
 
   const closeModal = useCallback(() => setModal(CLOSED_MODAL), []);
 

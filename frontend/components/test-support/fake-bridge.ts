@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import { installBridge } from '../../bridge-access';
-import type { ArgOf, Channel, ResponseOf } from '../../../shared/typed-ipc';
+import type { ArgOf, Channel, EventName, EventPayload, ResponseOf } from '../../../shared/typed-ipc';
 import type { FeatureInterface } from '../../../shared/feature_flag';
 import type { LoggerExposure } from '../../bridge/exposures';
 
@@ -25,6 +25,21 @@ export class FakeIpc {
   readonly sent: SentRequest[] = [];
   private readonly answers = new Map<Channel, AnswerSource<Channel>>();
   private readonly held = new Set<Channel>();
+  private readonly listeners = new Map<EventName, Set<(payload: never) => void>>();
+
+  readonly subscribe = <E extends EventName>(event: E, listener: (payload: EventPayload<E>) => void): (() => void) => {
+    const set = this.listeners.get(event) ?? new Set();
+    this.listeners.set(event, set);
+    set.add(listener as (payload: never) => void);
+    return () => {
+      set.delete(listener as (payload: never) => void);
+    };
+  };
+
+  /** Hands an event to the page's listeners, as the backend would. */
+  emit<E extends EventName>(event: E, payload: EventPayload<E>): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) (listener as (payload: EventPayload<E>) => void)(payload);
+  }
 
   readonly send_request = <C extends Channel>(channel: C, ...args: [ArgOf<C>] | []): Promise<ResponseOf<C>> =>
     new Promise<ResponseOf<C>>((resolve, reject) => {

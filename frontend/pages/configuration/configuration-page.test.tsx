@@ -67,11 +67,20 @@ function fakeBackend(options: { config?: string; swap?: string; filePath?: strin
     return answerer(arg);
   });
   const info = vi.fn();
-  installBridge({ ipc: { send_request } as never, Logger: { info } as never });
+  const listeners = new Set<(payload: { text: string }) => void>();
+  const subscribe = (event: string, listener: (payload: { text: string }) => void) => {
+    if (event !== 'check-output-event') throw new Error(`unexpected event ${event}`);
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
+  installBridge({ ipc: { send_request, subscribe } as never, Logger: { info } as never });
   return {
     model,
     requests,
     info,
+    /** Streams lines of the running check to the page, as the backend does. */
+    stream: (text: string) => listeners.forEach((listener) => listener({ text })),
+    listenerCount: () => listeners.size,
     on: (channel: string, answerer: Answerer) => overrides.set(channel, answerer),
     sent: (channel: string) => requests.filter((r) => r.channel === channel),
   };
@@ -370,9 +379,130 @@ describe('validate', () => {
     const check = deferred<ConfigurationCheckResponse>();
     backend.on('check-config-request', () => check.promise);
     fireEvent.click(button('Validate'));
-    expect(outputShown()).toBe('Validating configuration. This may take a few minutes…');
+    // The running text, then the elapsed time and the "Cancel" button.
+    expect(outputShown()).toBe('Validating configuration. This may take a few minutes…0:00Cancel');
     check.resolve({ success: true, output: '', hasConfigErrors: false, hasConnectivityErrors: false });
     await flush();
+  });
+});
+
+describe('validation results in the editor and the output pane', () => {
+  const notice = () => screen.queryByTestId('output-notice')?.textContent ?? null;
+  const OUTPUT = [
+    "[info]  Testing section 'main' with configuration:",
+    '[error]  Line 2 is not of the form key=value',
+    '[info]  -----------------------------',
+    '[info]  SUMMARY',
+  ].join('\n');
+
+  it('streams the lines the tool prints while it runs, then shows the answer', async () => {
+    const backend = fakeBackend();
+    await renderPage();
+    const check = deferred<ConfigurationCheckResponse>();
+    backend.on('check-config-request', () => check.promise);
+    fireEvent.click(button('Validate'));
+    await flush();
+    expect(backend.listenerCount()).toBe(1);
+    act(() => backend.stream("[info]  Testing section 'main' with configuration:\n"));
+    act(() => backend.stream('[info]  {}\n'));
+    expect(outputShown()).toBe("[info]  Testing section 'main' with configuration:\n[info]  {}\n");
+    expect(notice()).toBe('Validating configuration. This may take a few minutes0:00Cancel');
+    check.resolve({ success: true, output: OUTPUT, hasConfigErrors: true, hasConnectivityErrors: false });
+    await flush();
+    expect(outputShown()).toBe(OUTPUT);
+    expect(backend.listenerCount()).toBe(0);
+    expect(notice()).toBeNull();
+  });
+
+  it('marks the section header and the reported line, and clears the marks when the next validation starts', async () => {
+    const backend = fakeBackend({ config: '[main]\nbroken\n' });
+    await renderPage();
+    backend.on('check-config-request', () => ({ success: true, output: OUTPUT, hasConfigErrors: true, hasConnectivityErrors: false }));
+    fireEvent.click(button('Validate'));
+    await flush();
+    const annotations = () => aceIn('config-editor').session.getAnnotations().filter((a) => a.type !== 'info');
+    expect(annotations().map(({ row, type, text }) => [row, type, text])).toEqual([
+      [0, 'error', '[error]  Line 2 is not of the form key=value'],
+      [1, 'error', '[error]  Line 2 is not of the form key=value'],
+    ]);
+    const check = deferred<ConfigurationCheckResponse>();
+    backend.on('check-config-request', () => check.promise);
+    fireEvent.click(button('Validate'));
+    await flush();
+    expect(annotations()).toEqual([]);
+    check.resolve({ success: true, output: '[info]  SUMMARY', hasConfigErrors: false, hasConnectivityErrors: false });
+    await flush();
+  });
+
+  it('says the output is stale once the text changes, and current again when the edit is undone', async () => {
+    const backend = fakeBackend({ config: '[main]\n' });
+    await renderPage();
+    backend.on('check-config-request', () => ({ success: true, output: '[info]  SUMMARY', hasConfigErrors: false, hasConnectivityErrors: false }));
+    fireEvent.click(button('Validate'));
+    await flush();
+    expect(notice()).toBeNull();
+    edit('[main]\ndebug=true\n');
+    expect(notice()).toBe('The configuration changed after this validation');
+    edit('[main]\n');
+    expect(notice()).toBeNull();
+  });
+
+  it('after a failed save, an edit turns the validation banner into an out-of-date one', async () => {
+    const backend = fakeBackend();
+    await renderPage();
+    backend.on('save-configuration-request', () => ({ success: false, error: 'EACCES' }));
+    fireEvent.click(button('Save'));
+    await flush();
+    fireEvent.click(button('Validate'));
+    await flush();
+    expect(banner().text).toContain('Validation passed');
+    edit('[main]\nx=1\n');
+    expect(banner().shown).toBe(true);
+    expect(banner().text).toContain('Validation result out of date');
+    expect(banner().text).not.toContain('Validation passed');
+  });
+
+  it('Cancel asks the backend to end the check; a cancelled answer leaves the text not validated', async () => {
+    const backend = fakeBackend();
+    await renderPage();
+    const check = deferred<ConfigurationCheckResponse>();
+    backend.on('check-config-request', () => check.promise);
+    backend.on('cancel-check-request', () => {
+      check.resolve({ success: false, cancelled: true, output: '[info]  partial\n', error: '', hasConfigErrors: false, hasConnectivityErrors: false });
+      return { success: true, cancelled: true };
+    });
+    fireEvent.click(button('Validate'));
+    await flush();
+    fireEvent.click(button('Cancel'));
+    await flush();
+    expect(backend.sent('cancel-check-request')).toHaveLength(1);
+    expect(banner().text).toContain('Validation cancelled');
+    expect(notice()).toBe('Validation cancelled');
+    expect(outputShown()).toBe('[info]  partial\n');
+    expect(button('Validate').disabled).toBe(false);
+    // The loaded text had passed the quiet validation; after a cancelled one it counts as not validated.
+    fireEvent.click(button('Save'));
+    expect(screen.getByText('Save changes without passing validation')).toBeTruthy();
+  });
+
+  it('counts the schema hints in the header and hides them from the gutter on request', async () => {
+    fakeBackend({ config: '[main]\ncolour=red\n[custom]\n' });
+    window.localStorage.clear();
+    await renderPage();
+    await advance(400);
+    expect(screen.getByTestId('hint-count').textContent).toBe('2 hints');
+    const infos = () => aceIn('config-editor').session.getAnnotations().filter((a) => a.type === 'info');
+    expect(infos().map((a) => a.row)).toEqual([1, 2]);
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Show hints' }));
+    expect(infos()).toEqual([]);
+    expect(window.localStorage.getItem('tessary-manager.show-hints')).toBe('false');
+    edit('[main]\n');
+    await advance(400);
+    expect(screen.getByTestId('hint-count').textContent).toBe('No hints');
+    // Hints never hold back Validate or Save.
+    expect(button('Validate').disabled).toBe(false);
+    expect(button('Save').disabled).toBe(false);
+    window.localStorage.clear();
   });
 });
 

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { LoadingButton, Modal, ModalFooter } from '../../../ui-library';
-import { ConfigEditor } from '../../components/config-editor';
-import { OutputPane } from '../../components/output-pane';
-import { getLogger } from '../../bridge-access';
+import { ConfigEditor, type ConfigEditorController, type SchemaHint } from '../../components/config-editor';
+import { OutputPane, mapOutput, type EditorMark, type OutputNotice } from '../../components/output-pane';
+import { getIpc, getLogger } from '../../bridge-access';
 import { hideBanner, setHasUnsavedConfig, showBanner, useAppState } from '../../state/app-state';
 import type { ReadConfigResponse } from '../../../shared/handler-types';
 import { VENDOR_SITE_ORIGIN } from '../../../shared/settings';
@@ -11,6 +11,7 @@ import { LoadFailurePanel } from './load-failure-panel';
 import { sendSafely } from './safe-request';
 import { useRecoveryAutosave } from './use-recovery-autosave';
 import { useSaveShortcut } from './use-save-shortcut';
+import { useShowHints } from './use-show-hints';
 import './configuration-page.css';
 
 export const CONFIGURATION_REFERENCE_ADDRESS = `${VENDOR_SITE_ORIGIN}/docs/tessary-reference`;
@@ -30,6 +31,30 @@ function useLatestState<T>(initial: T): [T, (next: T) => void, { readonly curren
   }, []);
   return [value, set, ref];
 }
+
+/** The validation banner once the text has changed after the validation it reports. */
+export const STALE_BANNER = {
+  variant: 'info',
+  title: 'Validation result out of date',
+  body: 'The configuration changed after this validation. Validate again to check the current text.',
+} as const;
+
+export const CANCELLED_BANNER = {
+  variant: 'info',
+  title: 'Validation cancelled',
+  body: 'The connectivity tool was stopped before it finished; the configuration has not been validated.',
+} as const;
+
+/** The editor's lines of a text, split as Ace splits them. */
+function linesOf(text: string): string[] {
+  return text.split(/\r\n|\r|\n/);
+}
+
+function hintCountText(count: number): string {
+  return count === 0 ? 'No hints' : count === 1 ? '1 hint' : `${count} hints`;
+}
+
+const NO_MARKS: readonly EditorMark[] = [];
 
 const validationBanners = {
   configErrors: {
@@ -82,6 +107,20 @@ export function ConfigurationPage() {
   const [saveWithoutValidationOpen, setSaveWithoutValidationOpen] = useState(false);
   const { setSwapState } = useRecoveryAutosave(() => pageTextRef.current);
 
+  // What the output pane shows is about one text: the one the shown validation checked.
+  const [outputText, setOutputText] = useState<string | undefined>(undefined);
+  const [outputCancelled, setOutputCancelled] = useState(false);
+  const [outputScrollRow, setOutputScrollRow] = useState<number | undefined>(undefined);
+  const [validationMarks, setValidationMarks] = useState<readonly EditorMark[]>(NO_MARKS);
+  const outputTargets = useRef<Map<number, number>>(new Map());
+  const [validationStartedAt, setValidationStartedAt] = useState<number | undefined>(undefined);
+  /** The banner up is a validation's verdict, still about the text it checked. */
+  const validationBannerUp = useRef(false);
+  const editorController = useRef<ConfigEditorController | null>(null);
+  const [hintCount, setHintCount] = useState(0);
+  const [showHints, setShowHints] = useShowHints();
+  const onHints = useCallback((hints: readonly SchemaHint[]) => setHintCount(hints.length), []);
+
   const applyLoadAnswer = useCallback(
     async (life: Life, answer: ReadConfigResponse, recovery: boolean) => {
       const what = recovery ? 'Swap file' : 'Configuration';
@@ -90,6 +129,9 @@ export function ConfigurationPage() {
         setFileName(fileNameOf(answer.filePath));
         if (!recovery) lastSavedText.current = answer.ini;
         setHasUnsavedConfig(dispatch, recovery);
+        // Marks and click targets were about the text the editor held before.
+        setValidationMarks(NO_MARKS);
+        outputTargets.current = new Map();
         const check = await sendSafely('check-config-request', { ini: answer.ini, checkConnectivity: false });
         if (!life.alive) return;
         if (check.hasConfigErrors !== true) lastValidatedText.current = answer.ini;
@@ -151,7 +193,12 @@ export function ConfigurationPage() {
       setHasUnsavedConfig(dispatch, text !== lastSavedText.current);
       if (configStateRef.current !== ConfigState.FailedSave) {
         hideBanner(dispatch);
+        validationBannerUp.current = false;
         setConfigState(ConfigState.Unsaved);
+      } else if (validationBannerUp.current) {
+        // The banner stays up after a failed save, but a verdict on an earlier text is no longer current.
+        validationBannerUp.current = false;
+        showBanner(dispatch, STALE_BANNER);
       }
     },
     [dispatch, setPageText, setSwapState, setConfigState, configStateRef],
@@ -160,16 +207,48 @@ export function ConfigurationPage() {
   const validate = useCallback(async () => {
     const life = lifeRef.current;
     hideBanner(dispatch);
+    validationBannerUp.current = false;
     setPageValidating(true);
     setPageOutput('');
+    setValidationMarks(NO_MARKS);
+    outputTargets.current = new Map();
+    setOutputScrollRow(undefined);
+    setOutputCancelled(false);
+    setValidationStartedAt(Date.now());
     const sent = pageTextRef.current;
+    setOutputText(sent);
+    // The lines the tool prints arrive while it runs; the answer then brings the whole output.
+    let streamed = '';
+    const stopStreaming = getIpc().subscribe('check-output-event', (event) => {
+      if (!life.alive || typeof event?.text !== 'string') return;
+      streamed += event.text;
+      setPageOutput(streamed);
+    });
     const answer = await sendSafely('check-config-request', { ini: sent, checkConnectivity: true });
+    stopStreaming();
     if (!life.alive) return;
-    setPageOutput(answer.output ?? '');
+    const output = answer.output ?? '';
+    setPageOutput(output);
+    setValidationStartedAt(undefined);
+    if (answer.cancelled === true) {
+      // Ended by "Cancel": nothing was validated, not even a text that passed before.
+      lastValidatedText.current = undefined;
+      setOutputCancelled(true);
+      showBanner(dispatch, CANCELLED_BANNER);
+      getLogger().info('Configuration validation cancelled');
+      setPageValidating(false);
+      return;
+    }
+    const mapping = mapOutput(output, linesOf(pageTextRef.current));
+    outputTargets.current = mapping.targets;
+    setValidationMarks(mapping.marks);
+    // The first error, else the first warning, else the summary, else the top.
+    setOutputScrollRow(mapping.firstFindingRow ?? 0);
     if (answer.success) {
       if (answer.hasConfigErrors) showBanner(dispatch, validationBanners.configErrors);
       else if (answer.hasConnectivityErrors) showBanner(dispatch, validationBanners.connectivityErrors);
       else showBanner(dispatch, validationBanners.passed);
+      validationBannerUp.current = pageTextRef.current === sent;
       if (!answer.hasConfigErrors) lastValidatedText.current = sent;
       getLogger().info(`Configuration validated. hasConfigErrors: ${answer.hasConfigErrors ? 'true' : 'false'}`);
     } else {
@@ -179,12 +258,23 @@ export function ConfigurationPage() {
     setPageValidating(false);
   }, [dispatch, pageTextRef, setConfigState]);
 
+  const cancelValidation = useCallback(() => {
+    getLogger().info('Cancelling the configuration validation');
+    void sendSafely('cancel-check-request');
+  }, []);
+
+  const goToOutputLine = useCallback((row: number) => {
+    const target = outputTargets.current.get(row);
+    if (target !== undefined) editorController.current?.goToRow(target);
+  }, []);
+
   const saveConfiguration = useCallback(async () => {
     const life = lifeRef.current;
     // The banner names the file and the service state of the moment the save was asked for.
     const savedName = fileNameRef.current;
     const serviceAction = serviceActionAfterSave(appStateRef.current.proxyStatus);
     hideBanner(dispatch);
+    validationBannerUp.current = false;
     setSaving(true);
     const sent = pageTextRef.current;
     const answer = await sendSafely('save-configuration-request', sent);
@@ -230,6 +320,9 @@ export function ConfigurationPage() {
   const footerShown = !showLoadFailurePanel && !pageLoading && configState !== ConfigState.RecoveryExists;
   // The keyboard's Save: the same action as the button, while the button is there and enabled.
   useSaveShortcut(footerShown && !saving, onSave);
+  let outputNotice: OutputNotice | undefined;
+  if (outputCancelled) outputNotice = 'cancelled';
+  else if (pageOutput !== '' && outputText !== undefined && pageText !== outputText) outputNotice = 'stale';
 
   return (
     <div className="configuration-page">
@@ -248,10 +341,35 @@ export function ConfigurationPage() {
               <span className="configuration-page__title">
                 <b>{'Configure: '}</b> {fileName}
               </span>
-              {appState.hasUnsavedConfig ? <b className="configuration-page__unsaved">Unsaved Changes</b> : null}
+              <span className="configuration-page__header-end">
+                {pageLoading ? null : (
+                  <span className="configuration-page__hints">
+                    <span
+                      className="configuration-page__hint-count"
+                      data-testid="hint-count"
+                      title="Hints from the configuration schema: information only, they never block Validate or Save"
+                    >
+                      {hintCountText(hintCount)}
+                    </span>
+                    <label className="configuration-page__hint-toggle">
+                      <input type="checkbox" checked={showHints} onChange={(event) => setShowHints(event.target.checked)} />
+                      Show hints
+                    </label>
+                  </span>
+                )}
+                {appState.hasUnsavedConfig ? <b className="configuration-page__unsaved">Unsaved Changes</b> : null}
+              </span>
             </header>
             <div className="configuration-page__pane">
-              <ConfigEditor loading={pageLoading} text={pageText} updateConfigText={updateConfigText} />
+              <ConfigEditor
+                loading={pageLoading}
+                text={pageText}
+                updateConfigText={updateConfigText}
+                marks={validationMarks}
+                showHints={showHints}
+                onHints={onHints}
+                controllerRef={editorController}
+              />
             </div>
           </section>
           <section className="configuration-page__column configuration-page__column--output">
@@ -259,7 +377,15 @@ export function ConfigurationPage() {
               <b>Output</b>
             </header>
             <div className="configuration-page__pane">
-              <OutputPane output={pageOutput} validating={pageValidating} />
+              <OutputPane
+                output={pageOutput}
+                validating={pageValidating}
+                scrollToRow={outputScrollRow}
+                onLineClick={goToOutputLine}
+                notice={outputNotice}
+                startedAt={validationStartedAt}
+                onCancel={cancelValidation}
+              />
             </div>
           </section>
         </div>
