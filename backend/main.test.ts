@@ -112,7 +112,7 @@ async function start(shell: FakeShell, readiness: Promise<void>) {
 }
 
 describe('startup', () => {
-  it('creates the manager first, takes the lock, opens the window, and registers the 20 handlers in order only after readiness', async () => {
+  it('creates the manager first, takes the lock, opens the window, and registers the 22 handlers in order only after readiness', async () => {
     const shell = new FakeShell();
     const readiness = deferred();
     const running = await start(shell, readiness.promise);
@@ -125,7 +125,7 @@ describe('startup', () => {
     await expect(running.settled).resolves.toBe('serving');
     const registered = shell.events.filter((e) => e.startsWith('handle ')).map((e) => e.slice(7));
     expect(registered).toEqual([...REGISTRATION_ORDER]);
-    expect(new Set(registered).size).toBe(20);
+    expect(new Set(registered).size).toBe(22);
     await expect(shell.handlers.get('backend-status-request')!(undefined)).resolves.toEqual({ success: true });
   });
 

@@ -3,9 +3,9 @@
  * median over several runs after a warm-up, and every cost sits next to a bare baseline measured
  * side by side in the same run: on these shared machines only the ratio is a figure to go by.
  *
- *   node dist-bench/bench.cjs [tool] [completion] [output] [launch] [save] [polling] [hints] [--quick]
+ *   node dist-bench/bench.cjs [tool] [completion] [output] [launch] [save] [polling] [hints] [backups] [--quick]
  *
- * Without names all seven run. The table is printed and written to bench/results/.
+ * Without names all eight run. The table is printed and written to bench/results/.
  */
 import path from 'node:path';
 import { PROJECT_DIR } from '../e2e/harness';
@@ -18,8 +18,9 @@ import { benchLaunch } from './launch';
 import { benchSave } from './save';
 import { benchPolling } from './polling';
 import { benchSchemaHints } from './schema-hints';
+import { benchBackupList } from './backup-list';
 
-const ALL = ['tool', 'completion', 'output', 'launch', 'save', 'polling', 'hints'] as const;
+const ALL = ['tool', 'completion', 'output', 'launch', 'save', 'polling', 'hints', 'backups'] as const;
 type Name = (typeof ALL)[number];
 
 async function main(): Promise<void> {
@@ -51,6 +52,7 @@ async function main(): Promise<void> {
   await run('save', () => benchSave({ rounds: quick ? 8 : 30 }));
   await run('polling', () => benchPolling({ polls: quick ? 120 : 720 }));
   await run('hints', () => benchSchemaHints({ quick }));
+  await run('backups', () => benchBackupList({ rounds: quick ? 5 : 20 }));
 
   console.log(`\n${markdownTable(rows)}\n`);
   const file = writeResults(path.join(PROJECT_DIR, 'bench', 'results'), machine, rows, { raw, quick });

@@ -14,7 +14,7 @@ import { launchManager, type LaunchedManager } from './harness';
 const FLAGS = { NAV_BAR_FEATURE: 'true', SUPPORT_TOOL_FEATURE: 'true', SSO_ENROLLMENT_FEATURE: 'true' } as const;
 
 /** Channels whose argument is a text; the check request takes a record. */
-const TEXT_CHANNELS: readonly Channel[] = ['save-configuration-request', 'save-swapfile-request', 'enroll-sso-request', 'time-started-request'];
+const TEXT_CHANNELS: readonly Channel[] = ['save-configuration-request', 'save-swapfile-request', 'enroll-sso-request', 'time-started-request', 'read-backup-request'];
 const CHECK_CHANNEL: Channel = 'check-config-request';
 const VOID_CHANNELS = Channels.filter((c) => !TEXT_CHANNELS.includes(c) && c !== CHECK_CHANNEL);
 
@@ -132,6 +132,14 @@ describe('bad requests from the page (every channel allowed)', () => {
   it.each(textCases)('%s with %s is refused', async (channel, kind) => {
     const outcome = await sendBad(app, channel, kind);
     expectRefused(outcome, `${channel} / ${kind}`, channel);
+    await expectServing();
+  });
+
+  // A backup is named by an identifier the list gave out, never by a text the page makes up.
+  it.each(['text', 'name', 'path out'] as const)('read-backup-request with a %s is refused and reads nothing', async (what) => {
+    const arg = { text: '[main]\n', name: 'tessary-backup-2026-01-01_00-00-00-000.cfg', 'path out': '../../../../etc/shadow' }[what];
+    const outcome = await app.page.evaluate(async (id) => window.ipc.send_request('read-backup-request', id), arg);
+    expect(outcome).toEqual({ success: false, fileName: '', ini: '', error: 'Invalid request: the backup must be named by an identifier from the backup list.' });
     await expectServing();
   });
 

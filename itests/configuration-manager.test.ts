@@ -55,7 +55,7 @@ describe('one backup per run', () => {
   it('first save with the file in place backs up once, the second not, a new manager again once', async () => {
     const sample = await withSample();
     const first = await start();
-    expect(await first.handlers['save-configuration-request']('[main]\ndebug=true\n')).toEqual({ success: true });
+    expect(await first.handlers['save-configuration-request']('[main]\ndebug=true\n')).toEqual(itest.savedWithBackup());
     itest.tick();
     expect(await first.handlers['save-configuration-request']('[main]\ndebug=false\n')).toEqual({ success: true });
     itest.tick();
@@ -64,7 +64,7 @@ describe('one backup per run', () => {
     expect(await readFile(path.join(itest.confDir, names[0] as string), 'utf8')).toBe(sample);
 
     const second = await start();
-    expect(await second.handlers['save-configuration-request']('[main]\nlog_file=true\n')).toEqual({ success: true });
+    expect(await second.handlers['save-configuration-request']('[main]\nlog_file=true\n')).toEqual(itest.savedWithBackup());
     names = await backups();
     expect(names).toHaveLength(2);
     expect(await readFile(path.join(itest.confDir, names[1] as string), 'utf8')).toBe('[main]\ndebug=false\n');
@@ -78,7 +78,7 @@ describe('one backup per run', () => {
     expect(await backups()).toEqual([]);
     expect(manager.backupOnSave).toBe(true);
     itest.tick();
-    expect(await handlers['save-configuration-request']('second')).toEqual({ success: true });
+    expect(await handlers['save-configuration-request']('second')).toEqual(itest.savedWithBackup());
     const names = await backups();
     expect(names).toHaveLength(1);
     expect(await readFile(path.join(itest.confDir, names[0] as string), 'utf8')).toBe('first');
@@ -90,7 +90,7 @@ describe('one backup per run', () => {
     const { handlers } = await start();
     expect(await handlers['backup-configuration-request'](undefined)).toEqual({ success: true });
     itest.tick();
-    expect(await handlers['save-configuration-request']('saved')).toEqual({ success: true });
+    expect(await handlers['save-configuration-request']('saved')).toEqual(itest.savedWithBackup());
     itest.tick();
     expect(await handlers['save-configuration-request']('saved again')).toEqual({ success: true });
     expect(await backups()).toEqual([
@@ -118,7 +118,7 @@ describe('one backup per run', () => {
 
     await rm(blocked, { recursive: true });
     itest.tick();
-    expect(await handlers['save-configuration-request']('[main]\nsecond=try\n')).toEqual({ success: true });
+    expect(await handlers['save-configuration-request']('[main]\nsecond=try\n')).toEqual(itest.savedWithBackup());
     expect(await backups()).toHaveLength(1);
     expect(manager.backupOnSave).toBe(false);
   });
@@ -129,7 +129,7 @@ describe('permission bits', () => {
     await withSample();
     await chmod(itest.cfg, 0o600);
     const { handlers } = await start();
-    expect(await handlers['save-configuration-request']('[main]\n')).toEqual({ success: true });
+    expect(await handlers['save-configuration-request']('[main]\n')).toEqual(itest.savedWithBackup());
     expect(await modeOf(itest.cfg)).toBe(0o600);
     expect(await readFile(itest.cfg, 'utf8')).toBe('[main]\n');
   });

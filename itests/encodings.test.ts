@@ -32,7 +32,7 @@ describe('line ends and byte-order marks round-trip', () => {
     const { handlers } = start();
     const read = await handlers['read-configuration-request'](undefined);
     expect(read).toEqual({ success: true, ini: original.toString('utf8'), filePath: itest.cfg });
-    expect(await handlers['save-configuration-request'](read.ini)).toEqual({ success: true });
+    expect(await handlers['save-configuration-request'](read.ini)).toEqual(itest.savedWithBackup());
     expect(await sameBytes(itest.cfg, original)).toBe(true);
     // The backup of the first save is the same bytes too.
     const [backup] = await backups();
@@ -100,7 +100,7 @@ describe('a configuration that is not UTF-8', () => {
     await writeFile(itest.cfg, fixed);
     expect(await handlers['reload-configuration-request'](undefined)).toEqual({ success: true, ini: fixed.toString('utf8'), filePath: itest.cfg });
     itest.tick();
-    expect(await handlers['save-configuration-request']('[main]\r\nfixed=yes\r\n')).toEqual({ success: true });
+    expect(await handlers['save-configuration-request']('[main]\r\nfixed=yes\r\n')).toEqual(itest.savedWithBackup());
     expect(await readFile(itest.cfg, 'utf8')).toBe('[main]\r\nfixed=yes\r\n');
     const [backup] = await backups();
     expect(await sameBytes(path.join(itest.confDir, backup as string), fixed)).toBe(true);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { backupFileName } from '../backend/configuration/file-operations';
 import { captureLog } from '../backend/logging';
 import { processLayout, setLayout } from '../backend/paths';
 
@@ -21,6 +22,8 @@ export interface ItestInstallation {
   clock: number;
   /** Moves the clock on by one millisecond: backups are named by the millisecond. */
   tick(): void;
+  /** The answer of a save that makes its backup now: it names the backup's file. */
+  savedWithBackup(): { success: true; backupFileName: string };
 }
 
 /**
@@ -35,6 +38,9 @@ export function useItestInstallation(prefix: string, startClock: number): ItestI
     tick() {
       itest.clock += 1;
       vi.setSystemTime(itest.clock);
+    },
+    savedWithBackup() {
+      return { success: true, backupFileName: path.basename(backupFileName(itest.cfg, new Date(itest.clock))) };
     },
   } as ItestInstallation;
 

@@ -28,6 +28,8 @@ const FIXED_CHANNELS = [
   'get-tessary-check-for-updates-request',
   'configuration-folder-check-request',
   'cancel-check-request',
+  'list-backups-request',
+  'read-backup-request',
 ] as const satisfies readonly Channel[];
 
 /** The events the bridge passes on to the page's subscribers; any other event is dropped. */

@@ -34,6 +34,15 @@ export async function contractChecks(): Promise<void> {
   const wrong: ReadConfigResponse = await send('backend-status-request');
   void wrong;
 
+  const listed = await send('list-backups-request');
+  await send('read-backup-request', listed.backups[0]?.id ?? '');
+  // @ts-expect-error a backup is read by its identifier, which the request cannot go without
+  await send('read-backup-request');
+  // @ts-expect-error the backup list takes no argument (no folder, no pattern from the page)
+  await send('list-backups-request', '/etc');
+  // @ts-expect-error a backup list answer without its folder
+  register('list-backups-request', async () => ({ success: true, backups: [] }));
+
   // @ts-expect-error a handler for an unknown channel
   register('delete-everything-request', async () => ({ success: true }));
   // @ts-expect-error a handler whose answer lacks the channel's fields

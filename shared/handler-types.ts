@@ -12,6 +12,40 @@ export interface ReadConfigResponse extends IpcResponse {
   filePath: string;
 }
 
+/** The answer of a save; the fields of `IpcResponse`, and the backup this save made, if any. */
+export interface SaveConfigResponse extends IpcResponse {
+  /** The file name (no folder) of the backup of the run that this save made before writing. */
+  backupFileName?: string;
+}
+
+/** One backup beside `tessary.cfg`, as the backup list gives it. */
+export interface BackupEntry {
+  /** The backend's name for the backup; the page asks for the backup's text by it. */
+  id: string;
+  /** The backup's file name, as "tessary-backup-2024-03-05_14-07-09-123.cfg". */
+  fileName: string;
+  /** When the backup was taken, from its name: UTC in ISO 8601 with milliseconds. */
+  takenAt: string;
+  /** Its size in bytes. */
+  size: number;
+  /** Why its text cannot be opened (too large, another owner); absent when it can be. */
+  unavailable?: string;
+}
+
+export interface BackupListResponse extends IpcResponse {
+  /** Newest first. */
+  backups: BackupEntry[];
+  /** The folder the backups were listed in. */
+  folder: string;
+}
+
+export interface ReadBackupResponse extends IpcResponse {
+  /** The backup's file name, or "" when the identifier named none. */
+  fileName: string;
+  /** Its whole text, or "" on failure. */
+  ini: string;
+}
+
 export interface TessaryStatusResponse extends IpcResponse {
   status: ProxyStatus;
   response: string;

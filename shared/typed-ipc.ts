@@ -1,11 +1,14 @@
 import type {
+  BackupListResponse,
   CancelCheckResponse,
   CheckOutputEvent,
   ConfigurationCheckRequest,
   ConfigurationCheckResponse,
   ConfigurationFolderCheckResponse,
   IpcResponse,
+  ReadBackupResponse,
   ReadConfigResponse,
+  SaveConfigResponse,
   SupportScriptResponse,
   SwapFileExistsResponse,
   TessaryCheckForUpdatesResponse,
@@ -23,7 +26,7 @@ export interface ChannelSignature<A = void, R extends IpcResponse = IpcResponse>
 /** Every request channel between the page and the backend, in table order. */
 export interface ChannelSignatures {
   'read-configuration-request': ChannelSignature<void, ReadConfigResponse>;
-  'save-configuration-request': ChannelSignature<string, IpcResponse>;
+  'save-configuration-request': ChannelSignature<string, SaveConfigResponse>;
   'reload-configuration-request': ChannelSignature<void, ReadConfigResponse>;
   'backend-status-request': ChannelSignature;
   'backup-configuration-request': ChannelSignature;
@@ -43,6 +46,10 @@ export interface ChannelSignatures {
   'configuration-folder-check-request': ChannelSignature<void, ConfigurationFolderCheckResponse>;
   /** Ends the running connectivity check (its process group) and deletes its check copy. */
   'cancel-check-request': ChannelSignature<void, CancelCheckResponse>;
+  /** The backups beside the configuration file, newest first. */
+  'list-backups-request': ChannelSignature<void, BackupListResponse>;
+  /** The text of one backup, named by the identifier the list gave it. */
+  'read-backup-request': ChannelSignature<string, ReadBackupResponse>;
 }
 
 export type Channel = keyof ChannelSignatures;
@@ -69,6 +76,8 @@ export const Channels = [
   'get-tessary-check-for-updates-request',
   'configuration-folder-check-request',
   'cancel-check-request',
+  'list-backups-request',
+  'read-backup-request',
 ] as const satisfies readonly Channel[];
 
 // Fails to compile when `Channels` misses a channel of the table.

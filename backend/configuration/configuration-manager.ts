@@ -7,6 +7,7 @@ import type { ProcessResult } from '../process';
 import { ServiceController, SimulatedServiceController } from '../service/service-controller';
 import { ConfigurationFile, ConfigurationSource, SimulatedConfiguration } from './configuration-source';
 import path from 'node:path';
+import { BackupHistory } from './backup-history';
 import { fileExists, isInvalidTextEncoding } from './file-operations';
 import { checkConfigurationFolder } from './folder-safety';
 import { SimulatedSwapFile, SwapFile } from './swap-file';
@@ -21,6 +22,8 @@ export abstract class ConfigurationManager implements ServiceOperations, Mainten
   readonly swapFile: SwapFile;
   /** A backup is still due before the next save in this run. */
   backupOnSave: boolean;
+  /** The backups beside the configuration file, for the page's backup history. */
+  readonly backups: BackupHistory = new BackupHistory();
 
   /** The document last read from its file, at start or by a reload; a save does not replace it. */
   protected lastRead: ConfigurationSource | undefined;
@@ -94,7 +97,8 @@ export abstract class ConfigurationManager implements ServiceOperations, Mainten
 
   /** The folders on the way to tessary.cfg that other users can write, as checked at start. */
   abstract configurationFolderProblems(): Promise<string[]>;
-  abstract deployConfig(): Promise<void>;
+  /** Saves the current document; gives the path of the backup it made first, if it made one. */
+  abstract deployConfig(): Promise<string | undefined>;
   abstract backupConfig(): Promise<unknown>;
   abstract updateSwapFile(text: string): Promise<void>;
   abstract deleteSwapFile(): Promise<void>;
@@ -135,21 +139,27 @@ export class FileConfigurationManager extends ConfigurationManager {
    * Deployments run one after the other, each with the document current when it was asked
    * for: overlapping saves would otherwise all see the backup still due and each take one.
    */
-  deployConfig(): Promise<void> {
+  deployConfig(): Promise<string | undefined> {
     const document = this._configuration;
     const lastRead = this.lastRead;
     const deployment = this.deployments.then(() => this.deploy(document, lastRead));
-    this.deployments = deployment.catch(() => undefined);
+    this.deployments = deployment.then(
+      () => undefined,
+      () => undefined,
+    );
     return deployment;
   }
 
-  private async deploy(document: ConfigurationSource, lastRead: ConfigurationSource | undefined): Promise<void> {
+  private async deploy(document: ConfigurationSource, lastRead: ConfigurationSource | undefined): Promise<string | undefined> {
     await refuseOverwriteOfUnreadText(document, lastRead);
+    let backup: string | undefined;
     if (this.backupOnSave && (await fileExists(document.filename))) {
-      await document.backup();
+      const made = await document.backup();
       this.backupOnSave = false;
+      if (typeof made === 'string') backup = made;
     }
     await document.write();
+    return backup;
   }
 
   backupConfig(): Promise<unknown> {
@@ -215,8 +225,9 @@ export class SimulatedConfigurationManager extends ConfigurationManager {
     return [];
   }
 
-  async deployConfig(): Promise<void> {
+  async deployConfig(): Promise<undefined> {
     console.log("I don't write or restart!");
+    return undefined;
   }
 
   async backupConfig(): Promise<void> {

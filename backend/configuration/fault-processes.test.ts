@@ -25,7 +25,15 @@ if (!isRoot) {
 }
 
 interface ChildResult {
-  answers: { success: boolean; error?: string; ini?: string; filePath?: string; swapFileExists?: boolean }[];
+  answers: {
+    success: boolean;
+    error?: string;
+    ini?: string;
+    filePath?: string;
+    swapFileExists?: boolean;
+    fileName?: string;
+    backups?: { fileName: string; unavailable?: string }[];
+  }[];
   log: LogEntry[];
 }
 
@@ -197,7 +205,11 @@ describe.skipIf(!isRoot)('a full disk and a read-only file system (root, private
     expect(full.log.filter((e) => e.level === 'info' && e.text.startsWith('Error saving configuration'))).toHaveLength(4);
     expect(full.log.map((e) => e.text).join('\n')).not.toMatch(/FakeSkey|n=nnnn/);
 
-    expect(after.answers).toEqual([{ success: true }, { success: true }]);
+    // The fresh start's save takes its own backup and names it.
+    const secondBackups = await backupsIn(second);
+    expect(secondBackups).toHaveLength(2);
+    const newBackup = secondBackups[1];
+    expect(after.answers).toEqual([{ success: true }, { success: true, backupFileName: newBackup }]);
     expect(await readFile(path.join(second, 'tessary.cfg'), 'utf8')).toBe(textOf('n', 400 * 1024));
     expect(await readdir(second)).not.toContain('.tessary.cfg.swp');
     expect(await temps(second)).toEqual([]);
@@ -315,6 +327,37 @@ describe('files and folders the user may not read or write (a child of an unpriv
     expect(line?.text).toContain('EACCES');
     // As after every read of the configuration, the recovery file is gone.
     expect(await readdir(conf)).toEqual(['tessary.cfg']);
+  });
+
+  it('an unreadable backup is listed, and reading it fails with a message naming it while the others read', async () => {
+    const { base, conf, logDir } = await newCase();
+    const unreadable = 'tessary-backup-2026-12-01_08-00-00-000.cfg';
+    const readable = 'tessary-backup-2026-11-30_08-00-00-000.cfg';
+    await writeFile(path.join(conf, 'tessary.cfg'), OLD_CONFIG);
+    await writeFile(path.join(conf, unreadable), '[main]\nskey=NeverSent\n');
+    await writeFile(path.join(conf, readable), OLD_DRAFT);
+    await handOver(path.join(conf, unreadable), 0o200);
+    await handOver(path.join(conf, readable), 0o600);
+    await handOver(conf, 0o755);
+    const result = await runAsUser(base, conf, logDir, {
+      steps: [
+        { channel: 'list-backups-request' },
+        { channel: 'read-backup-request', backupNamed: unreadable },
+        { channel: 'read-backup-request', backupNamed: readable },
+      ],
+    });
+    const [list, refused, read] = result.answers;
+    expect(list?.backups?.map((b) => [b.fileName, b.unavailable])).toEqual([
+      [unreadable, undefined],
+      [readable, undefined],
+    ]);
+    expect(refused).toMatchObject({ success: false, fileName: unreadable, ini: '' });
+    expect(refused?.error).toMatch(/^EACCES: permission denied, open .*tessary-backup-2026-12-01_08-00-00-000\.cfg/);
+    expect(read).toEqual({ success: true, fileName: readable, ini: OLD_DRAFT.toString('utf8') });
+    const line = result.log.find((e) => e.text.startsWith('Failed to return backup'));
+    expect(line?.level).toBe('error');
+    expect(line?.text).toContain(unreadable);
+    expect(JSON.stringify(result)).not.toContain('NeverSent');
   });
 
   it('in a folder the user may not write, saves fail with EACCES and leave no file behind', async () => {

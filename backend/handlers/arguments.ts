@@ -1,5 +1,6 @@
 import type { ConfigurationCheckRequest } from '../../shared/handler-types';
 import type { ArgOf, Channel } from '../../shared/typed-ipc';
+import { BACKUP_ID_FORM } from '../configuration/backup-history';
 
 /**
  * Checks of what the page sends. The page is not trusted: every handler checks its argument
@@ -28,6 +29,14 @@ export function checkCheckRequest(arg: unknown): Checked<ConfigurationCheckReque
   return { ok: true, value: { ini: text.value, checkConnectivity } };
 }
 
+/** A backup identifier as the backup list gives it out: 16 lower-case hex digits. */
+export function checkBackupId(arg: unknown): Checked<string> {
+  if (typeof arg !== 'string' || !BACKUP_ID_FORM.test(arg)) {
+    return { ok: false, error: 'Invalid request: the backup must be named by an identifier from the backup list.' };
+  }
+  return { ok: true, value: arg };
+}
+
 /** The channels whose request carries an argument; every other channel takes none. */
 export const CHANNELS_WITH_ARGUMENT = [
   'save-configuration-request',
@@ -35,6 +44,7 @@ export const CHANNELS_WITH_ARGUMENT = [
   'enroll-sso-request',
   'check-config-request',
   'time-started-request',
+  'read-backup-request',
 ] as const satisfies readonly Channel[];
 
 // Fails to compile when the list and the channel table disagree about which channels take one.

@@ -183,6 +183,8 @@ describe('a handler never throws', () => {
     'check-swapfile-exists-request',
     'read-swapfile-request',
     'backup-configuration-request',
+    'list-backups-request',
+    'read-backup-request',
   ];
 
   it.each(channels)('%s answers success false when logging itself fails', async (channel) => {
@@ -226,7 +228,7 @@ describe('a handler never throws', () => {
     },
   );
 
-  it('covers exactly the seven configuration channels', async () => {
+  it('covers exactly the configuration channels', async () => {
     const { handlers } = await started();
     expect(Object.keys(handlers).sort()).toEqual([...channels].sort() satisfies Channel[]);
   });
@@ -240,7 +242,7 @@ describe('documents in flight', () => {
     const reading = handlers['read-configuration-request'](undefined);
     const saving = handlers['save-configuration-request']('saved meanwhile');
     expect(await reading).toMatchObject({ success: true, ini: 'from disk' });
-    expect(await saving).toEqual({ success: true });
+    expect(await saving).toEqual({ success: true, backupFileName: expect.stringMatching(/^tessary-backup-.*\.cfg$/) });
     expect(await handlers['read-configuration-request'](undefined)).toMatchObject({ ini: 'saved meanwhile' });
   });
 });

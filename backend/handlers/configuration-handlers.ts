@@ -1,11 +1,20 @@
-import type { IpcResponse, ReadConfigResponse, SwapFileExistsResponse } from '../../shared/handler-types';
+import type {
+  BackupListResponse,
+  IpcResponse,
+  ReadBackupResponse,
+  ReadConfigResponse,
+  SaveConfigResponse,
+  SwapFileExistsResponse,
+} from '../../shared/handler-types';
 import type { HandlerTable } from '../../shared/typed-ipc';
 import { ConfigurationFile } from '../configuration/configuration-source';
 import { isInvalidTextEncoding, NotOwnFileError, UntrustedLinkError } from '../configuration/file-operations';
+import { UnknownBackupError } from '../configuration/backup-history';
+import path from 'node:path';
 import type { ConfigurationManager } from '../configuration/configuration-manager';
 import { log } from '../logging';
 import { backendLogFilePath, configFilePath, swapFilePath } from '../paths';
-import { checkText } from './arguments';
+import { checkBackupId, checkText } from './arguments';
 import { guarded, messageOf } from './guarded';
 
 export type ConfigurationChannel =
@@ -15,7 +24,9 @@ export type ConfigurationChannel =
   | 'save-swapfile-request'
   | 'check-swapfile-exists-request'
   | 'read-swapfile-request'
-  | 'backup-configuration-request';
+  | 'backup-configuration-request'
+  | 'list-backups-request'
+  | 'read-backup-request';
 
 /** What a failed read tells the administrator; the details are in the backend log. */
 export function adviceText(): string {
@@ -66,15 +77,18 @@ const plainFailure = (error: unknown): IpcResponse => ({ success: false, error: 
  * Their failures are logged at info level as "Error saving configuration" and answered with
  * the failure's own message.
  */
-async function saveText(arg: unknown, what: string, save: (text: string) => Promise<void>): Promise<IpcResponse> {
+async function saveText<R extends IpcResponse>(
+  arg: unknown,
+  what: string,
+  save: (text: string) => Promise<R>,
+): Promise<R | IpcResponse> {
   const text = checkText(arg, what);
   if (!text.ok) {
     log.info('Error saving configuration', text.error);
     return { success: false, error: text.error };
   }
   try {
-    await save(text.value);
-    return { success: true };
+    return await save(text.value);
   } catch (error) {
     log.info('Error saving configuration', error);
     return { success: false, error: messageOf(error) };
@@ -104,12 +118,14 @@ export function createConfigurationHandlers(manager: ConfigurationManager): Hand
     'save-configuration-request': (arg) =>
       guarded(
         'save-configuration-request',
-        async (): Promise<IpcResponse> => {
+        async (): Promise<SaveConfigResponse> => {
           log.info('Received request to save');
-          return saveText(arg, 'the configuration text', async (text) => {
+          return saveText(arg, 'the configuration text', async (text): Promise<SaveConfigResponse> => {
             manager.configuration = new ConfigurationFile(text, configFilePath());
-            await manager.deployConfig();
+            const backup = await manager.deployConfig();
             await manager.deleteSwapFile();
+            // The page names the backup in its saved banner: the file name only, not the folder.
+            return backup === undefined ? { success: true } : { success: true, backupFileName: path.basename(backup) };
           });
         },
         plainFailure,
@@ -140,7 +156,10 @@ export function createConfigurationHandlers(manager: ConfigurationManager): Hand
         'save-swapfile-request',
         async (): Promise<IpcResponse> => {
           log.info('Received request to save swap file');
-          return saveText(arg, 'the recovery text', (text) => manager.updateSwapFile(text));
+          return saveText(arg, 'the recovery text', async (text): Promise<IpcResponse> => {
+            await manager.updateSwapFile(text);
+            return { success: true };
+          });
         },
         plainFailure,
       ),
@@ -207,5 +226,57 @@ export function createConfigurationHandlers(manager: ConfigurationManager): Hand
         },
         plainFailure,
       ),
+
+    'list-backups-request': () =>
+      guarded(
+        'list-backups-request',
+        async (): Promise<BackupListResponse> => {
+          log.info('Received request for the backup list');
+          try {
+            const listing = await manager.backups.list();
+            if (listing.leftOut > 0) {
+              log.info(`Left out of the backup list: ${listing.leftOut} entries with a backup's name that are not regular files`);
+            }
+            log.info(`Returning the backup list: ${listing.backups.length} backups in`, listing.folder);
+            return { success: true, backups: listing.backups, folder: listing.folder };
+          } catch (error) {
+            log.error('Failed to list the backups. Error: ', error);
+            return { success: false, backups: [], folder: '', error: `Unable to list the backups: ${messageOf(error)}` };
+          }
+        },
+        listFailure,
+      ),
+
+    'read-backup-request': (arg) =>
+      guarded(
+        'read-backup-request',
+        async (): Promise<ReadBackupResponse> => {
+          log.info('Received request for a backup');
+          const id = checkBackupId(arg);
+          if (!id.ok) {
+            log.error('Refused the backup request:', id.error);
+            return { success: false, fileName: '', ini: '', error: id.error };
+          }
+          let fileName = '';
+          try {
+            fileName = manager.backups.resolve(id.value).name;
+            const backup = await manager.backups.read(id.value);
+            log.info('Returning backup', backup.fileName);
+            return { success: true, fileName: backup.fileName, ini: backup.text };
+          } catch (error) {
+            if (error instanceof UnknownBackupError) log.error('Refused the backup request:', error.message);
+            else log.error('Failed to return backup', fileName, 'Error: ', error);
+            return { success: false, fileName, ini: '', error: messageOf(error) };
+          }
+        },
+        (error): ReadBackupResponse => ({ success: false, fileName: '', ini: '', error: messageOf(error) }),
+      ),
   };
 }
+
+const listFailure = (error: unknown): BackupListResponse => ({
+  success: false,
+  backups: [],
+  folder: '',
+  error: `Unable to list the backups: ${messageOf(error)}`,
+});

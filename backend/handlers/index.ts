@@ -28,6 +28,8 @@ export const REGISTRATION_ORDER = [
   'get-tessary-check-for-updates-request',
   'configuration-folder-check-request',
   'cancel-check-request',
+  'list-backups-request',
+  'read-backup-request',
 ] as const satisfies readonly Channel[];
 
 // Fails to compile when a channel is missing from the registration order.

@@ -1,6 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import type { BackupListResponse } from '../../shared/handler-types';
 
 /*
  * The Electron runtime is not installed here: the adapter runs against this small fake of the
@@ -100,6 +103,11 @@ vi.mock('electron', () => fake.module);
 
 const { createElectronShell } = await import('./electron');
 const { captureLog } = await import('../logging');
+const { createHandlers, registerHandlers } = await import('../handlers');
+const { FileConfigurationManager } = await import('../configuration/configuration-manager');
+const { ConfigurationFile } = await import('../configuration/configuration-source');
+const { SimulatedServiceController } = await import('../service/service-controller');
+const { layoutUnderRoot, processLayout, setLayout } = await import('../paths');
 
 const PAGE = path.resolve('/srv/app/dist/ui/index.html');
 const PRELOAD = path.resolve('/srv/app/dist/preload.cjs');
@@ -179,6 +187,30 @@ describe('Electron shell', () => {
     expect(received).toEqual(['[main]\n']);
     expect(log.texts().filter((t) => t.startsWith("Refused 'save-configuration-request'"))).toHaveLength(3);
     expect(() => shell.handle('save-configuration-request', async () => ({ success: true }))).toThrow('already registered');
+  });
+
+  it('carries the backup requests: the list from the app page, then a backup by the identifier it gave', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'electron-backups-'));
+    try {
+      setLayout(layoutUnderRoot(dir));
+      await writeFile(path.join(dir, 'tessary.cfg'), '[main]\n');
+      const name = 'tessary-backup-2026-03-01_12-00-00-000.cfg';
+      await writeFile(path.join(dir, name), '[main]\nold=1\n');
+      const manager = new FileConfigurationManager(ConfigurationFile.fromFile(path.join(dir, 'tessary.cfg')), new SimulatedServiceController(''));
+      const shell = createElectronShell({ preloadPath: PRELOAD, pagePath: PAGE });
+      await shell.createWindow(spec, policyRecorder().policy);
+      registerHandlers((channel, handler) => shell.handle(channel, handler), createHandlers(manager));
+      const main = fake.state.windows[0]!.webContents.mainFrame;
+      const list = (await fake.state.invokeHandlers.get('list-backups-request')!({ senderFrame: main })) as BackupListResponse;
+      expect(list.backups.map((b) => b.fileName)).toEqual([name]);
+      const read = fake.state.invokeHandlers.get('read-backup-request')!;
+      await expect(read({ senderFrame: main }, list.backups[0]!.id)).resolves.toEqual({ success: true, fileName: name, ini: '[main]\nold=1\n' });
+      await expect(read({ senderFrame: main }, name)).resolves.toMatchObject({ success: false, ini: '' });
+      expect(() => read({ senderFrame: new fake.FakeFrame('https://attacker.test/') }, list.backups[0]!.id)).toThrow('Refused');
+    } finally {
+      setLayout(processLayout());
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('writes the UI log lines of the app page and ignores any other sender', async () => {

@@ -94,7 +94,7 @@ describe('lifecycle', () => {
     expect(existsSync(path.join(dir, 'instance.sock'))).toBe(false);
   });
 
-  it('a missing configuration file still gives all 20 handlers', async () => {
+  it('a missing configuration file still gives all 22 handlers', async () => {
     const root = createFakeInstallation(path.join(scratch(), 'tessary'));
     unlinkSync(path.join(root, 'tessary.cfg'));
     const app = await launched({ layout: root, flags: { SUPPORT_TOOL_FEATURE: 'true', SSO_ENROLLMENT_FEATURE: 'true' } });
@@ -120,6 +120,8 @@ describe('lifecycle', () => {
         ['time-started-request', 'ovrentessary'],
         ['get-tessary-check-for-updates-request'],
         ['configuration-folder-check-request'],
+        ['list-backups-request'],
+        ['read-backup-request', '0123456789abcdef'],
         ['save-configuration-request', '[main]\n'],
         ['cancel-check-request'],
       ];
@@ -134,7 +136,7 @@ describe('lifecycle', () => {
       }
       return results;
     });
-    expect(Object.keys(answers)).toHaveLength(20);
+    expect(Object.keys(answers)).toHaveLength(22);
     expect(Object.entries(answers).filter(([, outcome]) => outcome !== 'answered')).toEqual([]);
     expect(app.logText()).not.toContain('Failed to connect the UI');
   });

@@ -21,10 +21,11 @@ const linux = { platform: 'linux', bridgeDir: '/home/a/app/dist' };
 const REFUSED = 'Unallowed send channel requested. Dropping request. Channel: ';
 
 describe('allow-list', () => {
-  it('holds the seventeen fixed channels and the cancel request in the standard build, all twenty with both flags', () => {
+  it('holds the seventeen fixed channels, the cancel request and the later requests in the standard build, all with both flags', () => {
     const standard = buildAllowList({});
-    expect(standard).toHaveLength(18);
+    expect(standard).toHaveLength(20);
     expect(standard).toContain('cancel-check-request');
+    expect(standard.slice(-2)).toEqual(['list-backups-request', 'read-backup-request']);
     expect(standard).not.toContain('support-tool-request');
     expect(standard).not.toContain('enroll-sso-request');
     expect(standard[0]).toBe('backend-status-request');

@@ -2,8 +2,10 @@
 // and prints their answers and the log lines as one JSON record on the standard output.
 // Argument: the path of a plan, a JSON file:
 //   { confDir, logDir, backupOnSave?, steps: [{ channel, text?, size? }] }
-// A step's argument is `text`, or a text of `size` characters when `size` is given.
+// A step's argument is `text`, or a text of `size` characters when `size` is given, or, with
+// `backupNamed`, the identifier the last backup list of the plan gave that backup file.
 import { readFileSync } from 'node:fs';
+import type { BackupEntry, BackupListResponse } from '../../../shared/handler-types';
 import { FileConfigurationManager } from '../configuration-manager';
 import { ConfigurationFile } from '../configuration-source';
 import { SwapFile } from '../swap-file';
@@ -17,6 +19,7 @@ export interface PlanStep {
   channel: ConfigurationChannel;
   text?: string;
   size?: number;
+  backupNamed?: string;
 }
 
 export interface Plan {
@@ -39,9 +42,13 @@ async function main(): Promise<void> {
   await manager.whenReady();
   const handlers = createConfigurationHandlers(manager);
   const answers: unknown[] = [];
+  let listed: BackupEntry[] = [];
   for (const step of plan.steps) {
-    const arg = step.size !== undefined ? textOf('n', step.size) : step.text;
-    answers.push(await handlers[step.channel](arg));
+    let arg = step.size !== undefined ? textOf('n', step.size) : step.text;
+    if (step.backupNamed !== undefined) arg = listed.find((b) => b.fileName === step.backupNamed)?.id;
+    const answer = await handlers[step.channel](arg);
+    if (step.channel === 'list-backups-request') listed = (answer as BackupListResponse).backups;
+    answers.push(answer);
   }
   capture.stop();
   process.stdout.write(JSON.stringify({ answers, log: capture.entries }));

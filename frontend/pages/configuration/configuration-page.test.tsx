@@ -712,3 +712,78 @@ describe('requests that fail instead of answering', () => {
     expect(button('Save').disabled).toBe(false);
   });
 });
+
+describe('backups', () => {
+  const BACKUP = 'tessary-backup-2026-12-29_09-15-00-001.cfg';
+  const entry = { id: '0123456789abcdef', fileName: BACKUP, takenAt: '2026-12-29T09:15:00.001Z', size: 22 };
+
+  function withBackups(backend: ReturnType<typeof fakeBackend>, text: string) {
+    backend.on('list-backups-request', () => ({ success: true, folder: '/opt/ovrentessary/conf', backups: [entry] }));
+    backend.on('read-backup-request', (id) =>
+      id === entry.id ? { success: true, fileName: BACKUP, ini: text } : { success: false, fileName: '', ini: '', error: 'Unknown backup' },
+    );
+  }
+
+  it('the saved banner names the backup the save made, and only then', async () => {
+    const backend = fakeBackend();
+    backend.on('save-configuration-request', (arg) => {
+      backend.model.config = arg as string;
+      return backend.model.backups++ === 0 ? { success: true, backupFileName: BACKUP } : { success: true };
+    });
+    await renderPage();
+    edit('[main]\nfirst=1\n');
+    fireEvent.click(button('Save'));
+    fireEvent.click(button('Save and continue'));
+    await flush();
+    expect(banner().text).toContain('Changes have been saved to tessary.cfg. Click on Restart Service to start the Tessary with the saved changes.');
+    expect(banner().text).toContain(`The file as it was before this save is kept as ${BACKUP}.`);
+    expect(within(banner().region).getByText(BACKUP).tagName).toBe('B');
+    edit('[main]\nsecond=1\n');
+    fireEvent.click(button('Save'));
+    fireEvent.click(button('Save and continue'));
+    await flush();
+    expect(banner().text).toContain('Saved to tessary.cfg');
+    expect(banner().text).not.toContain('kept as');
+  });
+
+  it('"Restore into Editor" puts the backup into the editor as unsaved changes and writes nothing but the recovery file', async () => {
+    const backend = fakeBackend({ config: '[main]\nnow=1\n' });
+    withBackups(backend, '[main]\nbefore=1\n');
+    await renderPage();
+    fireEvent.click(button('Backups'));
+    await flush();
+    await flush();
+    expect(backend.sent('read-backup-request').map((r) => r.arg)).toEqual([entry.id]);
+    fireEvent.click(button('Restore into Editor'));
+    await flush();
+    expect(editorText()).toBe('[main]\nbefore=1\n');
+    expect(unsavedMarker()).not.toBeNull();
+    expect(banner().text).toContain(`Restored ${BACKUP} into the editor`);
+    expect(backend.sent('save-configuration-request')).toHaveLength(0);
+    expect(backend.info).toHaveBeenCalledWith('Backup restored into the editor', BACKUP);
+    // The autosave takes it as an edit: written 3000 ms later, and once more.
+    await advance(3000);
+    expect(backend.model.swap).toBe('[main]\nbefore=1\n');
+    await advance(3000);
+    expect(backend.sent('save-swapfile-request')).toHaveLength(2);
+    expect(backend.model.config).toBe('[main]\nnow=1\n');
+  });
+
+  it('over unsaved changes a restore asks first, and "Keep Them" keeps them', async () => {
+    const backend = fakeBackend({ config: '[main]\nnow=1\n' });
+    withBackups(backend, '[main]\nbefore=1\n');
+    await renderPage();
+    edit('[main]\ntyped=1\n');
+    fireEvent.click(button('Backups'));
+    await flush();
+    await flush();
+    fireEvent.click(button('Restore into Editor'));
+    expect(screen.getByText('The editor has unsaved changes: restoring replaces them with this backup.')).toBeTruthy();
+    fireEvent.click(button('Keep Them'));
+    expect(editorText()).toBe('[main]\ntyped=1\n');
+    fireEvent.click(button('Restore into Editor'));
+    fireEvent.click(button('Replace Unsaved Changes'));
+    await flush();
+    expect(editorText()).toBe('[main]\nbefore=1\n');
+  });
+});

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { LoadingButton, Modal, ModalFooter } from '../../../ui-library';
+import { Button, LoadingButton, Modal, ModalFooter } from '../../../ui-library';
 import { ConfigEditor, type ConfigEditorController, type SchemaHint } from '../../components/config-editor';
 import { OutputPane, mapOutput, type EditorMark, type OutputNotice } from '../../components/output-pane';
 import { getIpc, getLogger } from '../../bridge-access';
@@ -8,6 +8,7 @@ import type { ReadConfigResponse } from '../../../shared/handler-types';
 import { VENDOR_SITE_ORIGIN } from '../../../shared/settings';
 import { ConfigState, SwapState, fileNameOf, serviceActionAfterSave } from './config-states';
 import { LoadFailurePanel } from './load-failure-panel';
+import { BackupHistoryDialog } from './backup-history/BackupHistoryDialog';
 import { sendSafely } from './safe-request';
 import { useRecoveryAutosave } from './use-recovery-autosave';
 import { useSaveShortcut } from './use-save-shortcut';
@@ -105,6 +106,7 @@ export function ConfigurationPage() {
   const lastSavedText = useRef<string | undefined>(undefined);
   const lastValidatedText = useRef<string | undefined>(undefined);
   const [saveWithoutValidationOpen, setSaveWithoutValidationOpen] = useState(false);
+  const [backupsOpen, setBackupsOpen] = useState(false);
   const { setSwapState } = useRecoveryAutosave(() => pageTextRef.current);
 
   // What the output pane shows is about one text: the one the shown validation checked.
@@ -293,13 +295,22 @@ export function ConfigurationPage() {
         variant: 'success',
         title: `Saved to ${savedName}`,
         body: (
-          <p>
-            {'Changes have been saved to '}
-            {savedName}
-            {'. Click on'}
-            <b>{serviceAction}</b>
-            {'to start the Tessary with the saved changes.'}
-          </p>
+          <>
+            <p>
+              {'Changes have been saved to '}
+              {savedName}
+              {'. Click on'}
+              <b>{serviceAction}</b>
+              {'to start the Tessary with the saved changes.'}
+            </p>
+            {answer.backupFileName === undefined ? null : (
+              <p>
+                {'The file as it was before this save is kept as '}
+                <b>{answer.backupFileName}</b>
+                {'.'}
+              </p>
+            )}
+          </>
         ),
       });
       getLogger().info('Configuration saved');
@@ -317,6 +328,27 @@ export function ConfigurationPage() {
   }, [pageTextRef, saveConfiguration]);
 
   const closeModal = useCallback(() => setSaveWithoutValidationOpen(false), []);
+
+  /**
+   * Puts a backup's text into the editor as an edit would: unsaved, autosaved to the recovery
+   * file. Nothing is written to tessary.cfg; the administrator validates and saves as usual.
+   */
+  const restoreBackup = useCallback(
+    (text: string, backupName: string) => {
+      updateConfigText(text);
+      showBanner(dispatch, {
+        variant: 'info',
+        title: `Restored ${backupName} into the editor`,
+        body: (
+          <p>
+            {'Its text is in the editor as unsaved changes; nothing has been written. Validate and save to use it.'}
+          </p>
+        ),
+      });
+      getLogger().info('Backup restored into the editor', backupName);
+    },
+    [dispatch, updateConfigText],
+  );
   const footerShown = !showLoadFailurePanel && !pageLoading && configState !== ConfigState.RecoveryExists;
   // The keyboard's Save: the same action as the button, while the button is there and enabled.
   useSaveShortcut(footerShown && !saving, onSave);
@@ -410,6 +442,9 @@ export function ConfigurationPage() {
           >
             Save
           </LoadingButton>
+          <Button appearance="secondary" preventSubmit onClick={() => setBackupsOpen(true)}>
+            Backups
+          </Button>
           <a
             className="configuration-page__learn-link"
             href={CONFIGURATION_REFERENCE_ADDRESS}
@@ -419,6 +454,14 @@ export function ConfigurationPage() {
             Learn how to configure the Tessary
           </a>
         </footer>
+      ) : null}
+      {backupsOpen ? (
+        <BackupHistoryDialog
+          editorText={pageText}
+          editorHasUnsavedChanges={appState.hasUnsavedConfig}
+          onClose={() => setBackupsOpen(false)}
+          onRestore={restoreBackup}
+        />
       ) : null}
       {saveWithoutValidationOpen ? (
         <Modal

@@ -20,6 +20,10 @@ export function failureAnswer<C extends Channel>(channel: C, error: unknown): Re
       return { ...base, output: '', hasConfigErrors: false, hasConnectivityErrors: false } as ResponseOf<C>;
     case 'support-tool-request':
       return { ...base, output: '' } as ResponseOf<C>;
+    case 'list-backups-request':
+      return { ...base, backups: [], folder: '' } as ResponseOf<C>;
+    case 'read-backup-request':
+      return { ...base, fileName: '', ini: '' } as ResponseOf<C>;
     default:
       return base as ResponseOf<C>;
   }

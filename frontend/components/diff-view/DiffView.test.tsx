@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { DiffView, NO_DIFFERENCES_TEXT } from './DiffView';
+
+afterEach(cleanup);
+
+const lines = (count: number) => Array.from({ length: count }, (_, index) => `key${index + 1} = ${index + 1}`);
+
+/** Each shown row as "old new mark text", as the administrator reads it. */
+function rowTexts(): string[] {
+  return Array.from(document.querySelectorAll('.diff-view__row')).map((row) =>
+    Array.from(row.children)
+      .map((cell) => cell.textContent)
+      .join('|'),
+  );
+}
+
+describe('DiffView', () => {
+  it('shows the labels, the counts and each changed line with both line numbers', () => {
+    const before = lines(12);
+    const after = before.map((line) => (line === 'key6 = 6' ? 'key6 = six' : line));
+    after.splice(10, 0, 'added = yes');
+    render(<DiffView oldText={before.join('\n')} newText={after.join('\n')} oldLabel="tessary.cfg on disk" newLabel="Editor" />);
+
+    expect(screen.getByText('tessary.cfg on disk')).toBeTruthy();
+    expect(screen.getByText('Editor')).toBeTruthy();
+    expect(screen.getByTestId('diff-counts').textContent).toBe('2 lines added, 1 line removed');
+    const rows = rowTexts();
+    expect(rows).toContain('6||-key6 = 6');
+    expect(rows).toContain('|6|+key6 = six');
+    expect(rows).toContain('|11|+added = yes');
+    expect(rows).toContain('11|12| key11 = 11');
+    expect(document.querySelectorAll('[data-kind="added"]')).toHaveLength(2);
+    expect(document.querySelectorAll('[data-kind="removed"]')).toHaveLength(1);
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it('says so when the texts are equal', () => {
+    render(<DiffView oldText={'a\r\nb'} newText={'a\nb'} oldLabel="A" newLabel="B" />);
+    expect(screen.getByText(NO_DIFFERENCES_TEXT)).toBeTruthy();
+    expect(screen.getByTestId('diff-counts').textContent).toBe('0 lines added, 0 lines removed');
+  });
+
+  it('jumps to a hunk and to a clicked row in the new text', async () => {
+    const user = userEvent.setup();
+    const onJump = vi.fn();
+    const before = lines(40);
+    const after = before.map((line) => (line === 'key5 = 5' ? 'five' : line));
+    after.splice(30, 1);
+    render(<DiffView oldText={before.join('\n')} newText={after.join('\n')} oldLabel="A" newLabel="B" onJump={onJump} />);
+
+    const hunks = screen.getAllByTestId('diff-hunk');
+    expect(hunks).toHaveLength(2);
+    expect(hunks.map((hunk) => hunk.querySelector('.diff-view__gap')?.textContent)).toEqual(['1 unchanged line', '19 unchanged lines']);
+    await user.click(within(hunks[1] as HTMLElement).getByRole('button', { name: 'Go to line 31' }));
+    expect(onJump).toHaveBeenLastCalledWith(31);
+    await user.click(screen.getByText('five'));
+    expect(onJump).toHaveBeenLastCalledWith(5);
+    // A removed row jumps to the line now in its place.
+    await user.click(screen.getByText('key31 = 31'));
+    expect(onJump).toHaveBeenLastCalledWith(31);
+    await user.click(screen.getByText('key33 = 33'));
+    expect(onJump).toHaveBeenLastCalledWith(32);
+  });
+});

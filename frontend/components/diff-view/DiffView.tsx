@@ -1,0 +1,122 @@
+/**
+ * DiffView: a read-only, line-by-line review of the differences between two texts.
+ *
+ *   <DiffView oldText={onDisk} newText={inEditor} oldLabel="On disk" newLabel="Editor" onJump={goToLine} />
+ *
+ * - `oldText`, `newText`: the texts compared; removed lines come from the old one, added lines
+ *   from the new one.
+ * - `oldLabel`, `newLabel`: what each text is, shown above the rows ("tessary.cfg on disk", …).
+ * - `onJump`: when given, each hunk has a "Go to line N" button and a click on a row calls it
+ *   with that row's 1-based line in the new text (for a removed row, the line where it was).
+ * - `contextLines`: unchanged lines shown around each change (3 unless given).
+ *
+ * It shows how many lines were added and removed, then the hunks: each headed by the line
+ * ranges it covers on both sides and the count of unchanged lines skipped before it, each row
+ * with its old and new line numbers, a "+" or "-" mark and its text. Equal texts show "No
+ * differences". The rows are plain elements with style classes only (no inline style), so the
+ * view works under the page's content security policy.
+ */
+import { memo, useMemo, type MouseEvent } from 'react';
+import { DEFAULT_CONTEXT_LINES, diffTexts, type DiffHunk, type DiffLine } from './diff-rows';
+import './diff-view.css';
+
+export interface DiffViewProps {
+  oldText: string;
+  newText: string;
+  oldLabel: string;
+  newLabel: string;
+  /** Called with a 1-based line of the new text when a change is picked. */
+  onJump?: (line: number) => void;
+  /** Unchanged lines shown around each change. */
+  contextLines?: number;
+}
+
+export const NO_DIFFERENCES_TEXT = 'No differences';
+
+function plural(count: number, one: string): string {
+  return `${count.toLocaleString('en-US')} ${one}${count === 1 ? '' : 's'}`;
+}
+
+export function DiffView({ oldText, newText, oldLabel, newLabel, onJump, contextLines = DEFAULT_CONTEXT_LINES }: DiffViewProps) {
+  const diff = useMemo(() => diffTexts(oldText, newText, contextLines), [oldText, newText, contextLines]);
+
+  // One listener for every row: a row carries the line it jumps to.
+  const onRowClick = onJump
+    ? (event: MouseEvent<HTMLDivElement>) => {
+        const row = (event.target as Element).closest('[data-jump-line]');
+        const line = Number(row?.getAttribute('data-jump-line'));
+        if (Number.isInteger(line) && line > 0) onJump(line);
+      }
+    : undefined;
+
+  return (
+    <div className="diff-view" data-testid="diff-view">
+      <div className="diff-view__summary">
+        <span className="diff-view__labels">
+          <span className="diff-view__label diff-view__label--old">
+            <span className="diff-view__mark">-</span> {oldLabel}
+          </span>
+          <span className="diff-view__label diff-view__label--new">
+            <span className="diff-view__mark">+</span> {newLabel}
+          </span>
+        </span>
+        <span className="diff-view__counts" data-testid="diff-counts">
+          <span className="diff-view__count diff-view__count--added">{plural(diff.added, 'line')} added</span>
+          {', '}
+          <span className="diff-view__count diff-view__count--removed">{plural(diff.removed, 'line')} removed</span>
+        </span>
+      </div>
+      {diff.tooDifferent ? (
+        <p className="diff-view__note">The texts have too little in common to pair their lines: all lines are shown as changed.</p>
+      ) : null}
+      {diff.hunks.length === 0 ? (
+        <p className="diff-view__empty">{NO_DIFFERENCES_TEXT}</p>
+      ) : (
+        <div className={onJump ? 'diff-view__rows diff-view__rows--jumpable' : 'diff-view__rows'} role="table" aria-label={`Changes from ${oldLabel} to ${newLabel}`} onClick={onRowClick}>
+          {diff.hunks.map((hunk) => (
+            <Hunk key={`${hunk.oldStart}:${hunk.newStart}`} hunk={hunk} onJump={onJump} />
+          ))}
+          {diff.hiddenAfter > 0 ? <div className="diff-view__gap">{plural(diff.hiddenAfter, 'unchanged line')}</div> : null}
+        </div>
+      )}
+    </div>
+  );
+}
+
+const Hunk = memo(function Hunk({ hunk, onJump }: { hunk: DiffHunk; onJump?: (line: number) => void }) {
+  return (
+    <div className="diff-view__hunk" role="rowgroup" data-testid="diff-hunk">
+      {hunk.hiddenBefore > 0 ? <div className="diff-view__gap">{plural(hunk.hiddenBefore, 'unchanged line')}</div> : null}
+      <div className="diff-view__hunk-header" role="row">
+        <span role="cell">{`@@ -${hunk.oldStart},${hunk.oldCount} +${hunk.newStart},${hunk.newCount} @@`}</span>
+        {onJump ? (
+          <button type="button" className="diff-view__jump" onClick={() => onJump(hunk.jumpLine)}>
+            {`Go to line ${hunk.jumpLine}`}
+          </button>
+        ) : null}
+      </div>
+      {hunk.lines.map((line, index) => (
+        <Row key={index} line={line} />
+      ))}
+    </div>
+  );
+});
+
+const MARKS = { added: '+', removed: '-', context: ' ' } as const;
+
+function Row({ line }: { line: DiffLine }) {
+  return (
+    <div className={`diff-view__row diff-view__row--${line.kind}`} role="row" data-kind={line.kind} data-jump-line={line.jumpLine}>
+      <span className="diff-view__number" role="cell">
+        {line.oldLine ?? ''}
+      </span>
+      <span className="diff-view__number" role="cell">
+        {line.newLine ?? ''}
+      </span>
+      <span className="diff-view__text" role="cell">
+        <span className="diff-view__mark">{MARKS[line.kind]}</span>
+        {line.text}
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,57 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { diffTexts } from '../../../components/diff-view/diff-rows';
+import { exactSizeText, lineCounts, localTimeText, sizeText, utcTimeText } from './backup-format';
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+});
+
+describe('backup times', () => {
+  it.each([
+    ['Asia/Kolkata', '2026-12-29T09:15:00.001Z', '2026-12-29 14:45:00 GMT+5:30'],
+    // Past midnight and into the next year, local side.
+    ['Asia/Kolkata', '2026-12-31T20:00:00.000Z', '2027-01-01 01:30:00 GMT+5:30'],
+    // Summer and winter time of one zone.
+    ['Europe/Berlin', '2026-07-01T12:00:00.000Z', '2026-07-01 14:00:00 GMT+2'],
+    ['Europe/Berlin', '2026-01-01T12:00:00.000Z', '2026-01-01 13:00:00 GMT+1'],
+    ['America/New_York', '2026-03-01T03:00:00.000Z', '2026-02-28 22:00:00 EST'],
+  ])('in %s, %s is shown as %s', (zone, iso, shown) => {
+    // Node takes a new TZ at once.
+    vi.stubEnv('TZ', zone);
+    expect(localTimeText(iso)).toBe(shown);
+  });
+
+  it('the UTC stamp keeps the milliseconds of the name', () => {
+    expect(utcTimeText('2024-03-05T14:07:09.123Z')).toBe('2024-03-05 14:07:09.123 UTC');
+  });
+});
+
+describe('backup sizes', () => {
+  it.each([
+    [0, '0 B', '0 bytes'],
+    [1, '1 B', '1 byte'],
+    [1023, '1023 B', '1,023 bytes'],
+    [1024, '1.0 KiB', '1,024 bytes'],
+    [1024 * 1024 - 1, '1024.0 KiB', '1,048,575 bytes'],
+    [16 * 1024 * 1024 + 1, '16.0 MiB', '16,777,217 bytes'],
+  ])('%i bytes: %s, on hover %s', (bytes, short, exact) => {
+    expect(sizeText(bytes)).toBe(short);
+    expect(exactSizeText(bytes)).toBe(exact);
+  });
+});
+
+describe('line counts against the editor', () => {
+  it.each<[string, string, string, { added: number; removed: number }]>([
+    ['equal texts', 'a\nb\n', 'a\nb\n', { added: 0, removed: 0 }],
+    ['other line ends only', 'a\r\nb\r\n', 'a\nb\n', { added: 0, removed: 0 }],
+    ['a byte-order mark only', '\uFEFFa\nb', 'a\nb', { added: 0, removed: 0 }],
+    ['one line changed', 'a\nb\nc', 'a\nB\nc', { added: 1, removed: 1 }],
+    ['lines added at the end', 'a', 'a\nb\nc', { added: 2, removed: 0 }],
+    ['everything removed', 'a\nb', '', { added: 1, removed: 2 }],
+  ])('%s', (_what, backup, editor, counts) => {
+    expect(lineCounts(backup, editor)).toEqual(counts);
+    // The list and the diff view of the same backup count alike.
+    const { added, removed } = diffTexts(backup, editor);
+    expect({ added, removed }).toEqual(counts);
+  });
+});

@@ -1,0 +1,68 @@
+/**
+ * How the backup list shows a backup: its time in the administrator's time zone (the UTC stamp
+ * of its name on hover), its size, and its changes against the editor's text.
+ */
+import { diffArrays } from 'diff';
+import { splitLines } from '../../../components/diff-view/diff-rows';
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** The zone's short name at that time ("GMT+5:30", "CET"), or "" when the platform gives none. */
+function zoneName(date: Date, timeZone?: string): string {
+  const parts = new Intl.DateTimeFormat('en-US', { timeZoneName: 'short', ...(timeZone ? { timeZone } : {}) }).formatToParts(date);
+  return parts.find((part) => part.type === 'timeZoneName')?.value ?? '';
+}
+
+/** "2026-12-29 14:45:00 GMT+5:30": the local date and time to the second, and the zone. */
+export function localTimeText(iso: string): string {
+  const date = new Date(iso);
+  const text =
+    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+  const zone = zoneName(date);
+  return zone === '' ? text : `${text} ${zone}`;
+}
+
+/** "2026-12-29 09:15:00.001 UTC": the stamp of the backup's name, as UTC. */
+export function utcTimeText(iso: string): string {
+  return `${iso.slice(0, 10)} ${iso.slice(11, 23)} UTC`;
+}
+
+/** "812 B", "3.4 KiB", "16.0 MiB". */
+export function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KiB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
+}
+
+/** "1,234 bytes". */
+export function exactSizeText(bytes: number): string {
+  return `${bytes.toLocaleString('en-US')} ${bytes === 1 ? 'byte' : 'bytes'}`;
+}
+
+export interface LineCounts {
+  added: number;
+  removed: number;
+}
+
+/**
+ * How long one row's count may take before it gives up: the list counts one visible row after
+ * another between frames, so no single count may hold the page.
+ */
+export const COUNT_TIME_LIMIT_MS = 50;
+
+/**
+ * Lines added and removed from `backupText` to `editorText`, split as the diff view splits them;
+ * undefined when the texts differ too much to count within COUNT_TIME_LIMIT_MS.
+ */
+export function lineCounts(backupText: string, editorText: string): LineCounts | undefined {
+  const changes = diffArrays(splitLines(backupText), splitLines(editorText), { timeout: COUNT_TIME_LIMIT_MS });
+  if (changes === undefined) return undefined;
+  let added = 0;
+  let removed = 0;
+  for (const change of changes) {
+    if (change.added) added += change.count ?? change.value.length;
+    else if (change.removed) removed += change.count ?? change.value.length;
+  }
+  return { added, removed };
+}
