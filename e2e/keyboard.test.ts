@@ -164,13 +164,15 @@ describe('the configuration page by keyboard', () => {
       if (/Content Security Policy|Refused to/i.test(message.text())) violations.push(message.text());
     });
     await page.locator(EDITOR).click();
+    await expect.poll(() => focused(page)).toBe('editor');
+    await page.waitForTimeout(300); // the editor's own deferred focus after a click
 
     await page.keyboard.press('Control+f');
     const box = page.locator(`${EDITOR} .ace_search`);
     await box.waitFor();
     expect(await box.locator('.ace_replace_form').isVisible()).toBe(false);
     expect(await box.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(51, 51, 51)');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('ace_search_field'))).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('ace_search_field')), { timeout: 15000 }).toBe(true);
     await page.keyboard.type('host');
     await box.locator('.ace_search_counter', { hasText: '1 of 1' }).waitFor();
     await page.keyboard.press('Enter');

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { MODAL_TRANSITION_MS, Modal, SCROLL_LOCK_CLASS, isModalOpen } from './modal';
 import { ModalFooter } from './modal-footer';
+import { CancelButton } from './button';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -283,5 +284,24 @@ describe('Modal keyboard', () => {
     press('Tab');
     expect(focused()).toBe('Close');
     expect(screen.getAllByRole('dialog')[1]?.contains(document.activeElement)).toBe(true);
+  });
+});
+
+describe('Modal keyboard, the safest control', () => {
+  it.each([
+    ['a footer of its own: its cancel button', <><button type="button">Restore</button><CancelButton>Close</CancelButton></>, 'Close'],
+    ['no cancel button: the last control', <button type="button">Done</button>, 'Done'],
+  ])('%s', (_name, footer, expected) => {
+    render(
+      <>
+        <input aria-label="behind" />
+        <Modal open headerText="Backups" footer={footer}>
+          Body
+        </Modal>
+      </>,
+    );
+    screen.getByLabelText('behind').focus();
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab' });
+    expect(document.activeElement?.textContent).toBe(expected);
   });
 });

@@ -22,7 +22,10 @@ function releaseScroll(): void {
   if (openDialogs === 0) document.body.classList.remove(SCROLL_LOCK_CLASS);
 }
 
-/** Marks the dialog's safest control (its cancel button): the first Tab from outside lands on it. */
+/**
+ * Marks the dialog's safest control: the first Tab from outside lands on it. Without one, the
+ * footer's cancel button is taken, and without that the last control.
+ */
 export const SAFE_CONTROL_ATTRIBUTE = 'data-modal-safe';
 
 /** The open dialogs' boxes, the newest last: only the newest takes the keyboard. */
@@ -63,7 +66,10 @@ function onDialogKeyDown(event: KeyboardEvent): void {
   const active = document.activeElement instanceof HTMLElement && box.contains(document.activeElement) ? document.activeElement : undefined;
   let next: HTMLElement | undefined;
   if (active === undefined) {
-    next = box.querySelector<HTMLElement>(`[${SAFE_CONTROL_ATTRIBUTE}]:not(:disabled)`) ?? controls[controls.length - 1];
+    next =
+      box.querySelector<HTMLElement>(`[${SAFE_CONTROL_ATTRIBUTE}]:not(:disabled)`) ??
+      box.querySelector<HTMLElement>('.kit-modal__footer .kit-button--cancel:not(:disabled)') ??
+      controls[controls.length - 1];
   } else {
     const at = controls.indexOf(active);
     if (event.shiftKey && at <= 0) next = controls[controls.length - 1];
