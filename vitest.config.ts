@@ -37,6 +37,8 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
           globalSetup: ['e2e/run-setup.ts'],
+          // Sized for a loaded machine (other builds and browsers beside the run); nothing times anything.
+          expect: { poll: { timeout: 30_000, interval: 100 } },
           testTimeout: 120000,
           hookTimeout: 120000,
           fileParallelism: false,

@@ -6,6 +6,9 @@ import type { ConfigurationManager } from './configuration/configuration-manager
 import type { ShellHandler, ShellWindow, WindowPolicy, WindowShell, WindowSpec } from './shell/port';
 import { layoutUnderRoot, processLayout, setLayout } from './paths';
 import os from 'node:os';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { runningToolCount, runProcess, RUN_ABORTED } from './process';
 import type { Channel } from '../shared/typed-ipc';
 
 /** A window shell that records what the lifecycle does with it. */
@@ -112,7 +115,7 @@ async function start(shell: FakeShell, readiness: Promise<void>) {
 }
 
 describe('startup', () => {
-  it('creates the manager first, takes the lock, opens the window, and registers the 22 handlers in order only after readiness', async () => {
+  it('creates the manager first, takes the lock, opens the window, and registers every handler in order only after readiness', async () => {
     const shell = new FakeShell();
     const readiness = deferred();
     const running = await start(shell, readiness.promise);
@@ -125,7 +128,7 @@ describe('startup', () => {
     await expect(running.settled).resolves.toBe('serving');
     const registered = shell.events.filter((e) => e.startsWith('handle ')).map((e) => e.slice(7));
     expect(registered).toEqual([...REGISTRATION_ORDER]);
-    expect(new Set(registered).size).toBe(22);
+    expect(new Set(registered).size).toBe(26);
     await expect(shell.handlers.get('backend-status-request')!(undefined)).resolves.toEqual({ success: true });
   });
 
@@ -226,5 +229,37 @@ describe('the window', () => {
     await flush();
     expect(shell.events.at(-1)).toBe('quit 0');
     expect(running.state()).toBe('quitting');
+  });
+});
+
+describe('quitting', () => {
+  it('closes the window first, ends the tools still running, refuses new ones, and quits the shell once', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'quit-'));
+    try {
+      const hang = path.join(dir, 'hang');
+      await writeFile(hang, `#!${process.execPath}\nprocess.on('SIGTERM', () => {}); setInterval(() => {}, 1000);\n`);
+      await chmod(hang, 0o755);
+      const shell = new FakeShell();
+      shell.release = async () => {
+        shell.events.push('release');
+      };
+      const running = await start(shell, Promise.resolve());
+      const run = runProcess(hang, []);
+      const ended = run.then((result) => {
+        shell.events.push(`tool ${String(result.exit_code)}`);
+        return result;
+      });
+      for (let i = 0; i < 200 && runningToolCount() === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(runningToolCount()).toBe(1);
+      await Promise.all([running.quit(), running.quit(3)]);
+      expect((await ended).exit_code).toBe(RUN_ABORTED);
+      expect(runningToolCount()).toBe(0);
+      const end = shell.events.slice(shell.events.indexOf('release'));
+      expect(end).toEqual(['release', `tool ${RUN_ABORTED}`, 'quit 0']);
+      // Once quitting, nothing more is started.
+      expect(await runProcess(hang, [])).toEqual({ stdout: '', stderr: '', exit_code: RUN_ABORTED });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -108,8 +108,14 @@ describe('runProcess', () => {
     const capture = captureLog();
     await runProcess(ok, ['status']);
     await runProcess(ok, ['SECRET-CODE'], { logArguments: false });
+    // An argument from the page (a service name) cannot forge a line of its own.
+    await runProcess(ok, ['queryex', 'svc\n[2099-01-01 00:00:00.000] [error] FORGED']);
     capture.stop();
-    expect(capture.texts()).toEqual([`running subprocess --  ${ok} status`, `running subprocess --  ${ok}`]);
+    expect(capture.texts()).toEqual([
+      `running subprocess --  ${ok} status`,
+      `running subprocess --  ${ok}`,
+      `running subprocess --  ${ok} queryex svc\\n[2099-01-01 00:00:00.000] [error] FORGED`,
+    ]);
   });
 
   describe.runIf(process.platform !== 'win32')('ending runs', () => {

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { log } from './logging';
+import { escapeControlCharacters } from '../shared/log-text';
 
 /**
  * How one tool run ended: the exit status as a number; the operating system's error name
@@ -134,7 +135,8 @@ function signalGroup(child: ChildProcess, signal: 'SIGTERM' | 'SIGKILL'): void {
 export function runProcess(file: string, args: readonly string[], options: RunOptions = {}): Promise<ProcessResult> {
   if (options.signal?.aborted || !startingAllowed) return Promise.resolve({ stdout: '', stderr: '', exit_code: RUN_ABORTED });
   if (options.logArguments === false) log.info('running subprocess -- ', file);
-  else log.info('running subprocess -- ', file, ...args);
+  // An argument may come from the page (a service name): it cannot start a log line of its own.
+  else log.info('running subprocess -- ', file, ...args.map(escapeControlCharacters));
 
   const cap = options.maxOutputBytes ?? MAX_OUTPUT_BYTES;
   const abortSignal = options.signal;

@@ -3,9 +3,9 @@
  * median over several runs after a warm-up, and every cost sits next to a bare baseline measured
  * side by side in the same run: on these shared machines only the ratio is a figure to go by.
  *
- *   node dist-bench/bench.cjs [tool] [completion] [output] [launch] [save] [polling] [hints] [backups] [--quick]
+ *   node dist-bench/bench.cjs [tool] [completion] [output] [launch] [save] [polling] [hints] [backups] [review] [--quick]
  *
- * Without names all eight run. The table is printed and written to bench/results/.
+ * Without names all nine run. The table is printed and written to bench/results/.
  */
 import path from 'node:path';
 import { PROJECT_DIR } from '../e2e/harness';
@@ -19,8 +19,9 @@ import { benchSave } from './save';
 import { benchPolling } from './polling';
 import { benchSchemaHints } from './schema-hints';
 import { benchBackupList } from './backup-list';
+import { benchReview } from './review';
 
-const ALL = ['tool', 'completion', 'output', 'launch', 'save', 'polling', 'hints', 'backups'] as const;
+const ALL = ['tool', 'completion', 'output', 'launch', 'save', 'polling', 'hints', 'backups', 'review'] as const;
 type Name = (typeof ALL)[number];
 
 async function main(): Promise<void> {
@@ -53,6 +54,7 @@ async function main(): Promise<void> {
   await run('polling', () => benchPolling({ polls: quick ? 120 : 720 }));
   await run('hints', () => benchSchemaHints({ quick }));
   await run('backups', () => benchBackupList({ rounds: quick ? 5 : 20 }));
+  await run('review', () => benchReview({ rounds: quick ? 3 : 10 }));
 
   console.log(`\n${markdownTable(rows)}\n`);
   const file = writeResults(path.join(PROJECT_DIR, 'bench', 'results'), machine, rows, { raw, quick });

@@ -6,6 +6,7 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { nodeFor } from '../test-support/unprivileged-node';
 
 export const IS_ROOT = process.getuid?.() === 0;
 
@@ -29,8 +30,10 @@ export interface AttackerAccount {
   remove(): void;
 }
 
+// The working folder of every command, as root and as the attacker: one every user may enter
+// (the test's own may lie inside a folder closed to others).
 function run(command: string, args: readonly string[]): CommandResult {
-  const result = spawnSync(command, args, { encoding: 'utf8', timeout: 60_000 });
+  const result = spawnSync(command, args, { encoding: 'utf8', timeout: 60_000, cwd: '/' });
   return { status: result.status, stdout: result.stdout ?? '', stderr: result.stderr ?? (result.error ? String(result.error) : '') };
 }
 
@@ -42,17 +45,18 @@ export function createAttacker(): AttackerAccount {
   const uid = Number(run('id', ['-u', name]).stdout.trim());
   const gid = Number(run('id', ['-g', name]).stdout.trim());
   const children = new Set<ChildProcess>();
+  const node = nodeFor(uid, gid);
   const as = (command: string, args: readonly string[]): CommandResult => run('runuser', ['-u', name, '--', command, ...args]);
   return {
     name,
     uid,
     gid,
     sh: (command) => as('/bin/sh', ['-c', command]),
-    node: (script, ...args) => as(process.execPath, ['-e', script, '--', ...args]),
+    node: (script, ...args) => as(node, ['-e', script, '--', ...args]),
     startNode: (script, ...args) =>
       new Promise((resolve, reject) => {
         // A process group of its own: runuser's child (the script) ends with it.
-        const child = spawn('runuser', ['-u', name, '--', process.execPath, '-e', script, '--', ...args], { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+        const child = spawn('runuser', ['-u', name, '--', node, '-e', script, '--', ...args], { stdio: ['ignore', 'pipe', 'pipe'], detached: true, cwd: '/' });
         children.add(child);
         let errors = '';
         child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
@@ -71,7 +75,10 @@ export function createAttacker(): AttackerAccount {
       for (let attempt = 0; attempt < 20; attempt++) {
         const removed = run('userdel', [name]);
         if (removed.status === 0 || run('id', ['-u', name]).status !== 0) break;
-        if (attempt === 19) console.warn(`userdel ${name} failed: ${removed.stderr}`);
+        if (attempt === 19) {
+          console.warn(`userdel ${name} failed (${removed.stderr.trim()}): removed anyway (userdel --force)`);
+          run('userdel', ['--force', name]);
+        }
         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 250);
       }
       if (run('getent', ['group', name]).status === 0) run('groupdel', [name]);

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createFakeInstallation, launchManager, spawnManager, type LaunchedManager } from './harness';
-import { EDITOR, editorText, freePort, lookAt, waitUntil } from './page-helpers';
+import { EDITOR, editorText, lookAt, waitUntil } from './page-helpers';
 
 const until = (check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15000): Promise<void> =>
   waitUntil(check, what, timeoutMs);
@@ -216,7 +216,7 @@ describe('configuration page, end to end', () => {
     const instanceSocket = path.join(scratch, 'instance.sock');
     try {
       writeFileSync(path.join(root, 'tessary.cfg'), PASSING_CONFIG);
-      const first = spawnManager({ root, instanceSocket, profileDir: path.join(scratch, 'profile-1'), debugPort: await freePort() });
+      const first = spawnManager({ root, instanceSocket, profileDir: path.join(scratch, 'profile-1'), debugPort: 0 });
       let edited: string;
       {
         const { browser, page } = await first.connect();

@@ -33,8 +33,8 @@ describe('frame, end to end', () => {
       (window as unknown as { violations: string[] }).violations = seen;
       document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
     });
-    await page.locator('.status-message').filter({ hasText: 'Tessary is running' }).waitFor({ timeout: 15000 });
-    await page.locator('[data-testid=config-editor] .ace_editor').waitFor({ timeout: 15000 });
+    await page.locator('.status-message').filter({ hasText: 'Tessary is running' }).waitFor({ timeout: 60_000 });
+    await page.locator('[data-testid=config-editor] .ace_editor').waitFor({ timeout: 60_000 });
     expect(await page.title()).toBe('Ovren Tessary Manager');
     const banner = await page.locator('[data-testid=global-banner]').evaluate((el) => {
       const style = getComputedStyle(el);
@@ -58,7 +58,7 @@ describe('frame, end to end', () => {
       },
     });
     const { page } = app;
-    await page.getByText('Failed to load pellor UI').waitFor({ timeout: 15000 });
+    await page.getByText('Failed to load pellor UI').waitFor({ timeout: 60_000 });
     const link = page.getByRole('link', { name: 'https://www.ovren.com/support' });
     expect(await link.getAttribute('href')).toBe('https://www.ovren.com/support');
     expect(await page.getByRole('button', { name: 'Start Service' }).count()).toBe(0);

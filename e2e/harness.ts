@@ -309,13 +309,28 @@ export interface SpawnedManager {
 }
 
 /**
+ * The browser's debugging port, once it listens: with `--remote-debugging-port=0` the browser
+ * picks a free port itself and writes it as the first line of DevToolsActivePort in its profile.
+ */
+function chosenDebugPort(profileDir: string): number | undefined {
+  try {
+    const port = Number(readFileSync(path.join(profileDir, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+    return Number.isInteger(port) && port > 0 ? port : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * Starts the manager as its own process (dist/dev-main.cjs) on the installation in `root`.
- * `debugPort` opens the browser's debugging port so that a test can reach the window.
+ * `debugPort` opens the browser's debugging port so that a test can reach the window; 0 lets
+ * the browser pick a free one (no race with other programs for a port chosen beforehand).
  */
 export function spawnManager(options: { root: string; instanceSocket: string; profileDir: string; debugPort?: number; env?: NodeJS.ProcessEnv }): SpawnedManager {
   requireBuilt(path.join(DIST_DIR, 'dev-main.cjs'));
   const args = [path.join(DIST_DIR, 'dev-main.cjs'), '--root', options.root, '--instance', options.instanceSocket, '--profile', options.profileDir];
   if (options.debugPort !== undefined) args.push('--debug-port', String(options.debugPort));
+  if (options.debugPort === 0) rmSync(path.join(options.profileDir, 'DevToolsActivePort'), { force: true });
   const child = spawn(process.execPath, args, { env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let printed = '';
   child.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
@@ -329,9 +344,11 @@ export function spawnManager(options: { root: string; instanceSocket: string; pr
     connect: async () => {
       if (options.debugPort === undefined) throw new Error('spawnManager: no debugPort given');
       let lastError: unknown;
-      for (let attempt = 0; attempt < 150; attempt++) {
+      for (let attempt = 0; attempt < 300; attempt++) {
+        const port = options.debugPort === 0 ? chosenDebugPort(options.profileDir) : options.debugPort;
         try {
-          const browser = await chromium.connectOverCDP(`http://127.0.0.1:${options.debugPort}`);
+          if (port === undefined) throw new Error('the browser has not written DevToolsActivePort yet');
+          const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
           const context = browser.contexts()[0];
           const page = context?.pages().find((p) => p.url().startsWith('http://tessary-manager.localhost/'));
           if (page) return { browser, page };

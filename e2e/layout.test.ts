@@ -72,6 +72,18 @@ async function measure(page: Page): Promise<Measures> {
   }, EDITOR);
 }
 
+/** The measures once the banner's transition and the editor's re-measuring are over: equal twice, 300 ms apart. */
+async function settledMeasures(page: Page): Promise<Measures> {
+  let last = JSON.stringify(await measure(page));
+  for (let attempt = 0; attempt < 200; attempt++) {
+    await page.waitForTimeout(300);
+    const now = await measure(page);
+    if (JSON.stringify(now) === last) return now;
+    last = JSON.stringify(now);
+  }
+  throw new Error(`the layout never settled: ${last}`);
+}
+
 function inside(inner: Box, viewport: { width: number; height: number }): boolean {
   return inner.top >= 0 && inner.left >= 0 && inner.bottom <= viewport.height + 0.5 && inner.right <= viewport.width + 0.5;
 }
@@ -79,8 +91,7 @@ function inside(inner: Box, viewport: { width: number; height: number }): boolea
 async function checkEverySize(page: Page, name: string): Promise<void> {
   for (const [width, height] of SIZES) {
     await resizeWindowTo(page, width, height);
-    await page.waitForTimeout(700); // the banner's transition and Ace's resize
-    const m = await measure(page);
+    const m = await settledMeasures(page);
     const where = `${name} at ${width}x${height}: ${JSON.stringify(m)}`;
     expect(m.buttons.map((b) => b.name), where).toEqual(expect.arrayContaining(['Validate', 'Save']));
     for (const button of m.buttons) {

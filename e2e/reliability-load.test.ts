@@ -118,7 +118,7 @@ describe.skipIf(process.platform !== 'linux')('load through the bridge', () => {
         root,
         instanceSocket: path.join(scratch, 'instance.sock'),
         profileDir: path.join(scratch, 'profile'),
-        debugPort: await freePort(),
+        debugPort: 0,
         env: { NODE_OPTIONS: `--inspect-port=127.0.0.1:${await freePort()}` },
       });
       const connected = await manager.connect();

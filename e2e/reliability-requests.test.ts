@@ -14,9 +14,18 @@ import { launchManager, type LaunchedManager } from './harness';
 const FLAGS = { NAV_BAR_FEATURE: 'true', SUPPORT_TOOL_FEATURE: 'true', SSO_ENROLLMENT_FEATURE: 'true' } as const;
 
 /** Channels whose argument is a text; the check request takes a record. */
-const TEXT_CHANNELS: readonly Channel[] = ['save-configuration-request', 'save-swapfile-request', 'enroll-sso-request', 'time-started-request', 'read-backup-request'];
+const TEXT_CHANNELS: readonly Channel[] = [
+  'save-configuration-request',
+  'save-swapfile-request',
+  'enroll-sso-request',
+  'time-started-request',
+  'read-backup-request',
+  'overwrite-configuration-request',
+];
 const CHECK_CHANNEL: Channel = 'check-config-request';
-const VOID_CHANNELS = Channels.filter((c) => !TEXT_CHANNELS.includes(c) && c !== CHECK_CHANNEL);
+/** The wait for a change on disk takes a generation number. */
+const GENERATION_CHANNEL: Channel = 'wait-configuration-change-request';
+const VOID_CHANNELS = Channels.filter((c) => !TEXT_CHANNELS.includes(c) && c !== CHECK_CHANNEL && c !== GENERATION_CHANNEL);
 
 /** An argument made in the page (the 50 MB text is built there, not sent from here). */
 type Kind = 'none' | 'null' | 'number' | 'boolean' | 'object' | 'array' | 'huge text' | 'text';
@@ -147,6 +156,13 @@ describe('bad requests from the page (every channel allowed)', () => {
     ['none', 'null', 'number', 'object', 'array', 'text', 'no checkConnectivity', 'checkConnectivity as text', 'ini as number', 'huge ini', 'no ini'] as const
   ).map((kind) => [CHECK_CHANNEL, kind] as const);
   it.each(checkCases)('%s with %s is refused, and no check copy is written', async (channel, kind) => {
+    const outcome = await sendBad(app, channel, kind);
+    expectRefused(outcome, `${channel} / ${kind}`, channel);
+    await expectServing();
+  });
+
+  const generationCases = (['none', 'null', 'boolean', 'object', 'array', 'text', 'huge text'] as const).map((kind) => [GENERATION_CHANNEL, kind] as const);
+  it.each(generationCases)('%s with %s is refused', async (channel, kind) => {
     const outcome = await sendBad(app, channel, kind);
     expectRefused(outcome, `${channel} / ${kind}`, channel);
     await expectServing();

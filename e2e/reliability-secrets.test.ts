@@ -119,7 +119,7 @@ describe('secrets in the real window', () => {
     await until(() => existsSync(copy) && readFileSync(copy, 'utf8') === edited, 'the check copy with the edited text');
     expect(mode(copy)).toBe(0o640);
     fake.writeControl(root, {});
-    await page.getByRole('button', { name: 'Validating...' }).waitFor({ state: 'detached', timeout: 20000 });
+    await page.getByRole('button', { name: 'Validating...' }).waitFor({ state: 'detached', timeout: 60_000 });
 
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     const question = page.getByRole('button', { name: 'Save and continue' });

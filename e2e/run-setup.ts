@@ -64,7 +64,14 @@ export function setup(): void {
 
 export function teardown(): void {
   if (browserAccount !== undefined) {
-    spawnSync('userdel', [browserAccount]);
+    // A browser's crash handler may outlive it for a moment and hold the account.
+    for (let attempt = 0; attempt < 40; attempt++) {
+      if (spawnSync('userdel', [browserAccount]).status === 0 || spawnSync('id', ['-u', browserAccount]).status !== 0) break;
+      if (attempt === 39) {
+        console.warn(`!!! the browser account ${browserAccount} is still in use: removed anyway (userdel --force)`);
+        spawnSync('userdel', ['--force', browserAccount]);
+      } else Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 250);
+    }
     if (spawnSync('getent', ['group', browserAccount]).status === 0) spawnSync('groupdel', [browserAccount]);
   }
   if (dir === undefined) return;

@@ -125,8 +125,9 @@ describe.skipIf(!IS_ROOT)('a local attacker against the root manager', () => {
     let offeredRecovery: boolean;
     beforeAll(async () => {
       inst = installation(true);
-      // Planted before the start: the recovery file and the check copy are links to a root-only file.
-      for (const name of ['.tessary.cfg.swp', '.tessary.cfg.tmp']) {
+      // Planted before the start: the recovery file, the check copy and the UI log (which the
+      // manager makes only once the page logs) are links to a root-only file.
+      for (const name of ['.tessary.cfg.swp', '.tessary.cfg.tmp', 'pellor_frontend.log']) {
         const planted = attacker.sh(`ln -s '${inst.protectedFile}' '${path.join(inst.root, name)}'`);
         expect(planted.status, planted.stderr).toBe(0);
       }
@@ -235,6 +236,7 @@ describe.skipIf(!IS_ROOT)('a local attacker against the root manager', () => {
       expect(text).toContain('page says\\n[2099-01-01 00:00:00.000] [error] FORGED by the page');
       expect(text).toContain(`… [${5 * 1024 * 1024 - 64 * 1024} more characters cut]`);
       expect(statSync(uiLog).size).toBeLessThan(1024 * 1024);
+      expectProtectedUnchanged(inst); // the UI log's planted link was replaced, not appended to
       for (const name of ['pellor_backend.log', 'pellor_frontend.log']) {
         const file = path.join(inst.root, name);
         expectRootOwned(file, name);

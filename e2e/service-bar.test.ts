@@ -35,7 +35,7 @@ async function launchWithService(state: string, env: Record<string, string> = {}
 }
 
 async function statusIs(page: Page, text: string): Promise<void> {
-  await page.locator(STATUS).filter({ hasText: new RegExp(`^${text}$`) }).waitFor({ timeout: 15000 });
+  await page.locator(STATUS).filter({ hasText: new RegExp(`^${text}$`) }).waitFor({ timeout: 60_000 });
 }
 
 async function dotColour(page: Page): Promise<string> {
@@ -44,7 +44,7 @@ async function dotColour(page: Page): Promise<string> {
 
 /** The open banner's title, once the banner is open. */
 async function bannerTitle(page: Page, title: string): Promise<void> {
-  await page.locator(`${BANNER}.app-banner--open`).getByRole('heading', { name: title }).waitFor({ timeout: 15000 });
+  await page.locator(`${BANNER}.app-banner--open`).getByRole('heading', { name: title }).waitFor({ timeout: 60_000 });
 }
 
 async function resizeWindow(page: Page, width: number): Promise<void> {
@@ -82,7 +82,7 @@ describe('service controls bar, end to end', () => {
     expect(fake.readServiceState(root)).toBe('stopped');
 
     await page.getByRole('button', { name: 'Start Service' }).click();
-    await page.getByRole('button', { name: 'Restart Service' }).waitFor({ timeout: 15000 });
+    await page.getByRole('button', { name: 'Restart Service' }).waitFor({ timeout: 60_000 });
 
     // Slow tool runs make the two steps of a restart visible.
     fake.writeControl(root, { tessaryctl: { commands: { stop: { delayMs: 1500 }, start: { delayMs: 1500 } } } });
@@ -134,7 +134,9 @@ describe('service controls bar, end to end', () => {
     const banner = page.locator(`${BANNER}.app-banner--open`).getByRole('heading', { name: 'Tessary service started' });
     while ((await banner.count()) === 0) {
       const word = await page.locator(STATUS).textContent();
-      const startDisabled = await page.getByRole('button', { name: 'Start Service' }).isDisabled().catch(() => true);
+      // Exact: "Restart Service" holds "start Service" too.
+      const start = page.getByRole('button', { name: 'Start Service', exact: true });
+      const startDisabled = (await start.count()) === 0 || (await start.isDisabled());
       seen.add(`${word}${startDisabled ? '' : ' (Start enabled)'}`);
       await page.waitForTimeout(200);
     }

@@ -87,7 +87,7 @@ describe('SSO enrollment page', () => {
     await shot(page, 'sso');
     await page.locator('#enroll-sso-button').click();
     const recordFile = path.join(root, 'sso-record.json');
-    await expect.poll(() => existsSync(recordFile), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => existsSync(recordFile), { timeout: 60_000 }).toBe(true);
     expect((JSON.parse(readFileSync(recordFile, 'utf8')) as { args: string[] }).args).toEqual(['']);
     await expect.poll(() => app.logText()).toContain('SSO enrollment script failed to run.');
     expect(await page.locator('#enroll-sso-button').isEnabled()).toBe(true);

@@ -138,22 +138,40 @@ describe.each(['demo.mjs', 'start.mjs'])('%s without a display', (script) => {
 });
 
 describe('e2e.mjs without a display', () => {
-  it('a dead DISPLAY and no xvfb-run: two lines and exit code 1, no test file started', async () => {
+  it('a dead DISPLAY and no Xvfb: two lines and exit code 1, no test file started', async () => {
     const run = await runScript('e2e.mjs', { PATH: bare, TESSARY_BROWSER: fakeBrowser, HOME: work, DISPLAY: DEAD_DISPLAY }, ['--no-build']);
     expect(run.code).toBe(1);
     expect(run.stderr.trimEnd().split('\n')).toEqual([
       `DISPLAY=${DEAD_DISPLAY} names no running display (nothing answers at /tmp/.X11-unix/X87): the end-to-end tests were not run.`,
-      'Install xvfb (apt-get install xvfb xauth) to run headless under xvfb-run, or run from a desktop session.',
+      'Install xvfb (apt-get install xvfb) to run them on a virtual display, or run from a desktop session.',
     ]);
   });
 
-  it('a dead DISPLAY with xvfb-run: one line, and vitest runs under xvfb-run without the dead DISPLAY', async () => {
-    await rm(xvfbRecord, { force: true });
-    const run = await runScript('e2e.mjs', { PATH: withXvfb, TESSARY_BROWSER: fakeBrowser, HOME: work, DISPLAY: DEAD_DISPLAY }, ['--no-build', 'e2e/frame.test.ts']);
+  it('a dead DISPLAY with Xvfb: one line, vitest on the virtual display, and the display stopped after the run', async () => {
+    // A fake Xvfb that reports display 42 on the descriptor it is given and runs until stopped,
+    // and a fake npx that records what it was run with.
+    const bin = path.join(work, 'virtual');
+    await mkdir(bin, { recursive: true });
+    const xvfbPid = path.join(work, 'xvfb.pid');
+    const npxRecord = path.join(work, 'npx.json');
+    await writeFile(
+      path.join(bin, 'Xvfb'),
+      `#!${process.execPath}\nconst fs = require('node:fs');\nfs.writeFileSync(${JSON.stringify(xvfbPid)}, String(process.pid));\n` +
+        "fs.writeSync(Number(process.argv[process.argv.indexOf('-displayfd') + 1]), '42\\n');\nsetInterval(() => {}, 1000);\n",
+    );
+    await writeFile(
+      path.join(bin, 'npx'),
+      `#!${process.execPath}\nrequire('node:fs').writeFileSync(${JSON.stringify(npxRecord)}, JSON.stringify({ args: process.argv.slice(2), display: process.env.DISPLAY }));\nprocess.exit(7);\n`,
+    );
+    await chmod(path.join(bin, 'Xvfb'), 0o755);
+    await chmod(path.join(bin, 'npx'), 0o755);
+
+    const run = await runScript('e2e.mjs', { PATH: bin, TESSARY_BROWSER: fakeBrowser, HOME: work, DISPLAY: DEAD_DISPLAY }, ['--no-build', 'e2e/frame.test.ts']);
     expect(run.code).toBe(7);
-    expect(run.stdout.trimEnd()).toBe(`DISPLAY=${DEAD_DISPLAY} names no running display (nothing answers at /tmp/.X11-unix/X87): running the end-to-end tests under xvfb-run.`);
-    const record = JSON.parse(await readFile(xvfbRecord, 'utf8')) as { args: string[]; display: string | null };
-    expect(record.args).toEqual(['-a', '-s', '-screen 0 1920x1080x24', 'npx', 'vitest', 'run', '--project', 'e2e', 'e2e/frame.test.ts']);
-    expect(record.display).toBeNull();
+    expect(run.stdout.trimEnd()).toBe(`DISPLAY=${DEAD_DISPLAY} names no running display (nothing answers at /tmp/.X11-unix/X87): running the end-to-end tests on a virtual display (:42).`);
+    const record = JSON.parse(await readFile(npxRecord, 'utf8')) as { args: string[]; display: string };
+    expect(record).toEqual({ args: ['vitest', 'run', '--project', 'e2e', 'e2e/frame.test.ts'], display: ':42' });
+    const pid = Number(await readFile(xvfbPid, 'utf8'));
+    expect(() => process.kill(pid, 0)).toThrow(); // no virtual display left running
   });
 });

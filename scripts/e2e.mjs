@@ -1,13 +1,15 @@
 #!/usr/bin/env node
-// Runs the end-to-end suite in a real browser window, under xvfb-run when there is no display.
+// Runs the end-to-end suite in a real browser window, on a virtual display of its own (Xvfb)
+// when there is no display.
 // Builds first when dist/ is missing or older than the sources. Without a browser the run is
 // skipped loudly, and under CI that is a failure. Extra arguments go to vitest (a file filter).
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { displayProblem, findOnPath, NO_XVFB_HINT, xvfbArgs, xvfbEnv } from './display.mjs';
+import { displayProblem } from './display.mjs';
 import { findBrowser } from './find-browser.mjs';
+import { startVirtualDisplay } from './virtual-display.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -44,20 +46,34 @@ if (!process.argv.includes('--no-build') && oldestBuilt < newest(sources)) {
 }
 
 const vitestArgs = ['vitest', 'run', '--project', 'e2e', ...process.argv.slice(2).filter((a) => a !== '--no-build')];
-// Without a display (none set, or one that does not answer): under xvfb-run, or one line and stop.
+// Without a display (none set, or one that does not answer): a virtual one, or two lines and stop.
 const noDisplay = await displayProblem();
-const xvfbRun = noDisplay === undefined ? undefined : findOnPath('xvfb-run');
-if (noDisplay !== undefined && xvfbRun === undefined) {
-  console.error(`${noDisplay}: the end-to-end tests were not run.`);
-  console.error(NO_XVFB_HINT);
-  process.exit(1);
+const env = { ...process.env, TESSARY_BROWSER: browser };
+let virtual;
+if (noDisplay !== undefined) {
+  try {
+    virtual = await startVirtualDisplay();
+  } catch (error) {
+    console.error(`${noDisplay}: the end-to-end tests were not run.`);
+    console.error(
+      /ENOENT/.test(error.message)
+        ? 'Install xvfb (apt-get install xvfb) to run them on a virtual display, or run from a desktop session.'
+        : error.message,
+    );
+    process.exit(1);
+  }
+  console.log(`${noDisplay}: running the end-to-end tests on a virtual display (${virtual.display}).`);
+  env.DISPLAY = virtual.display;
 }
-if (noDisplay !== undefined) console.log(`${noDisplay}: running the end-to-end tests under xvfb-run.`);
-const [cmd, args] = xvfbRun !== undefined ? [xvfbRun, xvfbArgs(['npx', ...vitestArgs])] : ['npx', vitestArgs];
-const env = { ...(xvfbRun !== undefined ? xvfbEnv() : process.env), TESSARY_BROWSER: browser };
-const result = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, env });
-if (result.error) {
-  console.error(`Could not run ${cmd}: ${result.error.message}`);
-  process.exit(1);
-}
-process.exit(result.status ?? 1);
+const run = spawn('npx', vitestArgs, { stdio: 'inherit', cwd: root, env });
+// Ctrl-C reaches vitest through the terminal; the virtual display ends with the run.
+for (const name of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(name, () => run.kill(name));
+const status = await new Promise((resolve) => {
+  run.once('error', (error) => {
+    console.error(`Could not run npx: ${error.message}`);
+    resolve(1);
+  });
+  run.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+});
+await virtual?.stop();
+process.exit(status);

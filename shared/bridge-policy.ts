@@ -30,6 +30,10 @@ const FIXED_CHANNELS = [
   'cancel-check-request',
   'list-backups-request',
   'read-backup-request',
+  'overwrite-configuration-request',
+  'read-configuration-on-disk-request',
+  'read-recovery-review-request',
+  'wait-configuration-change-request',
 ] as const satisfies readonly Channel[];
 
 /** The events the bridge passes on to the page's subscribers; any other event is dropped. */

@@ -4,16 +4,23 @@ import { FeatureFlagClass, isFeatureOn } from './feature_flag';
 import { isProxyStatus, proxy_status } from './ProxyStatusEnum';
 
 describe('request contract', () => {
-  it('lists the 18 channels in table order, then the configuration folder check, the cancel request and the backup requests', () => {
-    expect(Channels).toHaveLength(22);
-    expect(new Set(Channels).size).toBe(22);
+  it('lists the 18 channels in table order, then the configuration folder check, the cancel request, the backup requests and the four of the on-disk change review', () => {
+    expect(Channels).toHaveLength(26);
+    expect(new Set(Channels).size).toBe(26);
     expect(Channels[0]).toBe('read-configuration-request');
     expect(Channels[3]).toBe('backend-status-request');
     expect(Channels[14]).toBe('check-config-request');
     expect(Channels[17]).toBe('get-tessary-check-for-updates-request');
     expect(Channels[18]).toBe('configuration-folder-check-request');
     expect(Channels[19]).toBe('cancel-check-request');
-    expect(Channels.slice(20)).toEqual(['list-backups-request', 'read-backup-request']);
+    expect(Channels.slice(20)).toEqual([
+      'list-backups-request',
+      'read-backup-request',
+      'overwrite-configuration-request',
+      'read-configuration-on-disk-request',
+      'read-recovery-review-request',
+      'wait-configuration-change-request',
+    ]);
   });
 
   it('recognises channel names exactly', () => {

@@ -17,6 +17,13 @@ export async function contractChecks(): Promise<void> {
   await send('time-started-request', 'ovrentessary');
   register('backend-status-request', async () => ({ success: true }));
   register('read-configuration-request', async () => ({ success: true, ini: '', filePath: '' }));
+  const refused = await send('save-configuration-request', '[main]\n');
+  void refused.changedOnDisk;
+  await send('overwrite-configuration-request', '[main]\n');
+  const change = await send('wait-configuration-change-request', 0);
+  void change.generation;
+  const review = await send('read-recovery-review-request');
+  void review.recoveryModified?.getTime();
 
   // @ts-expect-error an unknown channel
   await send('delete-everything-request');
@@ -30,6 +37,14 @@ export async function contractChecks(): Promise<void> {
   await send('check-config-request', { ini: '' });
   // @ts-expect-error an argument on a channel that takes none
   await send('read-configuration-request', 'extra');
+  // @ts-expect-error the overwrite sent without its text
+  await send('overwrite-configuration-request');
+  // @ts-expect-error the wait for a change on disk sent a text for its generation
+  await send('wait-configuration-change-request', '1');
+  // @ts-expect-error an argument on the read of the file on disk, which takes none
+  await send('read-configuration-on-disk-request', 'extra');
+  // @ts-expect-error a recovery review answer without the configuration's text
+  register('read-recovery-review-request', async () => ({ success: true, recoveryIni: '', configExists: true }));
   // @ts-expect-error the answer of a channel is not another channel's record
   const wrong: ReadConfigResponse = await send('backend-status-request');
   void wrong;

@@ -12,10 +12,42 @@ export interface ReadConfigResponse extends IpcResponse {
   filePath: string;
 }
 
-/** The answer of a save; the fields of `IpcResponse`, and the backup this save made, if any. */
+/** The answer of a save or an overwrite; the fields of `IpcResponse`, and the backup this save made, if any. */
 export interface SaveConfigResponse extends IpcResponse {
   /** The file name (no folder) of the backup of the run that this save made before writing. */
   backupFileName?: string;
+  /**
+   * Set (with `success` false) when a save wrote nothing because `tessary.cfg` no longer holds
+   * what the manager last read from or wrote to it.
+   */
+  changedOnDisk?: boolean;
+}
+
+/** `tessary.cfg` as it is on disk now, and as the manager last read or wrote it. */
+export interface ConfigurationOnDiskResponse extends IpcResponse {
+  /** The file's text now; empty when there is no file. */
+  ini: string;
+  /** Whether the file is there. */
+  exists: boolean;
+  /** The text the manager last read from or wrote to the file; absent when it had none. */
+  loadedIni?: string;
+}
+
+/** The recovery file beside `tessary.cfg`, for a review before choosing between them. */
+export interface RecoveryReviewResponse extends IpcResponse {
+  recoveryIni: string;
+  /** When the recovery file was last written. */
+  recoveryModified?: Date;
+  /** `tessary.cfg` on disk now; empty when there is no file. */
+  configIni: string;
+  configExists: boolean;
+}
+
+/** Whether `tessary.cfg` on disk still holds what the manager last read from or wrote to it. */
+export interface ConfigurationChangeResponse extends IpcResponse {
+  /** Goes up whenever `changedOnDisk` or the changed content moves; send it back to wait for the next. */
+  generation: number;
+  changedOnDisk: boolean;
 }
 
 /** One backup beside `tessary.cfg`, as the backup list gives it. */

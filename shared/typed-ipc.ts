@@ -2,6 +2,9 @@ import type {
   BackupListResponse,
   CancelCheckResponse,
   CheckOutputEvent,
+  ConfigurationChangeResponse,
+  ConfigurationOnDiskResponse,
+  RecoveryReviewResponse,
   ConfigurationCheckRequest,
   ConfigurationCheckResponse,
   ConfigurationFolderCheckResponse,
@@ -50,6 +53,12 @@ export interface ChannelSignatures {
   'list-backups-request': ChannelSignature<void, BackupListResponse>;
   /** The text of one backup, named by the identifier the list gave it. */
   'read-backup-request': ChannelSignature<string, ReadBackupResponse>;
+  /** Saves the text even when `tessary.cfg` changed on disk, backing up what it holds first. */
+  'overwrite-configuration-request': ChannelSignature<string, SaveConfigResponse>;
+  'read-configuration-on-disk-request': ChannelSignature<void, ConfigurationOnDiskResponse>;
+  'read-recovery-review-request': ChannelSignature<void, RecoveryReviewResponse>;
+  /** Answers once the on-disk state's generation differs from the one sent (at once if it already does). */
+  'wait-configuration-change-request': ChannelSignature<number, ConfigurationChangeResponse>;
 }
 
 export type Channel = keyof ChannelSignatures;
@@ -78,6 +87,10 @@ export const Channels = [
   'cancel-check-request',
   'list-backups-request',
   'read-backup-request',
+  'overwrite-configuration-request',
+  'read-configuration-on-disk-request',
+  'read-recovery-review-request',
+  'wait-configuration-change-request',
 ] as const satisfies readonly Channel[];
 
 // Fails to compile when `Channels` misses a channel of the table.

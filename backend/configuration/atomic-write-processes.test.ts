@@ -7,6 +7,7 @@ import path from 'node:path';
 import { layoutUnderRoot, processLayout, setLayout } from '../paths';
 import { writeTextFile } from './file-operations';
 import { textOf } from './test-fixtures/crash-texts';
+import { NOBODY, nodeForNobody } from '../../test-support/unprivileged-node';
 
 // Writes seen from other processes: one killed in the middle of a save, one of another user.
 
@@ -120,7 +121,6 @@ describe('a save interrupted by SIGKILL', () => {
 });
 
 const asRoot = process.getuid?.() === 0;
-const NOBODY = 65534;
 
 describe.runIf(asRoot)('owners and write permission', () => {
   it('an existing file keeps its owner and group when the process may set them', async () => {
@@ -144,9 +144,12 @@ describe.runIf(asRoot)('owners and write permission', () => {
     await writeFile(target, 'read only on purpose');
     await chown(target, NOBODY, NOBODY);
     await chmod(target, 0o444);
+    // A Node and a working folder the child's user can reach, wherever the clone sits.
+    const node = nodeForNobody();
     const run = (text: string) =>
-      spawnSync(process.execPath, [writeOnce, target, text], {
+      spawnSync(node, [writeOnce, target, text], {
         uid: NOBODY,
+        cwd: dir,
         gid: NOBODY,
         env: { ...process.env, OVERRIDE_APP_LOG_FOLDER: dir },
         encoding: 'utf8',

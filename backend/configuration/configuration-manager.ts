@@ -6,11 +6,60 @@ import { configFilePath, tessaryctlFilePath } from '../paths';
 import type { ProcessResult } from '../process';
 import { ServiceController, SimulatedServiceController } from '../service/service-controller';
 import { ConfigurationFile, ConfigurationSource, SimulatedConfiguration } from './configuration-source';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { BackupHistory } from './backup-history';
-import { fileExists, isInvalidTextEncoding } from './file-operations';
+import {
+  afterEarlierOperations,
+  decodeUtf8,
+  fileExists,
+  isInvalidTextEncoding,
+  readBytesIfPresent,
+  refuseIfChanged,
+  type ExpectedContent,
+} from './file-operations';
 import { checkConfigurationFolder } from './folder-safety';
+import { FileWatcher } from './configuration-watcher';
+import { DiskChangeTracker, type DiskChangeState } from './disk-change-tracker';
 import { SimulatedSwapFile, SwapFile } from './swap-file';
+
+/**
+ * The content the manager last read from or wrote to `tessary.cfg`: its text, `null` when the
+ * file was not there, `undefined` when it could not be read (then no save is compared with it).
+ */
+export type BaseContent = string | null | undefined;
+
+/** The base a document read from its file gives, once its read has ended. */
+async function baseOf(document: ConfigurationSource): Promise<BaseContent> {
+  await document.fileLoadingPromise;
+  const failure = document.readConfigError;
+  if (failure === undefined) return document.rawIni;
+  return (failure as NodeJS.ErrnoException | null)?.code === 'ENOENT' ? null : undefined;
+}
+
+/** The bytes a base stands for: the file's text is UTF-8 read strictly, so it encodes back exactly. */
+export function baseBytes(base: BaseContent): ExpectedContent | undefined {
+  if (base === undefined || base === null) return base;
+  return Buffer.from(base, 'utf8');
+}
+
+/** How a save treats a file that changed on disk since the manager last read or wrote it. */
+export type SaveMode = 'compare' | 'overwrite';
+
+/** What the file holds now next to what the manager last read from or wrote to it. */
+export interface DiskTexts {
+  /** The file's text now; `null` when there is no file. */
+  onDisk: string | null;
+  /** The base: `null` when there was no file, `undefined` when it could not be read. */
+  loaded: BaseContent;
+}
+
+/** The recovery file's text and time, beside the configuration file's text now. */
+export interface RecoveryTexts {
+  recovery: string;
+  recoveryModified: Date;
+  onDisk: string | null;
+}
 
 /**
  * The backend's one owner of the configuration document, the service controller and the
@@ -28,9 +77,18 @@ export abstract class ConfigurationManager implements ServiceOperations, Mainten
   /** The document last read from its file, at start or by a reload; a save does not replace it. */
   protected lastRead: ConfigurationSource | undefined;
 
+  /** What the manager last read from or wrote to the file: a read (start, reload) or a save sets it. */
+  protected base: Promise<BaseContent> = Promise.resolve(undefined);
+
+  /** The file's on-disk state against the base, for the page's change notice. */
+  protected readonly diskChanges = new DiskChangeTracker();
+
   constructor(configuration: ConfigurationSource, proxyController: ServiceController, swapFile: SwapFile, backupOnSave = true) {
     this._configuration = configuration;
-    if (configuration.readFromFile) this.lastRead = configuration;
+    if (configuration.readFromFile) {
+      this.lastRead = configuration;
+      this.base = baseOf(configuration);
+    }
     this.proxyController = proxyController;
     this.swapFile = swapFile;
     this.backupOnSave = backupOnSave;
@@ -43,7 +101,21 @@ export abstract class ConfigurationManager implements ServiceOperations, Mainten
 
   set configuration(next: ConfigurationSource) {
     this._configuration = next;
-    if (next.readFromFile) this.lastRead = next;
+    if (next.readFromFile) {
+      this.lastRead = next;
+      this.base = baseOf(next);
+      void this.recheckDisk();
+    }
+  }
+
+  /** The on-disk state once its generation differs from `seen` (at once when it already does). */
+  waitForDiskChange(seen: number): Promise<DiskChangeState> {
+    return this.diskChanges.next(seen);
+  }
+
+  /** Looks at the file again and records whether it still holds the base. */
+  async recheckDisk(): Promise<void> {
+    /* a simulated document has no file to look at */
   }
 
   /** Settles when the current document's first read has ended, whether it succeeded or not. */
@@ -97,8 +169,17 @@ export abstract class ConfigurationManager implements ServiceOperations, Mainten
 
   /** The folders on the way to tessary.cfg that other users can write, as checked at start. */
   abstract configurationFolderProblems(): Promise<string[]>;
+  /** The configuration file's text now, next to the base. */
+  abstract readDiskTexts(): Promise<DiskTexts>;
+  /** The recovery file's text and time, and the configuration file's text now. */
+  abstract readRecoveryTexts(): Promise<RecoveryTexts>;
+  /** Stops following the file on disk. */
+  async close(): Promise<void> {
+    /* nothing is followed unless a subclass does */
+  }
+
   /** Saves the current document; gives the path of the backup it made first, if it made one. */
-  abstract deployConfig(): Promise<string | undefined>;
+  abstract deployConfig(mode?: SaveMode): Promise<string | undefined>;
   abstract backupConfig(): Promise<unknown>;
   abstract updateSwapFile(text: string): Promise<void>;
   abstract deleteSwapFile(): Promise<void>;
@@ -132,17 +213,27 @@ export class FileConfigurationManager extends ConfigurationManager {
   /** The last deployment started; the next one waits for it. */
   private deployments: Promise<void> = Promise.resolve();
 
+  /** Follows the file on disk once the page first asks about changes. */
+  private watcher: FileWatcher | undefined;
+
   /**
    * Backs up the file on disk at the first save of this run that finds it in place, then
    * writes the current document. A failed backup leaves the file unwritten and the backup due.
    *
+   * In the `compare` mode (every ordinary save) the file must still hold, byte for byte, what
+   * the manager last read from or wrote to it: when it does not, someone or something changed it
+   * since, and the save writes nothing (no backup either) and fails with ChangedOnDiskError. The
+   * file is compared before the backup and once more inside the write, right before the new
+   * text is renamed over it. The `overwrite` mode saves whatever the file holds, and backs it up
+   * first even when this run already made its backup, so that the other party's text is kept.
+   *
    * Deployments run one after the other, each with the document current when it was asked
    * for: overlapping saves would otherwise all see the backup still due and each take one.
    */
-  deployConfig(): Promise<string | undefined> {
+  deployConfig(mode: SaveMode = 'compare'): Promise<string | undefined> {
     const document = this._configuration;
     const lastRead = this.lastRead;
-    const deployment = this.deployments.then(() => this.deploy(document, lastRead));
+    const deployment = this.deployments.then(() => this.deploy(document, lastRead, mode));
     this.deployments = deployment.then(
       () => undefined,
       () => undefined,
@@ -150,16 +241,67 @@ export class FileConfigurationManager extends ConfigurationManager {
     return deployment;
   }
 
-  private async deploy(document: ConfigurationSource, lastRead: ConfigurationSource | undefined): Promise<string | undefined> {
+  private async deploy(document: ConfigurationSource, lastRead: ConfigurationSource | undefined, mode: SaveMode): Promise<string | undefined> {
     await refuseOverwriteOfUnreadText(document, lastRead);
+    const expected = mode === 'compare' ? baseBytes(await this.base) : undefined;
+    if (expected !== undefined) await refuseIfChanged(document.filename, document.filename, expected);
     let backup: string | undefined;
-    if (this.backupOnSave && (await fileExists(document.filename))) {
+    if ((this.backupOnSave || mode === 'overwrite') && (await fileExists(document.filename))) {
       const made = await document.backup();
       this.backupOnSave = false;
       if (typeof made === 'string') backup = made;
     }
-    await document.write();
+    await document.write(expected);
+    const written = document.rawIni;
+    this.base = Promise.resolve(written);
+    const bytes = Buffer.from(written, 'utf8');
+    this.diskChanges.record(bytes, bytes);
     return backup;
+  }
+
+  override async recheckDisk(): Promise<void> {
+    const filename = this._configuration.filename;
+    // A save under way sets a new base when it ends: compare with that one.
+    await afterEarlierOperations(filename);
+    await this.deployments;
+    const base = await this.base;
+    let disk: ExpectedContent;
+    try {
+      disk = await readBytesIfPresent(filename);
+    } catch {
+      return;
+    }
+    this.diskChanges.record(disk, baseBytes(base));
+  }
+
+  override async waitForDiskChange(seen: number): Promise<DiskChangeState> {
+    if (!this.watcher) {
+      this.watcher = new FileWatcher(this._configuration.filename, () => void this.recheckDisk());
+      await this.watcher.start();
+      // The file may have changed between its read and the start of the watch.
+      await this.recheckDisk();
+    }
+    return super.waitForDiskChange(seen);
+  }
+
+  override async close(): Promise<void> {
+    await this.watcher?.close();
+    this.watcher = undefined;
+  }
+
+  async readDiskTexts(): Promise<DiskTexts> {
+    const filename = this._configuration.filename;
+    const loaded = await this.base;
+    const bytes = await readBytesIfPresent(filename);
+    return { onDisk: bytes === null ? null : decodeUtf8(bytes, filename), loaded };
+  }
+
+  async readRecoveryTexts(): Promise<RecoveryTexts> {
+    const filename = this._configuration.filename;
+    const recovery = await this.swapFile.read();
+    const recoveryModified = (await fs.lstat(this.swapFile.filename)).mtime;
+    const bytes = await readBytesIfPresent(filename);
+    return { recovery, recoveryModified, onDisk: bytes === null ? null : decodeUtf8(bytes, filename) };
   }
 
   backupConfig(): Promise<unknown> {
@@ -225,9 +367,18 @@ export class SimulatedConfigurationManager extends ConfigurationManager {
     return [];
   }
 
-  async deployConfig(): Promise<undefined> {
+  async deployConfig(_mode?: SaveMode): Promise<undefined> {
     console.log("I don't write or restart!");
     return undefined;
+  }
+
+  async readDiskTexts(): Promise<DiskTexts> {
+    const text = await this._configuration.asString();
+    return { onDisk: text, loaded: text };
+  }
+
+  async readRecoveryTexts(): Promise<RecoveryTexts> {
+    return { recovery: await this.swapFile.read(), recoveryModified: new Date(), onDisk: await this._configuration.asString() };
   }
 
   async backupConfig(): Promise<void> {

@@ -1,5 +1,5 @@
 import { configFilePath } from '../paths';
-import { backupFile, readConfigurationFile, writeTextFile } from './file-operations';
+import { backupFile, readConfigurationFile, writeTextFile, type ExpectedContent } from './file-operations';
 
 /**
  * The configuration document: the text of `tessary.cfg` in memory, bound to its file. A
@@ -29,7 +29,8 @@ export class ConfigurationSource {
     return this.rawIni;
   }
 
-  async write(): Promise<void> {
+  /** `expected`: write only while the file holds exactly these bytes (`null`: while there is none). */
+  async write(_expected?: ExpectedContent): Promise<void> {
     throw new Error('Not implemented');
   }
 
@@ -72,10 +73,10 @@ export class ConfigurationFile extends ConfigurationSource {
    * Writes the text to the document's file. A document whose read failed holds no text of its
    * own, so it refuses to write rather than replace the file with an empty one.
    */
-  override async write(): Promise<void> {
+  override async write(expected?: ExpectedContent): Promise<void> {
     await this.fileLoadingPromise;
     if (this.hasReadError()) throw this.readConfigError;
-    await writeTextFile(this.filename, this.rawIni);
+    await writeTextFile(this.filename, this.rawIni, undefined, { expected });
   }
 
   /** Copies the file as it is on disk; gives the backup's path. */

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { build } from 'esbuild';
-import { chmod, chown, constants as fsConstants, copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { LogEntry } from '../logging';
 import type { Plan } from './test-fixtures/handler-steps';
 import { textOf } from './test-fixtures/crash-texts';
+import { NOBODY, nodeForNobody } from '../../test-support/unprivileged-node';
 
 // Saves and reads under faults of the file system, each run by a child process that starts a
 // fresh manager and answers a list of configuration requests:
@@ -15,7 +16,6 @@ import { textOf } from './test-fixtures/crash-texts';
 //   root the child runs as "nobody"; as any other user it runs as that user.
 
 const isRoot = process.getuid?.() === 0;
-const NOBODY = 65534;
 
 if (!isRoot) {
   console.warn(
@@ -39,17 +39,8 @@ interface ChildResult {
 
 let work: string;
 let child: string;
-/**
- * The Node the unprivileged child runs on: this one, or, when the path to it is closed to
- * "nobody" (a clone inside a 0700 folder brings its own Node under node_modules), a copy of it
- * in the work folder.
- */
+/** The Node the unprivileged child runs on (see nodeForNobody). */
 let childNode = process.execPath;
-
-/** Whether "nobody" can start `node` from the work folder. */
-function nobodyRuns(node: string): boolean {
-  return spawnSync(node, ['-e', ''], { uid: NOBODY, gid: NOBODY, cwd: work, stdio: 'ignore' }).status === 0;
-}
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'faults-'));
@@ -69,13 +60,7 @@ beforeAll(async () => {
   });
   await chmod(child, 0o644);
 
-  if (isRoot && !nobodyRuns(childNode)) {
-    const own = path.join(work, 'node');
-    await copyFile(process.execPath, own, fsConstants.COPYFILE_FICLONE);
-    await chmod(own, 0o755);
-    childNode = own;
-    if (!nobodyRuns(childNode)) throw new Error(`"nobody" cannot run Node even from ${work}: the unprivileged tests cannot run here`);
-  }
+  if (isRoot) childNode = nodeForNobody();
 });
 
 afterAll(async () => {

@@ -228,7 +228,8 @@ export async function trustedLinkTarget(filePath: string): Promise<string> {
       return hops > 0 ? await fs.realpath(current) : current;
     }
     if (!trusted(stats.uid)) throw new UntrustedLinkError(filePath, `the link ${current} belongs to another user (uid ${stats.uid})`);
-    current = path.resolve(path.dirname(current), await fs.readlink(current));
+    // Relative to the link's real folder, as the system resolves it (a folder on the way may be a link).
+    current = path.resolve(await fs.realpath(path.dirname(current)), await fs.readlink(current));
   }
   throw new UntrustedLinkError(filePath, 'it leads through more than 40 links');
 }
@@ -533,7 +534,13 @@ export async function renameOver(from: string, to: string, options: RenameOption
   }
 }
 
-async function writeAtomically(filePath: string, text: string, mode: number, capExistingMode = false): Promise<void> {
+async function writeAtomically(
+  filePath: string,
+  text: string,
+  mode: number,
+  capExistingMode = false,
+  expected?: ExpectedContent,
+): Promise<void> {
   // The encoder would write U+FFFD for a lone surrogate: the file would not hold the text.
   const unpaired = firstUnpairedSurrogate(text);
   if (unpaired !== undefined) throw new UnencodableTextError(filePath, unpaired);
@@ -550,14 +557,18 @@ async function writeAtomically(filePath: string, text: string, mode: number, cap
   if (existing) await fs.access(target, fsConstants.W_OK);
   // An existing file keeps its permission bits, and its owner where the process may set it.
   const bits = existing ? (capExistingMode ? existing.mode & mode : existing.mode) : mode;
-  await replaceWithNewFile(target, text, existing ? bits : undefined, existing, mode);
+  // Compare-and-write: the last look at the target is taken after the new text is on disk,
+  // right before the rename, so the window for a change to slip in is as short as it can be.
+  const beforeRename = expected === undefined ? undefined : () => refuseIfChanged(filePath, target, expected);
+  await replaceWithNewFile(target, text, existing ? bits : undefined, existing, mode, beforeRename);
 }
 
 /**
  * Writes `text` to a new temporary file beside `target`, flushes it and renames it over the
  * target. The temporary file is created exclusively (never through a link); with `exactMode` it
  * gets those bits, otherwise `createMode` less the creation mask; with `owner` it is given that
- * owner where the process may.
+ * owner where the process may. `beforeRename` runs once the new text is on disk; when it fails,
+ * the temporary file is removed and the target stays as it is.
  */
 async function replaceWithNewFile(
   target: string,
@@ -565,6 +576,7 @@ async function replaceWithNewFile(
   exactMode: number | undefined,
   owner?: { uid: number; gid: number },
   createMode: number = exactMode ?? DEFAULT_FILE_MODE,
+  beforeRename?: () => Promise<void>,
 ): Promise<void> {
   const unpaired = firstUnpairedSurrogate(text);
   if (unpaired !== undefined) throw new UnencodableTextError(target, unpaired);
@@ -590,6 +602,7 @@ async function replaceWithNewFile(
     await handle.sync();
     await handle.close();
     handle = undefined;
+    await beforeRename?.();
     await renameOver(tempPath, target);
   } catch (error) {
     await handle?.close().catch(() => undefined);
@@ -652,13 +665,64 @@ export interface WriteOptions {
    * receiving the configuration's secrets.
    */
   capExistingMode?: boolean;
+  /**
+   * Compare-and-write: the write happens only while the target still holds exactly these bytes
+   * (`null`: while there is no target); otherwise nothing is written and the write fails with
+   * ChangedOnDiskError.
+   */
+  expected?: ExpectedContent;
 }
 
 export function writeTextFile(filePath: string, text: string, mode: number = DEFAULT_FILE_MODE, options: WriteOptions = {}): Promise<void> {
   return inPathOrder(filePath, () =>
-    writeAtomically(filePath, text, mode, options.capExistingMode ?? false).catch((error: unknown) => {
-      logFailure('Error writing file ', filePath, error);
+    writeAtomically(filePath, text, mode, options.capExistingMode ?? false, options.expected).catch((error: unknown) => {
+      // A refused compare-and-write is an answer, not a fault: its caller reports it.
+      if (!isChangedOnDisk(error)) logFailure('Error writing file ', filePath, error);
       throw error;
     }),
   );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Compare-and-write.
+
+/** What a file is expected to hold: its exact bytes, or `null` for no file at all. */
+export type ExpectedContent = Uint8Array | null;
+
+/**
+ * The file's bytes, or `null` when there is no file; other failures (no access, a link that is
+ * not to be followed) are thrown. A link is followed as tessary.cfg is read.
+ */
+export async function readBytesIfPresent(filePath: string): Promise<Buffer | null> {
+  try {
+    return await fs.readFile(await trustedLinkTarget(filePath));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** Whether the two contents are the same, byte for byte (two absent files are). */
+export function sameContent(a: ExpectedContent, b: ExpectedContent): boolean {
+  if (a === null || b === null) return a === b;
+  return Buffer.compare(a, b) === 0;
+}
+
+/** A write refused because the file no longer holds what the writer last saw in it. */
+export class ChangedOnDiskError extends Error {
+  readonly code = 'ECHANGED';
+
+  constructor(readonly filePath: string) {
+    super(`Not saved: ${filePath} changed on disk after it was loaded.`);
+    this.name = 'ChangedOnDiskError';
+  }
+}
+
+export function isChangedOnDisk(error: unknown): error is ChangedOnDiskError {
+  return error instanceof ChangedOnDiskError;
+}
+
+/** Fails with ChangedOnDiskError unless `target` holds exactly `expected`. */
+export async function refuseIfChanged(filePath: string, target: string, expected: ExpectedContent): Promise<void> {
+  if (!sameContent(await readBytesIfPresent(target), expected)) throw new ChangedOnDiskError(filePath);
 }

@@ -168,6 +168,22 @@ describe.skipIf(!isRoot)('tessary.cfg as a symbolic link (as root)', () => {
     expect(await readlink(config())).toBe(protectedFile);
   });
 
+  it('a relative link is followed from its real folder, as the system follows it', async () => {
+    // tessary.cfg lies in a folder reached through a link; its own link "../x.cfg" means the
+    // real folder's parent, not the parent of the folder's link.
+    const deep = path.join(dir, 'deep', 'real');
+    await mkdir(deep, { recursive: true });
+    await symlink(deep, path.join(dir, 'conf'));
+    await writeFile(path.join(dir, 'deep', 'x.cfg'), '[right]\n');
+    await writeFile(path.join(dir, 'x.cfg'), '[wrong]\n');
+    await symlink('../x.cfg', path.join(deep, 'tessary.cfg'));
+    const viaLink = path.join(dir, 'conf', 'tessary.cfg');
+    expect(await readConfigurationFile(viaLink)).toBe('[right]\n');
+    await writeTextFile(viaLink, '[saved]\n');
+    expect(await readFile(path.join(dir, 'deep', 'x.cfg'), 'utf8')).toBe('[saved]\n');
+    expect(await readFile(path.join(dir, 'x.cfg'), 'utf8')).toBe('[wrong]\n');
+  });
+
   it("a plain tessary.cfg of another user (the administrator's choice) is read and saved as before", async () => {
     await writeFile(config(), '[main]\n', { mode: 0o640 });
     await chown(config(), OTHER, OTHER);

@@ -185,6 +185,10 @@ describe('a handler never throws', () => {
     'backup-configuration-request',
     'list-backups-request',
     'read-backup-request',
+    'overwrite-configuration-request',
+    'read-configuration-on-disk-request',
+    'read-recovery-review-request',
+    'wait-configuration-change-request',
   ];
 
   it.each(channels)('%s answers success false when logging itself fails', async (channel) => {

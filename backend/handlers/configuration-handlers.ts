@@ -1,20 +1,23 @@
 import type {
   BackupListResponse,
+  ConfigurationChangeResponse,
+  ConfigurationOnDiskResponse,
   IpcResponse,
   ReadBackupResponse,
   ReadConfigResponse,
+  RecoveryReviewResponse,
   SaveConfigResponse,
   SwapFileExistsResponse,
 } from '../../shared/handler-types';
 import type { HandlerTable } from '../../shared/typed-ipc';
 import { ConfigurationFile } from '../configuration/configuration-source';
-import { isInvalidTextEncoding, NotOwnFileError, UntrustedLinkError } from '../configuration/file-operations';
+import { isChangedOnDisk, isInvalidTextEncoding, NotOwnFileError, UntrustedLinkError } from '../configuration/file-operations';
 import { UnknownBackupError } from '../configuration/backup-history';
 import path from 'node:path';
-import type { ConfigurationManager } from '../configuration/configuration-manager';
+import type { ConfigurationManager, SaveMode } from '../configuration/configuration-manager';
 import { log } from '../logging';
 import { backendLogFilePath, configFilePath, swapFilePath } from '../paths';
-import { checkBackupId, checkText } from './arguments';
+import { checkBackupId, checkGeneration, checkText } from './arguments';
 import { guarded, messageOf } from './guarded';
 
 export type ConfigurationChannel =
@@ -26,7 +29,20 @@ export type ConfigurationChannel =
   | 'read-swapfile-request'
   | 'backup-configuration-request'
   | 'list-backups-request'
-  | 'read-backup-request';
+  | 'read-backup-request'
+  | 'overwrite-configuration-request'
+  | 'read-configuration-on-disk-request'
+  | 'read-recovery-review-request'
+  | 'wait-configuration-change-request';
+
+/** What a save refused for a change on disk tells the administrator. */
+export function changedOnDiskText(): string {
+  return (
+    safely(configFilePath, 'tessary.cfg') +
+    ' changed on disk after it was loaded: someone or something else saved it. Nothing was written. ' +
+    'Review the changes, then overwrite the file or reload it.'
+  );
+}
 
 /** What a failed read tells the administrator; the details are in the backend log. */
 export function adviceText(): string {
@@ -81,7 +97,7 @@ async function saveText<R extends IpcResponse>(
   arg: unknown,
   what: string,
   save: (text: string) => Promise<R>,
-): Promise<R | IpcResponse> {
+): Promise<R | SaveConfigResponse> {
   const text = checkText(arg, what);
   if (!text.ok) {
     log.info('Error saving configuration', text.error);
@@ -90,10 +106,40 @@ async function saveText<R extends IpcResponse>(
   try {
     return await save(text.value);
   } catch (error) {
+    if (isChangedOnDisk(error)) {
+      log.info('Configuration not saved: the file changed on disk since it was loaded', error.filePath);
+      return { success: false, changedOnDisk: true, error: changedOnDiskText() };
+    }
     log.info('Error saving configuration', error);
     return { success: false, error: messageOf(error) };
   }
 }
+
+/** Replaces the manager's document with the page's text and deploys it, then drops the recovery file. */
+function deployText(manager: ConfigurationManager, mode: SaveMode): (text: string) => Promise<SaveConfigResponse> {
+  return async (text) => {
+    manager.configuration = new ConfigurationFile(text, configFilePath());
+    const backup = await manager.deployConfig(mode);
+    await manager.deleteSwapFile();
+    // The page names the backup in its saved banner: the file name only, not the folder.
+    return backup === undefined ? { success: true } : { success: true, backupFileName: path.basename(backup) };
+  };
+}
+
+const onDiskFailure = (error: unknown): ConfigurationOnDiskResponse => ({ success: false, ini: '', exists: false, error: messageOf(error) });
+const recoveryReviewFailure = (error: unknown): RecoveryReviewResponse => ({
+  success: false,
+  recoveryIni: '',
+  configIni: '',
+  configExists: false,
+  error: messageOf(error),
+});
+const changeFailure = (error: unknown): ConfigurationChangeResponse => ({
+  success: false,
+  generation: 0,
+  changedOnDisk: false,
+  error: messageOf(error),
+});
 
 export function createConfigurationHandlers(manager: ConfigurationManager): HandlerTable<ConfigurationChannel> {
   return {
@@ -120,13 +166,7 @@ export function createConfigurationHandlers(manager: ConfigurationManager): Hand
         'save-configuration-request',
         async (): Promise<SaveConfigResponse> => {
           log.info('Received request to save');
-          return saveText(arg, 'the configuration text', async (text): Promise<SaveConfigResponse> => {
-            manager.configuration = new ConfigurationFile(text, configFilePath());
-            const backup = await manager.deployConfig();
-            await manager.deleteSwapFile();
-            // The page names the backup in its saved banner: the file name only, not the folder.
-            return backup === undefined ? { success: true } : { success: true, backupFileName: path.basename(backup) };
-          });
+          return saveText(arg, 'the configuration text', deployText(manager, 'compare'));
         },
         plainFailure,
       ),
@@ -225,6 +265,64 @@ export function createConfigurationHandlers(manager: ConfigurationManager): Hand
           }
         },
         plainFailure,
+      ),
+
+    'overwrite-configuration-request': (arg) =>
+      guarded(
+        'overwrite-configuration-request',
+        async (): Promise<SaveConfigResponse> => {
+          log.info('Received request to overwrite the configuration on disk');
+          return saveText(arg, 'the configuration text', deployText(manager, 'overwrite'));
+        },
+        plainFailure,
+      ),
+
+    'read-configuration-on-disk-request': () =>
+      guarded(
+        'read-configuration-on-disk-request',
+        async (): Promise<ConfigurationOnDiskResponse> => {
+          log.info('Received request for the configuration on disk');
+          try {
+            const { onDisk, loaded } = await manager.readDiskTexts();
+            log.info('Returning the configuration on disk');
+            return { success: true, ini: onDisk ?? '', exists: onDisk !== null, ...(typeof loaded === 'string' ? { loadedIni: loaded } : {}) };
+          } catch (error) {
+            log.error('Failed to read the configuration on disk. Error: ', error);
+            return onDiskFailure(error);
+          }
+        },
+        onDiskFailure,
+      ),
+
+    'read-recovery-review-request': () =>
+      guarded(
+        'read-recovery-review-request',
+        async (): Promise<RecoveryReviewResponse> => {
+          log.info('Received request to review the recovery file');
+          try {
+            const { recovery, recoveryModified, onDisk } = await manager.readRecoveryTexts();
+            log.info('Returning the recovery file and the configuration on disk');
+            return { success: true, recoveryIni: recovery, recoveryModified, configIni: onDisk ?? '', configExists: onDisk !== null };
+          } catch (error) {
+            log.error('Failed to read the recovery file for review. Error: ', error);
+            return recoveryReviewFailure(error);
+          }
+        },
+        recoveryReviewFailure,
+      ),
+
+    // Waits without logging: the page keeps one of these open for as long as it runs.
+    'wait-configuration-change-request': (arg) =>
+      guarded(
+        'wait-configuration-change-request',
+        async (): Promise<ConfigurationChangeResponse> => {
+          const seen = checkGeneration(arg);
+          if (!seen.ok) return { success: false, generation: 0, changedOnDisk: false, error: seen.error };
+          const state = await manager.waitForDiskChange(seen.value);
+          if (state.changedOnDisk) log.info('The configuration file changed on disk since it was loaded');
+          return { success: true, ...state };
+        },
+        changeFailure,
       ),
 
     'list-backups-request': () =>

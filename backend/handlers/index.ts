@@ -30,6 +30,10 @@ export const REGISTRATION_ORDER = [
   'cancel-check-request',
   'list-backups-request',
   'read-backup-request',
+  'overwrite-configuration-request',
+  'read-configuration-on-disk-request',
+  'read-recovery-review-request',
+  'wait-configuration-change-request',
 ] as const satisfies readonly Channel[];
 
 // Fails to compile when a channel is missing from the registration order.

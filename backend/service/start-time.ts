@@ -1,5 +1,6 @@
 import { runProcess, type ProcessResult } from '../process';
 import { log } from '../logging';
+import { escapeControlCharacters } from '../../shared/log-text';
 
 export type Runner = (file: string, args: readonly string[]) => Promise<ProcessResult>;
 
@@ -81,7 +82,7 @@ export async function getServiceStartTime(serviceName: string, context: Partial<
   try {
     pid = parseScQueryexPid(sc.stdout);
   } catch (error) {
-    log.error('Unable to read the process id of service', serviceName, error);
+    log.error('Unable to read the process id of service', escapeControlCharacters(serviceName), error);
     return undefined;
   }
   if (pid === undefined || pid === 0) return undefined;

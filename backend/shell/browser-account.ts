@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { constants as fsConstants } from 'node:fs';
 import { chmod, chown, copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -80,7 +81,8 @@ export async function prepareAccountLaunch(account: BrowserAccount, browser: str
     if (authority !== undefined) {
       const copy = path.join(home, 'Xauthority');
       try {
-        await copyFile(authority, copy);
+        // Never into something already at the name: the home is the account's.
+        await copyFile(authority, copy, fsConstants.COPYFILE_EXCL);
         await chown(copy, account.uid, account.gid);
         await chmod(copy, 0o600);
         copiedAuthority = copy;

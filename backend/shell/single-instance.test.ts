@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { acquireInstanceLock, defaultInstanceSocket, instanceSocketName, privateSocketFolder, type InstanceLock } from './single-instance';
+import { nodeForNobody } from '../../test-support/unprivileged-node';
 
 const folders: string[] = [];
 const locks: InstanceLock[] = [];
@@ -37,7 +38,7 @@ describe('single-instance lock', () => {
   it('takes over a socket left behind by a manager that died', async () => {
     const socket = await socketPath();
     // A child process listens and is killed, leaving the socket file without a listener.
-    const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(socket)}, () => console.log('up'))`]);
+    const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(socket)}, () => console.log('up'))`], { cwd: '/' });
     await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
     child.kill('SIGKILL');
     await new Promise((resolve) => child.once('exit', resolve));
@@ -103,7 +104,8 @@ describe.skipIf(process.platform === 'win32')('where the socket lies', () => {
   it.skipIf(!isRoot)("never takes another user's listening socket for a running manager", async () => {
     const socket = await socketPath();
     await chmod(path.dirname(socket), 0o777);
-    const child = spawn('runuser', ['-u', 'nobody', '--', process.execPath, '-e', `require('net').createServer((s) => s.end()).listen(${JSON.stringify(socket)}, () => console.log('up'))`]);
+    // A Node and a working folder nobody can reach, wherever the clone sits.
+    const child = spawn('runuser', ['-u', 'nobody', '--', nodeForNobody(), '-e', `require('net').createServer((s) => s.end()).listen(${JSON.stringify(socket)}, () => console.log('up'))`], { cwd: '/' });
     try {
       await new Promise<void>((resolve, reject) => {
         child.stdout.once('data', () => resolve());

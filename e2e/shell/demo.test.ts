@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { PROJECT_DIR } from '../harness';
@@ -16,8 +16,8 @@ afterEach(async () => {
 
 describe('npm run demo', () => {
   it('installs a fresh demo installation, says where, and opens the window on it', async () => {
-    const port = 9800 + Math.floor(Math.random() * 150);
-    child = spawn(process.execPath, [path.join(PROJECT_DIR, 'scripts', 'demo.mjs'), '--debug-port', String(port)], {
+    // Port 0: the browser picks a free one and writes it into the demo's profile.
+    child = spawn(process.execPath, [path.join(PROJECT_DIR, 'scripts', 'demo.mjs'), '--debug-port', '0'], {
       cwd: PROJECT_DIR,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -33,8 +33,10 @@ describe('npm run demo', () => {
     }
 
     let page;
-    for (let attempt = 0; attempt < 100 && page === undefined; attempt++) {
+    const portFile = path.join(demoDir, 'browser-profile', 'DevToolsActivePort');
+    for (let attempt = 0; attempt < 300 && page === undefined; attempt++) {
       try {
+        const port = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
         browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
         page = browser.contexts()[0]?.pages().find((p) => p.url().startsWith('http://tessary-manager.localhost/'));
         if (page === undefined) await browser.close();
@@ -47,8 +49,8 @@ describe('npm run demo', () => {
     expect(await page!.title()).toBe('Ovren Tessary Manager');
     // The manager reads the demo's configuration and runs the demo's control tool.
     await expect.poll(() => existsSync(path.join(installation, 'pellor_backend.log'))).toBe(true);
-    await expect.poll(() => page!.getByText('tessary.cfg').count(), { timeout: 20_000 }).toBeGreaterThan(0);
-    await expect.poll(() => page!.getByText('running').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page!.getByText('tessary.cfg').count(), { timeout: 60_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page!.getByText('running').count(), { timeout: 60_000 }).toBeGreaterThan(0);
 
     const exited = new Promise((resolve) => child!.once('exit', (code) => resolve(code)));
     await page!.close();

@@ -83,7 +83,7 @@ describe('lifecycle', () => {
     const dir = scratch();
     const root = createFakeInstallation(path.join(dir, 'tessary'));
     const manager = spawned(
-      spawnManager({ root, instanceSocket: path.join(dir, 'instance.sock'), profileDir: path.join(dir, 'profile'), debugPort: 9300 + Math.floor(Math.random() * 500) }),
+      spawnManager({ root, instanceSocket: path.join(dir, 'instance.sock'), profileDir: path.join(dir, 'profile'), debugPort: 0 }),
     );
     const { browser, page } = await manager.connect();
     expect(await page.title()).toBe('Ovren Tessary Manager');

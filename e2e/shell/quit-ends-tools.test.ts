@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import os from 'node:os';
 import path from 'node:path';
 import { createFakeInstallation, spawnManager, type SpawnedManager } from '../harness';
-import { freePort, waitUntil } from '../page-helpers';
+import { waitUntil } from '../page-helpers';
 import { TEMP_CONFIG_FILE_NAME } from '../../backend/paths';
 
 
@@ -60,7 +60,7 @@ async function managerWithHungCheck(): Promise<{ manager: SpawnedManager; root: 
       `setInterval(() => {}, 1000);\n`,
     { mode: 0o755 },
   );
-  const manager = spawnManager({ root, instanceSocket: path.join(dir, 'instance.sock'), profileDir: path.join(dir, 'profile'), debugPort: await freePort() });
+  const manager = spawnManager({ root, instanceSocket: path.join(dir, 'instance.sock'), profileDir: path.join(dir, 'profile'), debugPort: 0 });
   cleanups.push(() => {
     if (manager.child.exitCode === null && manager.child.signalCode === null) manager.child.kill('SIGKILL');
   });
@@ -84,7 +84,7 @@ describe.runIf(process.platform === 'linux')('quitting with a tool still running
     await close();
     await expect(manager.exited).resolves.toBe(0);
     // Ended before the manager exited; only the reaping of orphans may lag behind.
-    await waitUntil(() => groupMembers(pgid).length === 0, 'the tool group to be gone', 10_000);
+    await waitUntil(() => groupMembers(pgid).length === 0, 'the tool group to be gone', 60_000);
     expect(alive(toolPid) || alive(childPid)).toBe(false);
     expect(existsSync(path.join(root, TEMP_CONFIG_FILE_NAME))).toBe(false);
     expect(manager.output()).not.toMatch(/Error|rejection/i);
@@ -94,7 +94,7 @@ describe.runIf(process.platform === 'linux')('quitting with a tool still running
     const { manager, root, toolPid, childPid } = await managerWithHungCheck();
     manager.child.kill('SIGTERM');
     await expect(manager.exited).resolves.toBe(128 + 15);
-    await waitUntil(() => !alive(toolPid) && !alive(childPid), 'the tool and its child to be gone', 10_000);
+    await waitUntil(() => !alive(toolPid) && !alive(childPid), 'the tool and its child to be gone', 60_000);
     expect(existsSync(path.join(root, TEMP_CONFIG_FILE_NAME))).toBe(false);
     const log = readFileSync(path.join(root, 'pellor_backend.log'), 'utf8');
     expect(log).toContain('Received SIGTERM: quitting');

@@ -23,9 +23,16 @@ const REFUSED = 'Unallowed send channel requested. Dropping request. Channel: ';
 describe('allow-list', () => {
   it('holds the seventeen fixed channels, the cancel request and the later requests in the standard build, all with both flags', () => {
     const standard = buildAllowList({});
-    expect(standard).toHaveLength(20);
+    expect(standard).toHaveLength(24);
     expect(standard).toContain('cancel-check-request');
-    expect(standard.slice(-2)).toEqual(['list-backups-request', 'read-backup-request']);
+    expect(standard.slice(-6)).toEqual([
+      'list-backups-request',
+      'read-backup-request',
+      'overwrite-configuration-request',
+      'read-configuration-on-disk-request',
+      'read-recovery-review-request',
+      'wait-configuration-change-request',
+    ]);
     expect(standard).not.toContain('support-tool-request');
     expect(standard).not.toContain('enroll-sso-request');
     expect(standard[0]).toBe('backend-status-request');

@@ -14,7 +14,13 @@ export function GlobalBanner({ banner }: { banner: BannerState }) {
       inert={collapsed}
       data-testid="global-banner"
     >
-      <Banner className="app-banner__box" title={banner.title} variant={banner.variant as BannerProps['variant']} body={banner.body} />
+      <Banner
+        className="app-banner__box"
+        title={banner.title}
+        variant={banner.variant as BannerProps['variant']}
+        body={banner.body}
+        actionButton={banner.action}
+      />
     </div>
   );
 }

@@ -15,6 +15,8 @@ export interface BannerState {
   title?: BannerContent;
   variant?: BannerVariant;
   body?: BannerContent;
+  /** A control at the banner's right end, usually a button. */
+  action?: BannerContent;
   /** The banner is collapsed. An absent value counts as not hidden. */
   hidden?: boolean;
 }
@@ -24,6 +26,8 @@ export interface BannerData {
   title?: BannerContent;
   variant?: BannerVariant;
   body?: BannerContent;
+  /** A control at the banner's right end, usually a button. */
+  action?: BannerContent;
 }
 
 export interface AppState {
@@ -106,7 +110,7 @@ export function appStateReducer(state: AppState, action: AppStateAction | Foreig
     case 'show-banner': {
       const banner: BannerState = {};
       // Exactly the fields given, plus `hidden` false: nothing is kept from the previous banner.
-      for (const field of ['title', 'variant', 'body'] as const) {
+      for (const field of ['title', 'variant', 'body', 'action'] as const) {
         if (known.data[field] !== undefined) banner[field] = deepCopy(known.data[field]) as never;
       }
       banner.hidden = false;

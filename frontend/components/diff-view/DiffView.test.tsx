@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { DiffView, NO_DIFFERENCES_TEXT } from './DiffView';
+import { DiffView, FIRST_HUNKS, NO_DIFFERENCES_TEXT } from './DiffView';
 
 afterEach(cleanup);
 
@@ -62,5 +62,19 @@ describe('DiffView', () => {
     expect(onJump).toHaveBeenLastCalledWith(31);
     await user.click(screen.getByText('key33 = 33'));
     expect(onJump).toHaveBeenLastCalledWith(32);
+  });
+
+  it('draws the first hunks of a long review at once and the rest over the next frames', async () => {
+    const before = lines(1000);
+    const after = before.map((line, index) => (index % 20 === 10 ? `${line} changed` : line));
+    render(<DiffView oldText={before.join('\n')} newText={after.join('\n')} oldLabel="A" newLabel="B" />);
+    expect(screen.getByTestId('diff-counts').textContent).toBe('50 lines added, 50 lines removed');
+    expect(screen.getAllByTestId('diff-hunk')).toHaveLength(FIRST_HUNKS);
+    expect(screen.getByTestId('diff-view').getAttribute('data-complete')).toBe('false');
+    await waitFor(() => expect(screen.getByTestId('diff-view').getAttribute('data-complete')).toBe('true'));
+    const hunks = screen.getAllByTestId('diff-hunk');
+    expect(hunks).toHaveLength(50);
+    expect(hunks[49]?.textContent).toContain('key991 = 991 changed');
+    expect(document.querySelector('.diff-view__rows > .diff-view__gap')?.textContent).toBe('6 unchanged lines');
   });
 });

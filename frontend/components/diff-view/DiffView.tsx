@@ -13,10 +13,11 @@
  * It shows how many lines were added and removed, then the hunks: each headed by the line
  * ranges it covers on both sides and the count of unchanged lines skipped before it, each row
  * with its old and new line numbers, a "+" or "-" mark and its text. Equal texts show "No
- * differences". The rows are plain elements with style classes only (no inline style), so the
+ * differences". A long review draws its first hunks at once and the rest over the next frames
+ * (`data-complete` on the view says when all are drawn). The rows are plain elements with style classes only (no inline style), so the
  * view works under the page's content security policy.
  */
-import { memo, useMemo, type MouseEvent } from 'react';
+import { memo, useEffect, useMemo, useState, type MouseEvent } from 'react';
 import { DEFAULT_CONTEXT_LINES, diffTexts, type DiffHunk, type DiffLine } from './diff-rows';
 import './diff-view.css';
 
@@ -33,12 +34,34 @@ export interface DiffViewProps {
 
 export const NO_DIFFERENCES_TEXT = 'No differences';
 
+/**
+ * Hunks drawn in the first frame (more than a screenful), and added in each frame after it: a
+ * review of a few hundred changes is on screen at once and fills in below while the
+ * administrator reads the top.
+ */
+export const FIRST_HUNKS = 12;
+export const HUNKS_PER_FRAME = 40;
+
+/** How many of `total` hunks are drawn: a first batch, then one more batch per frame. */
+function useHunksShown(total: number, key: unknown): number {
+  const [shown, setShown] = useState({ key, count: FIRST_HUNKS });
+  const current = shown.key === key ? shown.count : FIRST_HUNKS;
+  useEffect(() => {
+    if (current >= total) return undefined;
+    const frame = requestAnimationFrame(() => setShown({ key, count: current + HUNKS_PER_FRAME }));
+    return () => cancelAnimationFrame(frame);
+  }, [current, total, key]);
+  return Math.min(current, total);
+}
+
 function plural(count: number, one: string): string {
   return `${count.toLocaleString('en-US')} ${one}${count === 1 ? '' : 's'}`;
 }
 
 export function DiffView({ oldText, newText, oldLabel, newLabel, onJump, contextLines = DEFAULT_CONTEXT_LINES }: DiffViewProps) {
   const diff = useMemo(() => diffTexts(oldText, newText, contextLines), [oldText, newText, contextLines]);
+  const hunksShown = useHunksShown(diff.hunks.length, diff);
+  const complete = hunksShown === diff.hunks.length;
 
   // One listener for every row: a row carries the line it jumps to.
   const onRowClick = onJump
@@ -50,7 +73,7 @@ export function DiffView({ oldText, newText, oldLabel, newLabel, onJump, context
     : undefined;
 
   return (
-    <div className="diff-view" data-testid="diff-view">
+    <div className="diff-view" data-testid="diff-view" data-complete={complete}>
       <div className="diff-view__summary">
         <span className="diff-view__labels">
           <span className="diff-view__label diff-view__label--old">
@@ -73,10 +96,10 @@ export function DiffView({ oldText, newText, oldLabel, newLabel, onJump, context
         <p className="diff-view__empty">{NO_DIFFERENCES_TEXT}</p>
       ) : (
         <div className={onJump ? 'diff-view__rows diff-view__rows--jumpable' : 'diff-view__rows'} role="table" aria-label={`Changes from ${oldLabel} to ${newLabel}`} onClick={onRowClick}>
-          {diff.hunks.map((hunk) => (
+          {diff.hunks.slice(0, hunksShown).map((hunk) => (
             <Hunk key={`${hunk.oldStart}:${hunk.newStart}`} hunk={hunk} onJump={onJump} />
           ))}
-          {diff.hiddenAfter > 0 ? <div className="diff-view__gap">{plural(diff.hiddenAfter, 'unchanged line')}</div> : null}
+          {complete && diff.hiddenAfter > 0 ? <div className="diff-view__gap">{plural(diff.hiddenAfter, 'unchanged line')}</div> : null}
         </div>
       )}
     </div>

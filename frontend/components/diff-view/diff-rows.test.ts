@@ -112,6 +112,13 @@ describe('diffTexts', () => {
     expect(rows('a\nb', '')).toEqual([1, 1]);
   });
 
+  it('gives up on pairing lines past its limit and shows every old line removed, every new one added', () => {
+    const diff = diffTexts('a\nsame\nb', 'c\nsame\nd', 3, { maxEditLength: 1 });
+    expect(diff).toMatchObject({ tooDifferent: true, added: 3, removed: 3 });
+    expect(show(hunkAt(diff))).toEqual(['1 . -a', '2 . -same', '3 . -b', '. 1 +c', '. 2 +same', '. 3 +d']);
+    expect(diffTexts('a\nsame\nb', 'c\nsame\nd').tooDifferent).toBe(false);
+  });
+
   it('takes the context size, down to none', () => {
     const before = numbered(10).join('\n');
     const after = before.replace('line 5', 'five');

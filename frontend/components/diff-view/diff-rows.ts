@@ -19,6 +19,12 @@ export const DEFAULT_CONTEXT_LINES = 3;
  */
 export const DIFF_TIME_LIMIT_MS = 1500;
 
+/** When the comparison gives up: after `timeoutMs`, or once more than `maxEditLength` lines would change. */
+export interface DiffLimits {
+  timeoutMs?: number;
+  maxEditLength?: number;
+}
+
 export type DiffLineKind = 'context' | 'added' | 'removed';
 
 export interface DiffLine {
@@ -64,8 +70,8 @@ export function splitLines(text: string): string[] {
 /** One line of either text with its line number on each side it is on. */
 type Numbered = DiffLine;
 
-function numberLines(oldLines: string[], newLines: string[]): { lines: Numbered[]; tooDifferent: boolean } {
-  const changes = diffArrays(oldLines, newLines, { timeout: DIFF_TIME_LIMIT_MS });
+function numberLines(oldLines: string[], newLines: string[], limits: DiffLimits): { lines: Numbered[]; tooDifferent: boolean } {
+  const changes = diffArrays(oldLines, newLines, { timeout: limits.timeoutMs ?? DIFF_TIME_LIMIT_MS, maxEditLength: limits.maxEditLength });
   const lines: Numbered[] = [];
   const lastNewLine = Math.max(1, newLines.length);
   let oldLine = 1;
@@ -88,9 +94,9 @@ function numberLines(oldLines: string[], newLines: string[]): { lines: Numbered[
 }
 
 /** Compares `oldText` with `newText` and groups the changed lines into hunks. */
-export function diffTexts(oldText: string, newText: string, contextLines: number = DEFAULT_CONTEXT_LINES): TextDiff {
+export function diffTexts(oldText: string, newText: string, contextLines: number = DEFAULT_CONTEXT_LINES, limits: DiffLimits = {}): TextDiff {
   const context = Math.max(0, Math.floor(contextLines));
-  const { lines, tooDifferent } = numberLines(splitLines(oldText), splitLines(newText));
+  const { lines, tooDifferent } = numberLines(splitLines(oldText), splitLines(newText), limits);
 
   let added = 0;
   let removed = 0;

@@ -60,7 +60,15 @@ function fakeBackend(options: { config?: string; swap?: string; filePath?: strin
       return { success: true };
     },
   };
+  // The page's standing wait for a change of the file on disk is kept apart from the requests it
+  // makes as it works: it is answered only when a test reports a change with `diskChange`.
+  const diskWaits: Array<{ seen: number; answer: (value: unknown) => void }> = [];
+  let disk = { generation: 1, changedOnDisk: false };
   const send_request = vi.fn(async (channel: string, arg?: unknown) => {
+    if (channel === 'wait-configuration-change-request' && !overrides.has(channel)) {
+      if (arg !== disk.generation) return { success: true, ...disk };
+      return new Promise((answer) => diskWaits.push({ seen: arg, answer }));
+    }
     requests.push(arg === undefined ? { channel } : { channel, arg });
     const answerer = overrides.get(channel) ?? defaults[channel];
     if (!answerer) throw new Error(`unexpected request ${channel}`);
@@ -82,6 +90,11 @@ function fakeBackend(options: { config?: string; swap?: string; filePath?: strin
     stream: (text: string) => listeners.forEach((listener) => listener({ text })),
     listenerCount: () => listeners.size,
     on: (channel: string, answerer: Answerer) => overrides.set(channel, answerer),
+    /** The file on disk now differs from (or again matches) what the backend last read or wrote. */
+    diskChange: (changedOnDisk: boolean) => {
+      disk = { generation: disk.generation + 1, changedOnDisk };
+      for (const wait of diskWaits.splice(0)) wait.answer({ success: true, ...disk });
+    },
     sent: (channel: string) => requests.filter((r) => r.channel === channel),
   };
 }
@@ -710,6 +723,149 @@ describe('requests that fail instead of answering', () => {
     await flush();
     expect(banner().text).toContain('Save Failed');
     expect(button('Save').disabled).toBe(false);
+  });
+});
+
+describe('changes on disk and their review', () => {
+  const loadedText = '[main]\nfailmode=safe\n';
+  /** The dialog whose heading is `title`. */
+  const dialogTitled = (title: string) => screen.getByRole('heading', { name: title }).closest('[role="dialog"]') as HTMLElement;
+  /** The review's rows as "mark text". */
+  const reviewRows = () =>
+    Array.from(document.querySelectorAll('.diff-view__row')).map((row) => row.querySelector('.diff-view__text')?.textContent ?? '');
+
+  it('"Review Changes" waits for unsaved changes, shows the file on disk against the editor and jumps to a change', async () => {
+    const backend = fakeBackend();
+    backend.on('read-configuration-on-disk-request', () => ({ success: true, ini: loadedText, exists: true, loadedIni: loadedText }));
+    await renderPage();
+    expect(button('Review Changes').disabled).toBe(true);
+    edit('[main]\nfailmode=open\nport=1\n');
+    expect(button('Review Changes').disabled).toBe(false);
+    fireEvent.click(button('Review Changes'));
+    await flush();
+    const dialog = dialogTitled('Review Changes');
+    expect(reviewRows()).toEqual([' [main]', '-failmode=safe', '+failmode=open', '+port=1', ' ']);
+    expect(within(dialog).getByTestId('diff-counts').textContent).toBe('2 lines added, 1 line removed');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Go to line 2' }));
+    await advance(200);
+    expect(screen.queryByRole('heading', { name: 'Review Changes' })).toBeNull();
+    expect(aceIn('config-editor').getCursorPosition()).toEqual({ row: 1, column: 0 });
+  });
+
+  it('a save refused for a change on disk asks what to do; "Cancel" keeps both, "Overwrite" saves over the file', async () => {
+    const backend = fakeBackend();
+    backend.on('save-configuration-request', () => ({ success: false, changedOnDisk: true, error: 'changed on disk' }));
+    backend.on('overwrite-configuration-request', (arg) => {
+      backend.model.config = arg as string;
+      return { success: true };
+    });
+    await renderPage();
+    edit('[main]\nmine=1\n');
+    fireEvent.click(button('Validate'));
+    await flush();
+    fireEvent.click(button('Save'));
+    await flush();
+    const dialog = dialogTitled('tessary.cfg changed on disk');
+    expect(dialog.textContent).toContain('after it was loaded into the editor, and nothing has been saved');
+    expect(banner().text).not.toContain('Save Failed');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await advance(200);
+    expect(screen.queryByRole('heading', { name: 'tessary.cfg changed on disk' })).toBeNull();
+    expect(editorText()).toBe('[main]\nmine=1\n');
+    expect(unsavedMarker()).toBeTruthy();
+    expect(backend.sent('overwrite-configuration-request')).toHaveLength(0);
+
+    fireEvent.click(button('Save'));
+    await flush();
+    fireEvent.click(within(dialogTitled('tessary.cfg changed on disk')).getByRole('button', { name: 'Overwrite' }));
+    await flush();
+    expect(backend.sent('overwrite-configuration-request').map((r) => r.arg)).toEqual(['[main]\nmine=1\n']);
+    expect(banner().text).toContain('Saved to tessary.cfg');
+    expect(unsavedMarker()).toBeNull();
+  });
+
+  it('the dialog\'s review offers the three texts and keeps "Overwrite" and "Cancel" under them', async () => {
+    const backend = fakeBackend();
+    backend.on('save-configuration-request', () => ({ success: false, changedOnDisk: true, error: 'changed on disk' }));
+    backend.on('read-configuration-on-disk-request', () => ({
+      success: true,
+      ini: '[main]\nfailmode=safe\ntheirs=1\n',
+      exists: true,
+      loadedIni: loadedText,
+    }));
+    await renderPage();
+    edit('[main]\nfailmode=safe\nmine=1\n');
+    fireEvent.click(button('Validate'));
+    await flush();
+    fireEvent.click(button('Save'));
+    await flush();
+    fireEvent.click(within(dialogTitled('tessary.cfg changed on disk')).getByRole('button', { name: 'Review Changes' }));
+    await flush();
+    const review = screen.getByTestId('review-changes');
+    expect(reviewRows()).toContain('-theirs=1');
+    expect(reviewRows()).toContain('+mine=1');
+    fireEvent.click(within(review).getByRole('button', { name: 'Changed on disk' }));
+    expect(reviewRows().filter((row) => !row.startsWith(' '))).toEqual(['+theirs=1']);
+    fireEvent.click(within(review).getByRole('button', { name: 'Changed in the editor' }));
+    expect(reviewRows().filter((row) => !row.startsWith(' '))).toEqual(['+mine=1']);
+    const dialog = review.closest('[role="dialog"]') as HTMLElement;
+    expect(within(dialog).getByRole('button', { name: 'Overwrite' })).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await advance(200);
+    expect(screen.queryByTestId('review-changes')).toBeNull();
+    expect(editorText()).toBe('[main]\nfailmode=safe\nmine=1\n');
+  });
+
+  it('a change on disk raises the notice: "Reload" with nothing unsaved, "Review Changes" once edited, gone when settled', async () => {
+    const backend = fakeBackend();
+    await renderPage();
+    act(() => backend.diskChange(true));
+    await flush();
+    expect(banner()).toMatchObject({ shown: true });
+    expect(banner().text).toContain('tessary.cfg changed on disk');
+    expect(within(banner().region).getByRole('button', { name: 'Reload' })).toBeTruthy();
+
+    edit('[main]\nmine=1\n');
+    await flush();
+    expect(banner().shown).toBe(true);
+    expect(within(banner().region).queryByRole('button', { name: 'Reload' })).toBeNull();
+    expect(within(banner().region).getByRole('button', { name: 'Review Changes' })).toBeTruthy();
+
+    edit(loadedText);
+    await flush();
+    backend.model.config = '[main]\ntheirs=1\n';
+    fireEvent.click(within(banner().region).getByRole('button', { name: 'Reload' }));
+    await flush();
+    expect(backend.sent('reload-configuration-request')).toHaveLength(1);
+    expect(editorText()).toBe('[main]\ntheirs=1\n');
+    act(() => backend.diskChange(false));
+    await flush();
+    expect(banner().shown).toBe(false);
+  });
+
+  it('the recovery offer reviews the recovery file against tessary.cfg, with its time, and keeps both loads', async () => {
+    const backend = fakeBackend({ swap: '[main]\nedited=1\n' });
+    const saved = new Date(2026, 11, 29, 14, 5, 0);
+    backend.on('read-recovery-review-request', () => ({
+      success: true,
+      recoveryIni: '[main]\nedited=1\n',
+      recoveryModified: saved,
+      configIni: loadedText,
+      configExists: true,
+    }));
+    await renderPage();
+    fireEvent.click(button('Review Changes'));
+    await flush();
+    const review = screen.getByTestId('review-changes');
+    expect(review.textContent).toContain(`The recovery file was saved ${saved.toLocaleString()}`);
+    expect(reviewRows()).toEqual([' [main]', '-failmode=safe', '+edited=1', ' ']);
+    expect(within(review).queryByRole('button', { name: /Go to line/ })).toBeNull();
+    const footer = review.closest('[role="dialog"]')?.querySelector('.kit-modal__footer') as HTMLElement;
+    fireEvent.click(within(footer).getByRole('button', { name: 'Close' }));
+    await advance(200);
+    expect(backend.model.swap).toBe('[main]\nedited=1\n');
+    expect(button('Load Recovery')).toBeTruthy();
+    expect(button('Load Configuration')).toBeTruthy();
   });
 });
 

@@ -4,7 +4,7 @@ import { ConfigEditor, type ConfigEditorController, type SchemaHint } from '../.
 import { OutputPane, mapOutput, type EditorMark, type OutputNotice } from '../../components/output-pane';
 import { getIpc, getLogger } from '../../bridge-access';
 import { hideBanner, setHasUnsavedConfig, showBanner, useAppState } from '../../state/app-state';
-import type { ReadConfigResponse } from '../../../shared/handler-types';
+import type { ReadConfigResponse, SaveConfigResponse } from '../../../shared/handler-types';
 import { VENDOR_SITE_ORIGIN } from '../../../shared/settings';
 import { ConfigState, SwapState, fileNameOf, serviceActionAfterSave } from './config-states';
 import { LoadFailurePanel } from './load-failure-panel';
@@ -13,6 +13,10 @@ import { sendSafely } from './safe-request';
 import { useRecoveryAutosave } from './use-recovery-autosave';
 import { useSaveShortcut } from './use-save-shortcut';
 import { useShowHints } from './use-show-hints';
+import { useDiskChangeNotice } from './use-disk-change-notice';
+import { ReviewChangesModal } from './review-changes-modal';
+import { REVIEW_CHANGES_LABEL, useChangeReviews } from './use-change-reviews';
+import { CHANGED_ON_DISK_TITLE, ChangedOnDiskActions, ChangedOnDiskModal } from './changed-on-disk-modal';
 import './configuration-page.css';
 
 export const CONFIGURATION_REFERENCE_ADDRESS = `${VENDOR_SITE_ORIGIN}/docs/tessary-reference`;
@@ -106,8 +110,11 @@ export function ConfigurationPage() {
   const lastSavedText = useRef<string | undefined>(undefined);
   const lastValidatedText = useRef<string | undefined>(undefined);
   const [saveWithoutValidationOpen, setSaveWithoutValidationOpen] = useState(false);
+  const [changedOnDiskOpen, setChangedOnDiskOpen] = useState(false);
+  const [diskChanged, setDiskChanged, diskChangedRef] = useLatestState(false);
   const [backupsOpen, setBackupsOpen] = useState(false);
   const { setSwapState } = useRecoveryAutosave(() => pageTextRef.current);
+  useDiskChangeNotice(setDiskChanged);
 
   // What the output pane shows is about one text: the one the shown validation checked.
   const [outputText, setOutputText] = useState<string | undefined>(undefined);
@@ -194,7 +201,8 @@ export function ConfigurationPage() {
       setSwapState(SwapState.Unsaved);
       setHasUnsavedConfig(dispatch, text !== lastSavedText.current);
       if (configStateRef.current !== ConfigState.FailedSave) {
-        hideBanner(dispatch);
+        // The notice of a change on disk stays up while the administrator edits.
+        if (!diskChangedRef.current) hideBanner(dispatch);
         validationBannerUp.current = false;
         setConfigState(ConfigState.Unsaved);
       } else if (validationBannerUp.current) {
@@ -203,7 +211,7 @@ export function ConfigurationPage() {
         showBanner(dispatch, STALE_BANNER);
       }
     },
-    [dispatch, setPageText, setSwapState, setConfigState, configStateRef],
+    [dispatch, setPageText, setSwapState, setConfigState, configStateRef, diskChangedRef],
   );
 
   const validate = useCallback(async () => {
@@ -270,57 +278,97 @@ export function ConfigurationPage() {
     if (target !== undefined) editorController.current?.goToRow(target);
   }, []);
 
-  const saveConfiguration = useCallback(async () => {
-    const life = lifeRef.current;
-    // The banner names the file and the service state of the moment the save was asked for.
-    const savedName = fileNameRef.current;
-    const serviceAction = serviceActionAfterSave(appStateRef.current.proxyStatus);
-    hideBanner(dispatch);
-    validationBannerUp.current = false;
-    setSaving(true);
-    const sent = pageTextRef.current;
-    const answer = await sendSafely('save-configuration-request', sent);
-    if (!life.alive) return;
-    if (answer.success) {
-      lastSavedText.current = sent;
-      // Text typed while the save ran is not in the file: it stays unsaved and autosaved. The
-      // save has deleted the recovery file, so that text is written to it again even when the
-      // autosave had already finished with it during the save.
-      const editedMeanwhile = pageTextRef.current !== sent;
-      setHasUnsavedConfig(dispatch, editedMeanwhile);
-      setConfigState(editedMeanwhile ? ConfigState.Unsaved : ConfigState.Saved);
-      setSaving(false);
-      setSwapState(editedMeanwhile ? SwapState.Unsaved : SwapState.Saved);
-      showBanner(dispatch, {
-        variant: 'success',
-        title: `Saved to ${savedName}`,
-        body: (
-          <>
-            <p>
-              {'Changes have been saved to '}
-              {savedName}
-              {'. Click on'}
-              <b>{serviceAction}</b>
-              {'to start the Tessary with the saved changes.'}
-            </p>
-            {answer.backupFileName === undefined ? null : (
+  /**
+   * Sends the editor's text to be saved (`overwrite`: even over a change on disk) and shows the
+   * outcome. A save refused for a change on disk writes nothing: the dialog asks what to do.
+   */
+  const sendSave = useCallback(
+    async (overwrite: boolean) => {
+      const life = lifeRef.current;
+      // The banner names the file and the service state of the moment the save was asked for.
+      const savedName = fileNameRef.current;
+      const serviceAction = serviceActionAfterSave(appStateRef.current.proxyStatus);
+      hideBanner(dispatch);
+      validationBannerUp.current = false;
+      setSaving(true);
+      const sent = pageTextRef.current;
+      const answer: SaveConfigResponse = overwrite
+        ? await sendSafely('overwrite-configuration-request', sent)
+        : await sendSafely('save-configuration-request', sent);
+      if (!life.alive) return;
+      if (answer.success) {
+        lastSavedText.current = sent;
+        // Text typed while the save ran is not in the file: it stays unsaved and autosaved. The
+        // save has deleted the recovery file, so that text is written to it again even when the
+        // autosave had already finished with it during the save.
+        const editedMeanwhile = pageTextRef.current !== sent;
+        setHasUnsavedConfig(dispatch, editedMeanwhile);
+        setConfigState(editedMeanwhile ? ConfigState.Unsaved : ConfigState.Saved);
+        setSaving(false);
+        setSwapState(editedMeanwhile ? SwapState.Unsaved : SwapState.Saved);
+        setDiskChanged(false);
+        showBanner(dispatch, {
+          variant: 'success',
+          title: `Saved to ${savedName}`,
+          body: (
+            <>
               <p>
-                {'The file as it was before this save is kept as '}
-                <b>{answer.backupFileName}</b>
-                {'.'}
+                {'Changes have been saved to '}
+                {savedName}
+                {'. Click on'}
+                <b>{serviceAction}</b>
+                {'to start the Tessary with the saved changes.'}
               </p>
-            )}
-          </>
-        ),
-      });
-      getLogger().info('Configuration saved');
-    } else {
-      setConfigState(ConfigState.FailedSave);
-      showBanner(dispatch, { variant: 'alert', title: 'Save Failed', body: answer.error });
-      setSaving(false);
-      getLogger().info('Configuration failed to save', answer.error);
-    }
-  }, [dispatch, fileNameRef, pageTextRef, setConfigState, setSwapState]);
+              {answer.backupFileName === undefined ? null : (
+                <p>
+                  {'The file as it was before this save is kept as '}
+                  <b>{answer.backupFileName}</b>
+                  {'.'}
+                </p>
+              )}
+            </>
+          ),
+        });
+        getLogger().info(overwrite ? 'Configuration saved over the changes on disk' : 'Configuration saved');
+      } else if (answer.changedOnDisk === true) {
+        setSaving(false);
+        setChangedOnDiskOpen(true);
+        getLogger().info('Configuration not saved: changed on disk since it was loaded');
+      } else {
+        setConfigState(ConfigState.FailedSave);
+        showBanner(dispatch, { variant: 'alert', title: 'Save Failed', body: answer.error });
+        setSaving(false);
+        getLogger().info('Configuration failed to save', answer.error);
+      }
+    },
+    [dispatch, fileNameRef, pageTextRef, setConfigState, setSwapState, setDiskChanged],
+  );
+
+  const saveConfiguration = useCallback(() => sendSave(false), [sendSave]);
+
+  const { review, setReview, reviewDiskChange, reviewChanges, reviewRecovery } = useChangeReviews(lifeRef, pageTextRef, () =>
+    setChangedOnDiskOpen(false),
+  );
+
+  const closeReview = useCallback(() => setReview(null), [setReview]);
+  const jumpToLine = useCallback(
+    (line: number) => {
+      setReview(null);
+      editorController.current?.goToRow(line - 1);
+    },
+    [setReview],
+  );
+
+  const overwrite = useCallback(() => {
+    setChangedOnDiskOpen(false);
+    setReview(null);
+    void sendSave(true);
+  }, [sendSave, setReview]);
+
+  const cancelChangedOnDisk = useCallback(() => {
+    setChangedOnDiskOpen(false);
+    setReview(null);
+  }, [setReview]);
 
   const onSave = useCallback(() => {
     if (pageTextRef.current !== lastValidatedText.current) setSaveWithoutValidationOpen(true);
@@ -352,6 +400,36 @@ export function ConfigurationPage() {
   const footerShown = !showLoadFailurePanel && !pageLoading && configState !== ConfigState.RecoveryExists;
   // The keyboard's Save: the same action as the button, while the button is there and enabled.
   useSaveShortcut(footerShown && !saving, onSave);
+  const editorShown = footerShown;
+
+  // The notice of a change on disk: "Reload" while there is nothing to lose, otherwise a review.
+  const hasUnsaved = appState.hasUnsavedConfig;
+  const bannerTitle = appState.bannerState.title;
+  const bannerHidden = appState.bannerState.hidden === true;
+  useEffect(() => {
+    if (diskChanged && editorShown) {
+      showBanner(dispatch, {
+        variant: 'info',
+        title: CHANGED_ON_DISK_TITLE,
+        body: hasUnsaved
+          ? 'Someone or something changed tessary.cfg after it was loaded. Review the changes before saving over them.'
+          : 'Someone or something changed tessary.cfg after it was loaded. Reload to edit the file as it is now.',
+        action: hasUnsaved ? (
+          <Button appearance="secondary" preventSubmit onClick={() => void reviewDiskChange(false)}>
+            {REVIEW_CHANGES_LABEL}
+          </Button>
+        ) : (
+          <Button appearance="secondary" preventSubmit onClick={() => void reloadConfig()}>
+            Reload
+          </Button>
+        ),
+      });
+    }
+  }, [diskChanged, editorShown, hasUnsaved, dispatch, reloadConfig, reviewDiskChange]);
+  useEffect(() => {
+    if (!diskChanged && !bannerHidden && bannerTitle === CHANGED_ON_DISK_TITLE) hideBanner(dispatch);
+  }, [diskChanged, bannerHidden, bannerTitle, dispatch]);
+
   let outputNotice: OutputNotice | undefined;
   if (outputCancelled) outputNotice = 'cancelled';
   else if (pageOutput !== '' && outputText !== undefined && pageText !== outputText) outputNotice = 'stale';
@@ -365,6 +443,7 @@ export function ConfigurationPage() {
           errorMessage={pageErrorMessage}
           reloadConfig={() => void reloadConfig()}
           loadRecovery={() => void loadRecovery()}
+          reviewRecovery={() => void reviewRecovery()}
         />
       ) : (
         <div className="configuration-page__area">
@@ -390,6 +469,14 @@ export function ConfigurationPage() {
                   </span>
                 )}
                 {appState.hasUnsavedConfig ? <b className="configuration-page__unsaved">Unsaved Changes</b> : null}
+                <Button
+                  size="small"
+                  preventSubmit
+                  disabled={!appState.hasUnsavedConfig || pageLoading}
+                  onClick={() => void reviewChanges()}
+                >
+                  {REVIEW_CHANGES_LABEL}
+                </Button>
               </span>
             </header>
             <div className="configuration-page__pane">
@@ -485,6 +572,19 @@ export function ConfigurationPage() {
             You can always come back and make changes to the configuration later.
           </p>
         </Modal>
+      ) : null}
+      {changedOnDiskOpen ? (
+        <ChangedOnDiskModal onReview={() => void reviewDiskChange(true)} onOverwrite={overwrite} onCancel={cancelChangedOnDisk} />
+      ) : null}
+      {review ? (
+        <ReviewChangesModal
+          title={review.title}
+          comparisons={review.comparisons}
+          note={review.note ? <p className="review-changes-modal__note">{review.note}</p> : undefined}
+          onClose={review.afterRefusedSave ? cancelChangedOnDisk : closeReview}
+          onJump={editorShown ? jumpToLine : undefined}
+          footer={review.afterRefusedSave ? <ChangedOnDiskActions onOverwrite={overwrite} onCancel={cancelChangedOnDisk} /> : undefined}
+        />
       ) : null}
     </div>
   );

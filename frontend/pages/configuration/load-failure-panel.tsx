@@ -1,4 +1,4 @@
-import { Banner, PrimaryButton, SecondaryButton } from '../../../ui-library';
+import { Banner, Button, PrimaryButton, SecondaryButton } from '../../../ui-library';
 import './configuration-page.css';
 
 export interface LoadFailurePanelProps {
@@ -8,12 +8,14 @@ export interface LoadFailurePanelProps {
   recoveryExists: boolean;
   reloadConfig: () => void;
   loadRecovery: () => void;
+  /** Shows what the recovery file holds against tessary.cfg; with it the offer has "Review Changes". */
+  reviewRecovery?: () => void;
   /** The error text of the last failed load; an empty one shows no alert. */
   errorMessage?: string;
 }
 
 /** Stands in for the editor when a load failed or a recovery file waits to be chosen. */
-export function LoadFailurePanel({ loading, recoveryExists, reloadConfig, loadRecovery, errorMessage }: LoadFailurePanelProps) {
+export function LoadFailurePanel({ loading, recoveryExists, reloadConfig, loadRecovery, reviewRecovery, errorMessage }: LoadFailurePanelProps) {
   return (
     <div className="load-failure-panel">
       {errorMessage ? (
@@ -35,6 +37,11 @@ export function LoadFailurePanel({ loading, recoveryExists, reloadConfig, loadRe
           <SecondaryButton preventSubmit disabled={loading} onClick={loadRecovery}>
             Load Recovery
           </SecondaryButton>
+        ) : null}
+        {recoveryExists && reviewRecovery ? (
+          <Button preventSubmit disabled={loading} onClick={reviewRecovery}>
+            Review Changes
+          </Button>
         ) : null}
       </div>
     </div>

@@ -24,6 +24,12 @@ export function failureAnswer<C extends Channel>(channel: C, error: unknown): Re
       return { ...base, backups: [], folder: '' } as ResponseOf<C>;
     case 'read-backup-request':
       return { ...base, fileName: '', ini: '' } as ResponseOf<C>;
+    case 'read-configuration-on-disk-request':
+      return { ...base, ini: '', exists: false } as ResponseOf<C>;
+    case 'read-recovery-review-request':
+      return { ...base, recoveryIni: '', configIni: '', configExists: false } as ResponseOf<C>;
+    case 'wait-configuration-change-request':
+      return { ...base, generation: 0, changedOnDisk: false } as ResponseOf<C>;
     default:
       return base as ResponseOf<C>;
   }

@@ -1,0 +1,111 @@
+import { useCallback, useRef, useState } from 'react';
+import { showBanner, useAppState } from '../../state/app-state';
+import { CHANGED_ON_DISK_TITLE } from './changed-on-disk-modal';
+import type { Comparison } from './review-changes-modal';
+import { sendSafely } from './safe-request';
+
+export const REVIEW_CHANGES_LABEL = 'Review Changes';
+const EDITOR_LABEL = 'Editor';
+const ON_DISK_LABEL = 'tessary.cfg on disk now';
+const AS_LOADED_LABEL = 'tessary.cfg as loaded';
+
+/** An open review: its title, the pairs of texts, and what its footer offers. */
+export interface ReviewState {
+  title: string;
+  comparisons: Comparison[];
+  /** The review of a refused save: its footer offers "Overwrite" and "Cancel". */
+  afterRefusedSave?: boolean;
+  note?: string;
+}
+
+/** The pairs of a review of a change on disk: what is on disk against the editor, then how each side moved from the text as loaded. */
+function changedOnDiskComparisons(onDisk: string, editor: string, loaded: string | undefined): Comparison[] {
+  const pairs: Comparison[] = [
+    { name: 'On disk \u2192 Editor', oldText: onDisk, newText: editor, oldLabel: ON_DISK_LABEL, newLabel: EDITOR_LABEL, jumpable: true },
+  ];
+  if (loaded !== undefined) {
+    pairs.push(
+      { name: 'Changed on disk', oldText: loaded, newText: onDisk, oldLabel: AS_LOADED_LABEL, newLabel: ON_DISK_LABEL },
+      { name: 'Changed in the editor', oldText: loaded, newText: editor, oldLabel: AS_LOADED_LABEL, newLabel: EDITOR_LABEL, jumpable: true },
+    );
+  }
+  return pairs;
+}
+
+/** When the recovery file was written, as the administrator reads a time. */
+export function recoveryTimeText(time: Date | undefined): string {
+  return time === undefined || Number.isNaN(time.getTime()) ? 'at an unknown time' : time.toLocaleString();
+}
+
+/**
+ * The reviews the configuration page opens: the header's (the file on disk against the
+ * editor), the one of a change on disk (the file now, as loaded and in the editor), and the
+ * recovery offer's (tessary.cfg against the recovery file). Each asks the backend for the
+ * texts; a failure to get them is shown in the banner and opens nothing.
+ */
+export function useChangeReviews(
+  /** The page's current mount: answers that arrive after it is left are dropped. */
+  lifeRef: { readonly current: { alive: boolean } },
+  pageTextRef: { readonly current: string }, beforeDiskReview: () => void) {
+  const [, dispatch] = useAppState();
+  const [review, setReview] = useState<ReviewState | null>(null);
+  const before = useRef(beforeDiskReview);
+  before.current = beforeDiskReview;
+
+  /** Opens the review of a change on disk: the file now, the editor, and the text as loaded. */
+  const reviewDiskChange = useCallback(
+    async (afterRefusedSave: boolean) => {
+      const life = lifeRef.current;
+      const disk = await sendSafely('read-configuration-on-disk-request');
+      if (!life.alive) return;
+      if (!disk.success) {
+        showBanner(dispatch, { variant: 'alert', title: 'Unable to review changes', body: disk.error });
+        return;
+      }
+      before.current();
+      setReview({
+        title: afterRefusedSave ? CHANGED_ON_DISK_TITLE : REVIEW_CHANGES_LABEL,
+        comparisons: changedOnDiskComparisons(disk.ini, pageTextRef.current, disk.loadedIni),
+        afterRefusedSave,
+        note: disk.exists ? undefined : 'tessary.cfg is no longer on disk: it was deleted after it was loaded.',
+      });
+    },
+    [dispatch, pageTextRef, lifeRef],
+  );
+
+  /** The header's review: the text on disk against the editor's. */
+  const reviewChanges = useCallback(async () => {
+    const life = lifeRef.current;
+    const disk = await sendSafely('read-configuration-on-disk-request');
+    if (!life.alive) return;
+    if (!disk.success) {
+      showBanner(dispatch, { variant: 'alert', title: 'Unable to review changes', body: disk.error });
+      return;
+    }
+    setReview({
+      title: REVIEW_CHANGES_LABEL,
+      comparisons: [{ name: 'On disk \u2192 Editor', oldText: disk.ini, newText: pageTextRef.current, oldLabel: 'tessary.cfg on disk', newLabel: EDITOR_LABEL, jumpable: true }],
+    });
+  }, [dispatch, pageTextRef, lifeRef]);
+
+  /** The recovery offer's review: what "Load Configuration" would throw away. */
+  const reviewRecovery = useCallback(async () => {
+    const life = lifeRef.current;
+    const answer = await sendSafely('read-recovery-review-request');
+    if (!life.alive) return;
+    if (!answer.success) {
+      showBanner(dispatch, { variant: 'alert', title: 'Unable to review the recovery file', body: answer.error });
+      return;
+    }
+    const time = recoveryTimeText(answer.recoveryModified);
+    setReview({
+      title: REVIEW_CHANGES_LABEL,
+      comparisons: [
+        { name: 'Recovery file', oldText: answer.configIni, newText: answer.recoveryIni, oldLabel: 'tessary.cfg', newLabel: `Recovery file, saved ${time}` },
+      ],
+      note: `The recovery file was saved ${time}. "Load Recovery" continues with its text; "Load Configuration" deletes it, and the changes below are lost.`,
+    });
+  }, [dispatch, lifeRef]);
+
+  return { review, setReview, reviewDiskChange, reviewChanges, reviewRecovery };
+}

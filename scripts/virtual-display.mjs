@@ -1,0 +1,38 @@
+// A virtual X display for runs without one. Xvfb picks a free display number itself
+// (-displayfd) and reports it once it is ready, so that two runs started at the same moment
+// (two clones, say) never race for the same number as `xvfb-run -a` can.
+import { spawn } from 'node:child_process';
+
+/**
+ * Starts Xvfb on a free display. Resolves with `{ display, stop }` once it serves (DISPLAY
+ * value ":N"), or rejects with what Xvfb printed.
+ */
+export function startVirtualDisplay(screen = '1920x1080x24') {
+  return new Promise((resolve, reject) => {
+    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    });
+    let printed = '';
+    let number = '';
+    server.stderr.on('data', (chunk) => (printed += chunk.toString()));
+    const fail = (why) => reject(new Error(`Xvfb did not start (${why}). ${printed.trim()}`));
+    server.once('error', (error) => fail(error.message));
+    server.once('exit', (code, signal) => fail(`it ended: ${code ?? signal}`));
+    server.stdio[3].on('data', (chunk) => {
+      number += chunk.toString();
+      if (!number.includes('\n')) return;
+      server.removeAllListeners('exit');
+      server.stdio[3].destroy();
+      resolve({
+        display: `:${number.trim()}`,
+        /** Ends the server; resolves once it has exited. */
+        stop: () =>
+          new Promise((done) => {
+            if (server.exitCode !== null || server.signalCode !== null) return done();
+            server.once('exit', () => done());
+            server.kill('SIGTERM');
+          }),
+      });
+    });
+  });
+}
