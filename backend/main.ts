@@ -8,6 +8,7 @@ import { createConfigurationManager, type ConfigurationManager } from './configu
 import { createHandlers, degradedStatusHandler, registerHandlers } from './handlers';
 import { messageOf } from './handlers/guarded';
 import { prepareStartupCheck } from './handlers/startup-check';
+import { missingInstallationMessage } from './installation-check';
 import { log, setFrontendLogPath } from './logging';
 import { checksSettled, deleteCheckCopyNow } from './maintenance/tools';
 import { allowStartingRuns, endAllRuns, killAllRunsNow, stopStartingRuns } from './process';
@@ -16,6 +17,7 @@ import type { BrowserShellOptions } from './shell/browser';
 import { developmentRuntime, startDevelopmentReload } from './shell/dev-reload';
 import { runsFromPackage } from './shell/packaged';
 import type { ShellWindow, WindowPolicy, WindowShell, WindowSpec } from './shell/port';
+import { ALREADY_RUNNING_MESSAGE } from './shell/single-instance';
 
 /**
  * The backend's entry: the order in which the manager comes up over its window shell, the one
@@ -139,8 +141,18 @@ export async function startManager(options: ManagerOptions = {}): Promise<Runnin
 
   // 6. One manager at a time; a second start only brings the first forward.
   if (!(await shell.requestSingleInstanceLock())) {
+    console.log(ALREADY_RUNNING_MESSAGE);
     await quit();
     return running;
+  }
+  // Said at once in the terminal and the log when the standard installation is not there; the
+  // page shows what it shows for a configuration it cannot read.
+  if (options.layout === undefined) {
+    const missing = missingInstallationMessage({ env: process.env, platform: process.platform, backendDir: ownBackendDir() }, { packaged: shell.packaged });
+    if (missing !== undefined) {
+      console.warn(missing);
+      log.info(missing);
+    }
   }
   // 10. Registered at once so that no request to come forward is lost; it acts once a window exists.
   shell.onSecondInstance(() => {

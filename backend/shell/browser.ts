@@ -9,7 +9,7 @@ import { log } from '../logging';
 import { answerBridgeMessage } from './bridge-messages';
 import { BROWSER_ACCOUNT, BROWSER_ACCOUNT_COMMAND, findAccount, prepareAccountLaunch, type AccountLaunch } from './browser-account';
 import { attachDevtoolsBridge, type DevtoolsBridge } from './devtools-bridge';
-import { findBrowser } from './find-browser';
+import { browserSettingProblem, findBrowser } from './find-browser';
 import { openInSystemBrowser } from './open-external';
 import { APP_ORIGIN, APP_PAGE_URL, isAppPageUrl, PageFiles } from './page-files';
 import type { ShellHandler, ShellWindow, WindowPolicy, WindowShell, WindowSpec } from './port';
@@ -122,7 +122,10 @@ export class BrowserShell implements WindowShell {
 
   async whenReady(): Promise<void> {
     const executablePath = this.options.executablePath ?? findBrowser();
-    if (executablePath === undefined) throw new Error(NO_BROWSER_MESSAGE);
+    if (executablePath === undefined) {
+      const problem = browserSettingProblem();
+      throw new Error(problem === undefined ? NO_BROWSER_MESSAGE : `${problem}. ${NO_BROWSER_MESSAGE}`);
+    }
     const launch = await this.browserLaunch(executablePath);
     this.context = await chromium.launchPersistentContext(launch.profileDir, {
       executablePath: launch.executablePath,
