@@ -7,6 +7,8 @@ import { BUILD_SETTINGS } from '../shared/build-settings';
 import { createConfigurationManager, type ConfigurationManager } from './configuration/configuration-manager';
 import { createHandlers, degradedStatusHandler, registerHandlers } from './handlers';
 import { messageOf } from './handlers/guarded';
+import { prepareStartupCheck } from './handlers/startup-check';
+import { missingInstallationMessage } from './installation-check';
 import { log, setFrontendLogPath } from './logging';
 import { checksSettled, deleteCheckCopyNow } from './maintenance/tools';
 import { allowStartingRuns, endAllRuns, killAllRunsNow, stopStartingRuns } from './process';
@@ -15,6 +17,7 @@ import type { BrowserShellOptions } from './shell/browser';
 import { developmentRuntime, startDevelopmentReload } from './shell/dev-reload';
 import { runsFromPackage } from './shell/packaged';
 import type { ShellWindow, WindowPolicy, WindowShell, WindowSpec } from './shell/port';
+import { ALREADY_RUNNING_MESSAGE } from './shell/single-instance';
 
 /**
  * The backend's entry: the order in which the manager comes up over its window shell, the one
@@ -138,8 +141,18 @@ export async function startManager(options: ManagerOptions = {}): Promise<Runnin
 
   // 6. One manager at a time; a second start only brings the first forward.
   if (!(await shell.requestSingleInstanceLock())) {
+    console.log(ALREADY_RUNNING_MESSAGE);
     await quit();
     return running;
+  }
+  // Said at once in the terminal and the log when the standard installation is not there; the
+  // page shows what it shows for a configuration it cannot read.
+  if (options.layout === undefined) {
+    const missing = missingInstallationMessage({ env: process.env, platform: process.platform, backendDir: ownBackendDir() }, { packaged: shell.packaged });
+    if (missing !== undefined) {
+      console.warn(missing);
+      log.info(missing);
+    }
   }
   // 10. Registered at once so that no request to come forward is lost; it acts once a window exists.
   shell.onSecondInstance(() => {
@@ -151,6 +164,10 @@ export async function startManager(options: ManagerOptions = {}): Promise<Runnin
     })().catch((error) => log.error('Could not bring the window forward:', error));
   });
   shell.onWindowAllClosed(() => void quit());
+
+  // While the browser starts: the page's first check of the configuration (handlers/startup-check).
+  const handlers = createHandlers(manager, (event, payload) => shell.emit(event, payload));
+  const startupCheck = prepareStartupCheck(manager, handlers['check-config-request']);
 
   try {
     await shell.whenReady();
@@ -195,7 +212,7 @@ export async function startManager(options: ManagerOptions = {}): Promise<Runnin
   void manager.whenReady().then(
     () => {
       if (state === 'quitting') return;
-      registerHandlers(register, createHandlers(manager, (event, payload) => shell.emit(event, payload)));
+      registerHandlers(register, startupCheck.wrap(handlers));
       state = 'serving';
       settle(state);
     },

@@ -4,7 +4,8 @@
  * with the shell's own options to a blank app window (its first page loaded and a frame drawn).
  * Both run twice: on a new browser profile (the first start) and again on the profile the first
  * run left (every later start). The page's start sequence includes a quiet validation, one run
- * of the connectivity tool, before the editor takes input; its share is reported beside.
+ * of the connectivity tool, before the editor takes input; the backend runs it ahead while the
+ * browser starts. Its run time, and when it ended counted from the launch, are reported beside.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -43,8 +44,10 @@ async function launchBlank(executablePath: string, profileDir: string): Promise<
 
 interface EditableLaunch {
   ms: number;
-  /** From the quiet validation's request to its answer, as the backend saw it. */
+  /** The quiet validation's run, as the backend saw it. */
   quietCheckMs: number;
+  /** When the quiet validation ended, from the launch. */
+  quietCheckDoneMs: number;
 }
 
 async function launchEditable(executablePath: string, distDir: string, root: string, profileDir: string, scratch: string): Promise<EditableLaunch> {
@@ -72,7 +75,7 @@ async function launchEditable(executablePath: string, distDir: string, root: str
     const page = (manager.shell as { windowPage?: import('playwright-core').Page }).windowPage;
     if (page === undefined) throw new Error(`The manager opened no window (${manager.state()})`);
     await waitForEditableConfiguration(page);
-    return { ms: now() - start, quietCheckMs: checkEnd - checkStart };
+    return { ms: now() - start, quietCheckMs: checkEnd - checkStart, quietCheckDoneMs: checkEnd - start };
   } finally {
     stopLog();
     await manager.quit();
@@ -87,6 +90,7 @@ export async function benchLaunch(options: { rounds: number }): Promise<{ rows: 
   const distDir = stageBuild(scratch);
   const { root, dispose } = freshInstallation();
   const checks: number[] = [];
+  const checksDone: number[] = [];
   const laterStarts: Record<'manager' | 'blank', number[]> = { manager: [], blank: [] };
   let profileCount = 0;
   /** Starts twice on one new profile: gives the first start, keeps the second in laterStarts. */
@@ -103,6 +107,7 @@ export async function benchLaunch(options: { rounds: number }): Promise<{ rows: 
         manager: twice('manager', async (profileDir) => {
           const launch = await launchEditable(executablePath, distDir, root, profileDir, scratch);
           checks.push(launch.quietCheckMs);
+          checksDone.push(launch.quietCheckDoneMs);
           return launch.ms;
         }),
         blank: twice('blank', (profileDir) => launchBlank(executablePath, profileDir)),
@@ -129,33 +134,27 @@ export async function benchLaunch(options: { rounds: number }): Promise<{ rows: 
         baselineName: 'same browser to a blank app window',
         ratio,
         extra: value - baseline,
-        budget: '≤ 1.5×',
-        verdict: ratio <= 1.5 ? 'met' : 'missed',
+        budget: '≤ 1.25×',
+        verdict: ratio <= 1.25 ? 'met' : 'missed',
         note: `${managerRuns.length} launches each`,
       });
     }
     const check = median(checks.slice(-2 * options.rounds));
-    const managerFirst = median(samples.manager ?? []);
-    const blankFirst = median(samples.blank ?? []);
     rows.push({
       benchmark: '4 launch',
-      what: 'of which the quiet validation before the editor takes input (one run of the fake connectivity tool, a Node script)',
+      what: 'of which the quiet validation (one run of the fake connectivity tool, a Node script), run while the browser starts',
       value: check,
       unit: 'ms',
       verdict: 'info',
     });
     rows.push({
       benchmark: '4 launch',
-      what: 'first start less that tool run',
-      value: managerFirst - check,
+      what: 'the quiet validation done, counted from the launch',
+      value: median(checksDone.slice(-2 * options.rounds)),
       unit: 'ms',
-      baseline: blankFirst,
-      baselineName: 'blank app window',
-      ratio: (managerFirst - check) / blankFirst,
-      extra: managerFirst - check - blankFirst,
       verdict: 'info',
     });
-    return { rows, samples: { ...samples, laterStarts, quietCheckMs: checks } };
+    return { rows, samples: { ...samples, laterStarts, quietCheckMs: checks, quietCheckDoneMs: checksDone } };
   } finally {
     dispose();
     rmSync(scratch, { recursive: true, force: true });

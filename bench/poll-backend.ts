@@ -27,6 +27,9 @@ export interface PollJob {
   executablePath: string;
   polls: number;
   bareSpawns: number;
+  /** Calls for each figure of where a poll's CPU goes, `spacingMs` apart. */
+  breakdownCalls: number;
+  spacingMs: number;
 }
 
 export interface PollSample {
@@ -46,6 +49,10 @@ export interface PollReport {
   /** At the standard period: CPU time (µs) per second in windows between two polls. */
   quietCpuUsPerSecond: number[];
   bareWallMsPerSpawn: number;
+  /** CPU time (µs) of one bridge round trip without a tool run, at the polls' spacing. */
+  bridgeCpuUsPerCall: number;
+  /** CPU time (µs) of the status handler's own work called in the backend, at the polls' spacing. */
+  handlerCpuUsPerCall: number;
   samples: PollSample[];
   refreshMs: number;
 }
@@ -82,6 +89,7 @@ async function run(job: PollJob): Promise<PollReport> {
   };
   const before = await bareSpawns(job.bareSpawns);
 
+  let created: ReturnType<typeof createConfigurationManager> | undefined;
   let requests = 0;
   let spawns = 0;
   /** When the last status answer left the manager. */
@@ -94,15 +102,16 @@ async function run(job: PollJob): Promise<PollReport> {
       layout,
       distDir,
       createManager: () => {
-        const created = createConfigurationManager();
-        const status = created.getStatusProxy.bind(created);
-        created.getStatusProxy = async () => {
+        const made = createConfigurationManager();
+        created = made;
+        const status = made.getStatusProxy.bind(made);
+        made.getStatusProxy = async () => {
           requests++;
           const answer = await status();
           answeredAt = performance.now();
           return answer;
         };
-        return created;
+        return made;
       },
       browser: {
         executablePath: job.executablePath,
@@ -167,8 +176,38 @@ async function run(job: PollJob): Promise<PollReport> {
     if (requests !== seen + 1) throw new Error('A status poll fell into the quiet window');
     if (window > 0) quietCpuUsPerSecond.push(((cpuUs() - cpu) * 1000) / (performance.now() - from));
   }
+  // Where a poll's CPU goes, at the polls' spacing on the standard build (whose own poll comes
+  // every 5 s): the status work called in the backend, and a bridge round trip without a tool.
+  const spacing = job.spacingMs;
+  let cpu = cpuUs();
+  for (let i = 0; i < job.breakdownCalls; i++) {
+    await created?.getStatusProxy();
+    await sleep(spacing);
+  }
+  const handlerCpuUsPerCall = (cpuUs() - cpu) / job.breakdownCalls;
+  const page = (standard.shell as { windowPage?: import('playwright-core').Page }).windowPage;
+  cpu = cpuUs();
+  await page?.evaluate(
+    async ({ calls, spacing }) => {
+      for (let i = 0; i < calls; i++) {
+        await window.ipc.send_request('backend-status-request');
+        await new Promise((resolve) => setTimeout(resolve, spacing));
+      }
+    },
+    { calls: job.breakdownCalls, spacing },
+  );
+  const bridgeCpuUsPerCall = (cpuUs() - cpu) / job.breakdownCalls;
   await standard.quit();
-  return { bareCpuUsPerSpawn: after.cpu, bareCpuUsPerSpawnAtStart: before.cpu, bareWallMsPerSpawn: after.wall, samples, refreshMs, quietCpuUsPerSecond };
+  return {
+    bareCpuUsPerSpawn: after.cpu,
+    bareCpuUsPerSpawnAtStart: before.cpu,
+    bareWallMsPerSpawn: after.wall,
+    bridgeCpuUsPerCall,
+    handlerCpuUsPerCall,
+    samples,
+    refreshMs,
+    quietCpuUsPerSecond,
+  };
 }
 
 process.once('message', (job: PollJob) => {

@@ -5,7 +5,8 @@
  * run time, so every poll runs the tool (overlapping polls would share one run). The backend runs in a
  * process of its own (bench/poll-backend.ts). Figures: the backend's CPU time per poll against
  * the CPU time a bare Node process spends spawning the same `tessaryctl status`, and the
- * backend's memory after a full garbage collection at the start and the end; then, on the
+ * backend's memory after a full garbage collection at eleven points, judged from the end of a
+ * warm-up to the end (the steady state) and reported from the start too; then, on the
  * standard build, the backend's CPU time in the quiet windows between two polls.
  */
 import { fork } from 'node:child_process';
@@ -28,6 +29,9 @@ export const QUIET_CPU_MS_PER_S = 1;
  */
 export const HEAP_GROWTH_TOLERANCE_MB = 0.1;
 
+/** Polls after the first reading that count as the warm-up (the page's and V8's first rounds). */
+export const WARM_UP_POLLS = 100;
+
 export async function benchPolling(options: { polls: number }): Promise<{ rows: Row[]; samples: unknown }> {
   const executablePath = findBrowser();
   if (executablePath === undefined) throw new Error('No browser');
@@ -35,8 +39,11 @@ export async function benchPolling(options: { polls: number }): Promise<{ rows: 
   const { root, dispose } = freshInstallation();
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'tm-bench-poll-'));
   try {
-    const child = fork(path.join(PROJECT_DIR, 'dist-bench', 'run-poll-backend.cjs'), [], { execArgv: ['--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    const job: PollJob = { root, distDir, standardDistDir: stageBuild(scratch), quietWindows: 3, scratch, executablePath, polls: options.polls, bareSpawns: 50 };
+    // BENCH_CPU_PROFILE=<folder>: the backend writes a CPU profile of its whole run there.
+    const profile = process.env.BENCH_CPU_PROFILE;
+    const execArgv = ['--expose-gc', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`, '--cpu-prof-interval=100'] : [])];
+    const child = fork(path.join(PROJECT_DIR, 'dist-bench', 'run-poll-backend.cjs'), [], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const job: PollJob = { root, distDir, standardDistDir: stageBuild(scratch), quietWindows: 3, scratch, executablePath, polls: options.polls, bareSpawns: 50, breakdownCalls: 40, spacingMs: 250 };
     const answer = await new Promise<{ ok: boolean; report?: PollReport; error?: string }>((resolve, reject) => {
       child.once('message', (message) => resolve(message as { ok: boolean; report?: PollReport; error?: string }));
       child.once('exit', (code) => reject(new Error(`The polling backend ended (${code}) without a report`)));
@@ -52,7 +59,12 @@ export async function benchPolling(options: { polls: number }): Promise<{ rows: 
     const bareCpuMs = report.bareCpuUsPerSpawn / 1000;
     const mb = (bytes: number): number => bytes / 2 ** 20;
     const heapGrowth = mb(last.heapUsed) - mb(first.heapUsed);
-    const hourFactor = 720 / polls;
+    // The steady state: from the first reading at least WARM_UP_POLLS after the first one to the
+    // end, counted for an hour's polls.
+    const settled = report.samples.find((s) => s.requests - first.requests >= Math.min(WARM_UP_POLLS, polls / 2)) ?? first;
+    const settledPolls = last.requests - settled.requests;
+    const settledGrowth = mb(last.heapUsed) - mb(settled.heapUsed);
+    const settledPerHour = settledPolls > 0 ? (settledGrowth * 720) / settledPolls : 0;
     return {
       rows: [
         {
@@ -64,8 +76,27 @@ export async function benchPolling(options: { polls: number }): Promise<{ rows: 
           baselineName: 'CPU of a bare spawn of tessaryctl status in the same process',
           ratio: cpuMsPerPoll / bareCpuMs,
           extra: cpuMsPerPoll - bareCpuMs,
-          verdict: 'info',
+          budget: '≤ 1.5×',
+          verdict: cpuMsPerPoll / bareCpuMs <= 1.5 ? 'met' : 'missed',
           note: `an hour at 5 s: ${((cpuMsPerPoll * 720) / 1000).toFixed(1)} s CPU; a bare spawn before the manager started: ${(report.bareCpuUsPerSpawnAtStart / 1000).toFixed(2)} ms`,
+        },
+        {
+          benchmark: '6 polling',
+          what: 'of which the status request called in the backend (runProcess and the status mapping, no page), 250 ms apart',
+          value: report.handlerCpuUsPerCall / 1000,
+          unit: 'ms',
+          baseline: bareCpuMs,
+          baselineName: 'bare spawn',
+          ratio: report.handlerCpuUsPerCall / 1000 / bareCpuMs,
+          extra: report.handlerCpuUsPerCall / 1000 - bareCpuMs,
+          verdict: 'info',
+        },
+        {
+          benchmark: '6 polling',
+          what: 'of which a bridge round trip without a tool run (backend-status-request from the page), 250 ms apart',
+          value: report.bridgeCpuUsPerCall / 1000,
+          unit: 'ms',
+          verdict: 'info',
         },
         {
           benchmark: '6 polling',
@@ -78,14 +109,25 @@ export async function benchPolling(options: { polls: number }): Promise<{ rows: 
         },
         {
           benchmark: '6 polling',
+          what: `backend heap after GC, after the warm-up (from poll ${settled.requests - first.requests} to ${polls}), counted for an hour's 720 polls`,
+          value: mb(last.heapUsed),
+          unit: 'MB',
+          baseline: mb(settled.heapUsed),
+          baselineName: `after ${settled.requests - first.requests} polls`,
+          extra: settledPerHour,
+          budget: `flat after warm-up over an hour (≤ ${HEAP_GROWTH_TOLERANCE_MB} MB)`,
+          verdict: settledPerHour <= HEAP_GROWTH_TOLERANCE_MB ? 'met' : 'missed',
+          note: `${settledGrowth >= 0 ? '+' : ''}${settledGrowth.toFixed(3)} MB over ${settledPolls} polls`,
+        },
+        {
+          benchmark: '6 polling',
           what: `backend heap after GC, start → end of ${polls} polls`,
           value: mb(last.heapUsed),
           unit: 'MB',
           baseline: mb(first.heapUsed),
           baselineName: 'at the start',
           extra: heapGrowth,
-          budget: `no growth over an hour (≤ ${HEAP_GROWTH_TOLERANCE_MB} MB)`,
-          verdict: heapGrowth * hourFactor <= HEAP_GROWTH_TOLERANCE_MB ? 'met' : 'missed',
+          verdict: 'info',
           note: `${((heapGrowth * 2 ** 20) / polls).toFixed(0)} bytes per poll; after GC at ${report.samples.length} points: ${report.samples.map((s) => mb(s.heapUsed).toFixed(2)).join(', ')}`,
         },
         {

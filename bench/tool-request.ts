@@ -4,7 +4,9 @@
  * The request is `check-tessary-version` (`tessaryctl version`): unlike the status request it is
  * never shared with the status bar's own polls. More figures locate the overhead: `runProcess`
  * called directly in the backend, and the bridge round trip alone (`backend-status-request`, no
- * process) against the transport it runs on, a bare Playwright binding that echoes its argument.
+ * process) against the transport it runs on, a bare DevTools protocol binding on a session of its
+ * own that echoes its argument (the bridge's sending, answering and checking left out), and
+ * Playwright's own binding, the transport of the bridge before.
  */
 import { spawn } from 'node:child_process';
 import type { Page } from 'playwright-core';
@@ -33,15 +35,49 @@ export function spawnBare(file: string, args: readonly string[]): Promise<void> 
   });
 }
 
-/** The transport alone: a binding of Playwright's own that echoes its argument, timed in the page. */
-const ECHO_BINDING = '__benchEcho';
-function pageEcho(page: Page): Promise<number> {
+/** Playwright's own binding that echoes its argument, timed in the page. */
+const PLAYWRIGHT_ECHO = '__benchPlaywrightEcho';
+/** A bare DevTools protocol binding: the page sends a text, Node calls a function with it back. */
+const DEVTOOLS_ECHO = '__benchDevtoolsEcho';
+const DEVTOOLS_ECHO_ANSWER = '__benchDevtoolsEchoAnswer';
+
+async function addDevtoolsEcho(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name !== DEVTOOLS_ECHO) return;
+    void session.send('Runtime.callFunctionOn', {
+      functionDeclaration: `function (text) { ${DEVTOOLS_ECHO_ANSWER}(text); }`,
+      executionContextId,
+      arguments: [{ value: payload }],
+      silent: true,
+      returnByValue: true,
+    });
+  });
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: DEVTOOLS_ECHO });
+  await page.evaluate(
+    ([binding, answer]) => {
+      const scope = globalThis as unknown as Record<string, unknown>;
+      const send = scope[binding] as (text: string) => void;
+      let waiting: ((text: string) => void) | undefined;
+      scope[answer] = (text: string) => waiting?.(text);
+      scope[binding] = (value: unknown) =>
+        new Promise((resolve) => {
+          waiting = (text) => resolve(JSON.parse(text));
+          send(JSON.stringify(value));
+        });
+    },
+    [DEVTOOLS_ECHO, DEVTOOLS_ECHO_ANSWER] as const,
+  );
+}
+
+function pageEcho(page: Page, name: string): Promise<number> {
   return page.evaluate(async (name) => {
     const echo = (globalThis as unknown as Record<string, (value: unknown) => Promise<unknown>>)[name] as (value: unknown) => Promise<unknown>;
     const start = performance.now();
     await echo({ ok: true, value: { success: true } });
     return performance.now() - start;
-  }, ECHO_BINDING);
+  }, name);
 }
 
 /** One request from the page, timed in the page. */
@@ -76,7 +112,8 @@ export async function benchToolRequest(options: { rounds: number }): Promise<{ r
   try {
     await waitForEditableConfiguration(app.page);
     const tessaryctl = layoutUnderRoot(root).tessaryctlFilePath();
-    await app.page.context().exposeBinding(ECHO_BINDING, (_source, value: unknown) => value);
+    await app.page.context().exposeBinding(PLAYWRIGHT_ECHO, (_source, value: unknown) => value);
+    await addDevtoolsEcho(app.page);
     const samples = await interleaved(
       {
         manager: () => pageRequest(app.page, 'check-tessary-version'),
@@ -91,7 +128,8 @@ export async function benchToolRequest(options: { rounds: number }): Promise<{ r
           return now() - start;
         },
         bridge: () => pageRequest(app.page, 'backend-status-request'),
-        echo: () => pageEcho(app.page),
+        echo: () => pageEcho(app.page, DEVTOOLS_ECHO),
+        playwrightEcho: () => pageEcho(app.page, PLAYWRIGHT_ECHO),
       },
       options.rounds,
       Math.max(3, Math.round(options.rounds / 10)),
@@ -111,6 +149,7 @@ export async function benchToolRequest(options: { rounds: number }): Promise<{ r
     const extra = median((samples.manager ?? []).map((ms, i) => ms - (toolRuns[i] as number)));
     const directPair = paired(samples.runProcess ?? [], samples.bare ?? []);
     const bridgePair = paired(samples.bridge ?? [], samples.echo ?? []);
+    const playwrightPair = paired(samples.playwrightEcho ?? [], samples.echo ?? []);
     const rows: Row[] = [
       {
         benchmark: '1 tool request',
@@ -121,8 +160,8 @@ export async function benchToolRequest(options: { rounds: number }): Promise<{ r
         baselineName: 'tessaryctl spawned bare',
         ratio,
         extra,
-        budget: '≤ 1.15× and ≤ 3 ms extra',
-        verdict: ratio <= 1.15 && extra <= 3 ? 'met' : 'missed',
+        budget: '≤ 1.15× and ≤ 2 ms extra',
+        verdict: ratio <= 1.15 && extra <= 2 ? 'met' : 'missed',
         note: `${managerRuns} runs; ratio: median of the side-by-side pairs; extra: time outside the request's own tool run (${toolInManager.toFixed(1)} ms)`,
       },
       {
@@ -142,9 +181,20 @@ export async function benchToolRequest(options: { rounds: number }): Promise<{ r
         value: bridge,
         unit: 'ms',
         baseline: echo,
-        baselineName: "Playwright's own binding, echoing",
+        baselineName: 'a bare DevTools protocol binding, echoing',
         ratio: bridgePair.ratio,
         extra: bridgePair.extra,
+        verdict: 'info',
+      },
+      {
+        benchmark: '1 tool request',
+        what: "Playwright's own binding, echoing (the bridge's transport before)",
+        value: median(samples.playwrightEcho ?? []),
+        unit: 'ms',
+        baseline: echo,
+        baselineName: 'a bare DevTools protocol binding, echoing',
+        ratio: playwrightPair.ratio,
+        extra: playwrightPair.extra,
         verdict: 'info',
       },
     ];

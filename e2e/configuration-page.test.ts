@@ -210,6 +210,37 @@ describe('configuration page, end to end', () => {
     }
   });
 
+  it("takes the page's first quiet check from the run started while the window came up; a later check runs again", async () => {
+    const root = createFakeInstallation();
+    try {
+      writeFileSync(path.join(root, 'tessary.cfg'), PASSING_CONFIG);
+      app = await launchManager({ layout: root });
+      const { page } = app;
+      await page.locator(EDITOR).waitFor();
+      await page.getByRole('button', { name: 'Validate' }).waitFor();
+      expect(await editorText(page)).toBe(PASSING_CONFIG);
+      // The editor takes input only after the page's quiet check has answered: that answer was
+      // the run started ahead, the only one so far.
+      await expect.poll(() => page.evaluate((selector) => {
+        const element = document.querySelector(selector) as (Element & { env?: { editor?: { getReadOnly(): boolean } } }) | null;
+        return element?.env?.editor?.getReadOnly();
+      }, EDITOR)).toBe(false);
+      const lines = () => app!.logText();
+      expect(count(lines(), 'Checking the configuration ahead of the page')).toBe(1);
+      expect(count(lines(), 'Received request to run connectivity tool')).toBe(1);
+      expect(lines().indexOf('Checking the configuration ahead of the page')).toBeLessThan(lines().indexOf('Received request to run connectivity tool'));
+
+      await page.getByRole('button', { name: 'Validate' }).click();
+      await page.locator(BANNER).getByText('Validation passed').waitFor();
+      expect(count(lines(), 'Received request to run connectivity tool')).toBe(2);
+      expect(count(lines(), 'Checking the configuration ahead of the page')).toBe(1);
+    } finally {
+      await app?.close();
+      app = undefined;
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
   it('offers the recovery file after the manager was killed with unsaved edits; both loads work', async () => {
     const root = createFakeInstallation();
     const scratch = mkdtempSync(path.join(os.tmpdir(), 'tm-e2e-kill-'));
@@ -239,6 +270,9 @@ describe('configuration page, end to end', () => {
       const { page } = app;
       await page.getByText('Found recovery file').waitFor();
       expect(await page.getByRole('button', { name: 'Validate' }).count()).toBe(0);
+      // With a recovery file the page checks nothing at its start, so nothing was run ahead.
+      expect(app.logText()).not.toContain('Checking the configuration ahead of the page');
+      expect(app.logText()).not.toContain('Received request to run connectivity tool');
       await shot(page, 'recovery-found');
 
       await page.getByRole('button', { name: 'Load Recovery' }).click();

@@ -35,6 +35,46 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Where a page script sends on the raw binding: the main document, or a frame it made. */
+export type RawSender = 'main world' | 'frame';
+
+/**
+ * Stands in for a page script that got hold of the bridge's raw binding, which the init script
+ * takes and removes before any page script runs: a DevTools session of the test's own adds a
+ * binding of the same name to the page's documents again, so that a text sent on it reaches the
+ * backend exactly as one of the bridge's own would. Answers go to the bridge, which drops those
+ * it did not ask for; what the backend did shows in its log.
+ */
+export async function rawBridgeBinding(page: Page, name = '__tessaryBridgeBinding'): Promise<{ send(payloads: readonly string[], from?: RawSender): Promise<void> }> {
+  const session = await page.context().newCDPSession(page);
+  return {
+    async send(payloads, from = 'main world') {
+      if (from === 'frame') {
+        await page.evaluate(async () => {
+          if (document.getElementById('raw-sender') !== null) return;
+          const frame = document.createElement('iframe');
+          frame.id = 'raw-sender';
+          document.body.appendChild(frame);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        });
+      }
+      // The binding goes onto every document there is now (the frame's too, after its init script).
+      await session.send('Runtime.addBinding', { name });
+      await page.evaluate(
+        ({ name, payloads, from }) => {
+          const target = from === 'frame' ? (document.getElementById('raw-sender') as HTMLIFrameElement).contentWindow : window;
+          const binding = (target as unknown as Record<string, (text: string) => void>)[name];
+          if (typeof binding !== 'function') throw new Error('the binding is not there');
+          for (const payload of payloads) binding(payload);
+          delete (target as unknown as Record<string, unknown>)[name];
+        },
+        { name, payloads, from },
+      );
+      await session.send('Runtime.removeBinding', { name });
+    },
+  };
+}
+
 /**
  * A screenshot taken only to be looked at: one retry, then a warning. It never fails a test; a
  * loaded machine sometimes cannot capture one ("Unable to capture screenshot").

@@ -1,8 +1,8 @@
 // Bad requests from the page, in the real window, with both feature flags on so that all
 // channels pass the bridge's allow-list: every wrong kind of argument is answered with
 // success false and a clear error (or a rejected request), the backend keeps serving and no file
-// of the installation changes. Unknown channels, and calls through the browser automation's
-// leftover globals, are refused in Node.
+// of the installation changes. Unknown channels, and texts of any shape sent on the bridge's raw
+// binding, are refused in Node.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -10,6 +10,7 @@ import path from 'node:path';
 import { Channels, type Channel } from '../shared/typed-ipc';
 import { buildAllowList, REFUSAL_PREFIX } from '../shared/bridge-policy';
 import { launchManager, type LaunchedManager } from './harness';
+import { rawBridgeBinding } from './page-helpers';
 
 const FLAGS = { NAV_BAR_FEATURE: 'true', SUPPORT_TOOL_FEATURE: 'true', SSO_ENROLLMENT_FEATURE: 'true' } as const;
 
@@ -231,60 +232,54 @@ describe('requests the bridge would never send', () => {
     await expectServing();
   });
 
-  it("calls through the automation's leftover binding are refused in Node, whatever their shape", async () => {
-    const replies = await app.page.evaluate(async () => {
-      const controller = (window as unknown as Record<string, { callBinding: (...a: unknown[]) => Promise<unknown> } | undefined>)
-        .__playwright__binding__controller__;
-      if (controller === undefined) return undefined;
-      const messages: unknown[] = [
-        { kind: 'request', channel: 'no-such-request', args: [] },
-        { kind: 'request', channel: '__proto__', args: [] },
-        { kind: 'request', channel: 'hasOwnProperty', args: [] },
-        { kind: 'request', channel: 42, args: [] },
-        { kind: 'request', channel: ['save-configuration-request'], args: ['[main]\n'] },
-        { kind: 'request', channel: 'save-configuration-request', args: '[main]\n' },
-        { kind: 'request', channel: 'save-configuration-request', args: ['[main]\n', 'second'] },
-        { kind: 'request', channel: 'save-configuration-request', args: [42] },
-        { kind: 'request', channel: 'check-config-request', args: [{ ini: '[main]\n' }] },
-        { kind: 'request', channel: 'start-tessary-request', args: [{ force: true }] },
-        { kind: 'log', level: 'fatal', values: ['x'] },
-        { kind: 'log', level: 'info', values: 'not a list' },
-        { kind: 'new-window', url: 42 },
-        { kind: 'shell', command: 'id' },
-        { channel: 'backend-status-request', args: [] },
-        null,
-        'backend-status-request',
-        42,
-      ];
-      const out: { ok: boolean; reply: unknown }[] = [];
-      for (const message of messages) {
-        try {
-          out.push({ ok: true, reply: await controller.callBinding('__tessaryBridgeBinding', message) });
-        } catch (error) {
-          out.push({ ok: false, reply: String(error) });
-        }
-      }
-      return out;
-    });
-    expect(replies, 'the leftover global is there').toBeDefined();
-    const [unknown, proto, own, numeric, listed, argsText, twoArgs, badSave, badCheck, startWithArg, ...rest] = replies!;
-    for (const [reply, name] of [
-      [unknown, 'no-such-request'],
-      [proto, '__proto__'],
-      [own, 'hasOwnProperty'],
-      [numeric, '42'],
-      [listed, 'save-configuration-request'],
-    ] as const) {
-      expect(reply).toEqual({ ok: true, reply: { ok: false, message: `${REFUSAL_PREFIX}${name}` } });
-    }
-    expect(argsText).toMatchObject({ ok: false, reply: expect.stringContaining('at most one argument') });
-    expect(twoArgs).toMatchObject({ ok: false, reply: expect.stringContaining('at most one argument') });
-    expect(badSave).toEqual({ ok: true, reply: { ok: true, value: { success: false, error: 'Invalid request: the configuration text must be a text.' } } });
-    expect(badCheck).toMatchObject({ ok: true, reply: { ok: true, value: { success: false, error: expect.stringMatching(/^Invalid request: /) } } });
-    expect(startWithArg).toMatchObject({ ok: true, reply: { ok: false, message: expect.stringMatching(/takes no argument/) } });
-    for (const reply of rest) expect(reply).toMatchObject({ ok: false, reply: expect.stringMatching(/Refused/) });
-    expect(app.logText()).toContain(`Refused a request the bridge would not have passed. ${REFUSAL_PREFIX}no-such-request`);
+  it('texts sent on the raw binding are refused in Node, whatever their shape', async () => {
+    const raw = await rawBridgeBinding(app.page);
+    const messages: unknown[] = [
+      { kind: 'request', channel: 'no-such-request', args: [] },
+      { kind: 'request', channel: '__proto__', args: [] },
+      { kind: 'request', channel: 'hasOwnProperty', args: [] },
+      { kind: 'request', channel: 42, args: [] },
+      { kind: 'request', channel: ['save-configuration-request'], args: ['[main]\n'] },
+      { kind: 'request', channel: 'save-configuration-request', args: '[main]\n' },
+      { kind: 'request', channel: 'save-configuration-request', args: ['[main]\n', 'second'] },
+      { kind: 'log', level: 'fatal', values: ['x'] },
+      { kind: 'log', level: 'info', values: 'not a list' },
+      { kind: 'new-window', url: 42 },
+      { kind: 'shell', command: 'id' },
+      { channel: 'backend-status-request', args: [] },
+      null,
+      'backend-status-request',
+      42,
+    ];
+    const payloads = [
+      ...messages.map((message, i) => JSON.stringify({ id: 7000 + i, message })),
+      ...messages.map((message) => JSON.stringify({ message })),
+      'not a text of JSON',
+      '[1, 2]',
+      JSON.stringify({ id: -1, message: { kind: 'request', channel: 'start-tessary-request', args: [] } }),
+      JSON.stringify({ id: 'seven', message: { kind: 'request', channel: 'start-tessary-request', args: [] } }),
+    ];
+    const from = app.logText().split('\n').length;
+    await raw.send(payloads);
+    const lines = () => app.logText().split('\n').slice(from);
+    const count = (text: string) => lines().filter((line) => line === text).length;
+    const refusedMessage = (reason: string) => `Refused a bridge message from the manager's page. Refused: ${reason}`;
+    // Each shape twice: with a number for its answer and without.
+    const expected: [string, number][] = [
+      ...['no-such-request', '__proto__', 'hasOwnProperty', '42', 'save-configuration-request'].map(
+        (name): [string, number] => [`Refused a request the bridge would not have passed. ${REFUSAL_PREFIX}${name}`, 2],
+      ),
+      [refusedMessage('a request takes at most one argument'), 4],
+      [refusedMessage('not a log line'), 4],
+      [refusedMessage('not an address'), 2],
+      [refusedMessage('unknown bridge message'), 4],
+      [refusedMessage('not a bridge message'), 6],
+      [refusedMessage('not a bridge call'), 4],
+    ];
+    await expect.poll(() => expected.map(([text]) => count(text))).toEqual(expected.map(([, times]) => times));
     expect(app.logText()).not.toContain('Received request to start tessary');
+    expect(app.uiLogText()).not.toContain('not a list');
+    expect(app.opened).toEqual([]);
     expect(snapshot(root)).toEqual(before);
     await expectServing();
   });

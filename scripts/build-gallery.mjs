@@ -51,7 +51,8 @@ export async function buildGallery(outDir = path.join(root, 'dist-gallery')) {
     base: './',
     logLevel: 'warn',
     plugins: [react(), noncePlugin(scriptNonce, styleNonce)],
-    build: { outDir, emptyOutDir: true, assetsInlineLimit: 0, sourcemap: false },
+    // Read from local files: the bundle's size costs nothing, so no chunk-size advice.
+    build: { outDir, emptyOutDir: true, assetsInlineLimit: 0, sourcemap: false, chunkSizeWarningLimit: 4096 },
   });
   return { outDir, policy: galleryPolicy(scriptNonce, styleNonce) };
 }

@@ -9,7 +9,8 @@ import { copyFileSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchCommand, noDisplayHint, NOTHING_TO_RUN_ON } from './window-shell.mjs';
+import { needDisplay } from './display.mjs';
+import { launchCommand, nothingToRunOn } from './window-shell.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const stamp = new Date().toISOString().replace(/[:.]/g, '-');
@@ -26,9 +27,11 @@ const plan = launchCommand(root, path.join(root, 'dist', 'dev-main.cjs'), [
   ...process.argv.slice(2),
 ]);
 if (!plan) {
-  console.error(NOTHING_TO_RUN_ON);
+  console.error(nothingToRunOn());
   process.exit(1);
 }
+// Without a display: again under xvfb-run, or stop here, before anything is created.
+await needDisplay(fileURLToPath(import.meta.url));
 
 mkdirSync(installation, { recursive: true });
 const { installFakeTessary } = createRequire(import.meta.url)(path.join(root, 'dev', 'fake-tessary', 'install.js'));
@@ -40,8 +43,6 @@ console.log(`  configuration:   ${path.join(installation, 'tessary.cfg')} (backu
 console.log(`  tools:           the fake Tessary tools of dev/fake-tessary (service state in fake-tessary-state.json)`);
 console.log(`  logs:            ${path.join(installation, 'pellor_backend.log')}, pellor_frontend.log`);
 console.log(plan.shell === 'electron' ? 'Starting the manager under Electron' : `Starting the manager in ${plan.browser}`);
-const hint = noDisplayHint();
-if (hint) console.warn(hint);
 
 const child = spawn(plan.command, plan.args, { stdio: 'inherit', cwd: root });
 child.on('error', (error) => {

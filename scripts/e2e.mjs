@@ -7,6 +7,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { displayProblem } from './display.mjs';
 import { findBrowser } from './find-browser.mjs';
 import { startVirtualDisplay } from './virtual-display.mjs';
 
@@ -45,16 +46,23 @@ if (!process.argv.includes('--no-build') && oldestBuilt < newest(sources)) {
 }
 
 const vitestArgs = ['vitest', 'run', '--project', 'e2e', ...process.argv.slice(2).filter((a) => a !== '--no-build')];
-const needsDisplay = process.platform === 'linux' && !process.env.DISPLAY;
+// Without a display (none set, or one that does not answer): a virtual one, or two lines and stop.
+const noDisplay = await displayProblem();
 const env = { ...process.env, TESSARY_BROWSER: browser };
 let virtual;
-if (needsDisplay) {
+if (noDisplay !== undefined) {
   try {
     virtual = await startVirtualDisplay();
   } catch (error) {
-    console.error(`${error.message}\nInstall xvfb (apt-get install xvfb) or run with a display.`);
+    console.error(`${noDisplay}: the end-to-end tests were not run.`);
+    console.error(
+      /ENOENT/.test(error.message)
+        ? 'Install xvfb (apt-get install xvfb) to run them on a virtual display, or run from a desktop session.'
+        : error.message,
+    );
     process.exit(1);
   }
+  console.log(`${noDisplay}: running the end-to-end tests on a virtual display (${virtual.display}).`);
   env.DISPLAY = virtual.display;
 }
 const run = spawn('npx', vitestArgs, { stdio: 'inherit', cwd: root, env });

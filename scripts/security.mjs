@@ -26,13 +26,9 @@ const scanDir = path.join(work, 'app');
 for (const target of targets) cpSync(path.join(root, target), path.join(scanDir, target));
 const csv = path.join(work, 'findings.csv');
 
-const bin = path.join(root, 'node_modules/.bin/electronegativity');
-// The check of Electron's published security fixes needs the release list from the internet,
-// which this project's machines do not reach: it is left out rather than failing quietly.
-const run = spawnSync(bin, ['-i', scanDir, '-o', csv, '-r', '-e', electronVersion, '-v', 'false', '-x', 'AvailableSecurityFixesGlobalCheck'], {
-  encoding: 'utf8',
-  env: { ...process.env, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${JSON.stringify(path.join(root, 'scripts', 'security-offline.cjs'))}`.trim() },
-});
+// Electronegativity's scanner without its downloads (see the script).
+const scanner = path.join(root, 'scripts', 'electronegativity-offline.mjs');
+const run = spawnSync(process.execPath, [scanner, scanDir, csv, electronVersion], { encoding: 'utf8', cwd: root });
 if (run.status !== 0 || !existsSync(csv)) {
   console.error(run.stdout, run.stderr);
   console.error('security: electronegativity did not run to its end');

@@ -4,16 +4,17 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchCommand, noDisplayHint, NOTHING_TO_RUN_ON } from './window-shell.mjs';
+import { needDisplay } from './display.mjs';
+import { launchCommand, nothingToRunOn } from './window-shell.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const plan = launchCommand(root, path.join(root, 'dist', 'main.cjs'), process.argv.slice(2));
 if (!plan) {
-  console.error(NOTHING_TO_RUN_ON);
+  console.error(nothingToRunOn());
   process.exit(1);
 }
-const hint = noDisplayHint();
-if (hint) console.warn(hint);
+// Without a display: again under xvfb-run, or stop here, before anything is created.
+await needDisplay(fileURLToPath(import.meta.url));
 console.log(plan.shell === 'electron' ? 'Starting the manager under Electron' : `Starting the manager in ${plan.browser}`);
 const child = spawn(plan.command, plan.args, { stdio: 'inherit', cwd: root });
 child.on('error', (error) => {

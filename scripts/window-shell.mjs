@@ -2,7 +2,7 @@
 // installed in node_modules, otherwise the system browser (Chromium, Chrome or Edge).
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { findBrowser } from './find-browser.mjs';
+import { browserSettingProblem, findBrowser } from './find-browser.mjs';
 
 /** The Electron binary installed by `npm run electron:fetch`, or undefined. */
 export function installedElectron(root) {
@@ -15,11 +15,17 @@ export function installedElectron(root) {
   }
 }
 
-export const NOTHING_TO_RUN_ON =
+const NO_SHELL =
   'No window shell found. Install one of:\n' +
   '  - the Electron runtime:  npm run electron:fetch   (needs internet access)\n' +
   '  - a Chromium-family browser on PATH (chromium, chromium-browser, google-chrome, microsoft-edge),\n' +
   '    or name one in TESSARY_BROWSER. On Debian: apt-get install chromium';
+
+/** What to print when neither shell is there; a TESSARY_BROWSER that names no executable is named first. */
+export function nothingToRunOn(env = process.env) {
+  const problem = browserSettingProblem(env);
+  return problem === undefined ? NO_SHELL : `${problem}.\n${NO_SHELL}`;
+}
 
 /**
  * The command that runs `entry` (a bundle in dist/) with `args`, or undefined when neither
@@ -35,10 +41,4 @@ export function launchCommand(root, entry, args = []) {
   const browser = findBrowser();
   if (browser) return { shell: 'browser', browser, command: process.execPath, args: [entry, ...args] };
   return undefined;
-}
-
-export function noDisplayHint() {
-  return process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY
-    ? 'There is no display (DISPLAY is unset): the window will not be visible. Run under xvfb-run to try it headless.'
-    : undefined;
 }

@@ -84,11 +84,13 @@ export const BRIDGE_LOG_CHANNEL = 'tessary-bridge-log';
 /** Electron: the one-way channel on which the backend hands an event to the preload. */
 export const BRIDGE_EVENT_CHANNEL = 'tessary-bridge-event';
 
-/** Browser shell: the page function through which the backend hands an event to the init script. */
-export const BRIDGE_EVENT_FUNCTION_NAME = '__tessaryBridgeEvent';
-
-/** Browser shell: the binding the init script captures and removes before any page script runs. */
+/**
+ * Browser shell: the DevTools protocol binding (one text from the page to the backend) that the
+ * init script captures and removes before any page script runs.
+ */
 export const BRIDGE_BINDING_NAME = '__tessaryBridgeBinding';
+/** Browser shell: the fixed function of the main frame's bridge through which the backend answers and hands over events. */
+export const BRIDGE_DELIVER_NAME = '__tessaryBridgeDeliver';
 /** Browser shell: where the init script finds what the backend computed for it (then removes it). */
 export const BRIDGE_SETUP_NAME = '__tessaryBridgeSetup';
 
@@ -99,7 +101,12 @@ export interface BridgeSetup {
   bridgeDir: string;
 }
 
-/** Calls on the browser shell's binding. */
+/** What the browser shell's init script gets beside: the token every answer carries. */
+export interface BrowserBridgeSetup extends BridgeSetup {
+  replyToken: string;
+}
+
+/** Messages on the browser shell's binding. */
 export type BridgeMessage =
   | { kind: 'request'; channel: string; args: unknown[] }
   | { kind: 'log'; level: BridgeLogLevel; values: unknown[] }
@@ -108,6 +115,15 @@ export type BridgeMessage =
 
 /** A request's outcome on the binding; the bridge turns `ok: false` back into an Error. */
 export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
+
+/** One text on the binding: a message, with the number its answer will carry when it wants one. */
+export interface BridgeCall {
+  id?: number;
+  message: BridgeMessage;
+}
+
+/** One text back to the bridge: the answer to the call with this number, or an event. */
+export type BridgeAnswer = { id: number; reply: BridgeReply } | { event: string; payload: unknown };
 
 
 /** Folds "." and ".." steps and repeated separators of an absolute forward-slash path. */

@@ -27,7 +27,7 @@ export { hideIf } from './controls/hide-if';
 export type { HideIfOption } from './controls/hide-if';
 export { TextInput } from './controls/text-input';
 export type { TextInputProps, InputWidth, InputHeight } from './controls/text-input';
-export { Modal, MODAL_TRANSITION_MS, SCROLL_LOCK_CLASS } from './controls/modal';
+export { Modal, MODAL_TRANSITION_MS, SCROLL_LOCK_CLASS, SAFE_CONTROL_ATTRIBUTE, isModalOpen } from './controls/modal';
 export type { ModalProps, ModalPhase } from './controls/modal';
 export { ModalFooter } from './controls/modal-footer';
 export type { ModalFooterProps } from './controls/modal-footer';

@@ -1,28 +1,26 @@
+import { randomBytes } from 'node:crypto';
 import { readFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Frame, type CDPSession, type Page, type Route } from 'playwright-core';
-import { BRIDGE_BINDING_NAME, BRIDGE_EVENT_FUNCTION_NAME, BRIDGE_SETUP_NAME, EVENT_ALLOW_LIST, isAllowed, isLoggerLevel, refusalText, type BridgeReply, type BridgeSetup } from '../../shared/bridge-policy';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { BRIDGE_SETUP_NAME, EVENT_ALLOW_LIST, type BrowserBridgeSetup } from '../../shared/bridge-policy';
 import type { Channel, EventName, EventPayload } from '../../shared/typed-ipc';
-import { frontendLog, log } from '../logging';
+import { log } from '../logging';
+import { answerBridgeMessage } from './bridge-messages';
 import { BROWSER_ACCOUNT, BROWSER_ACCOUNT_COMMAND, findAccount, prepareAccountLaunch, type AccountLaunch } from './browser-account';
-import { findBrowser } from './find-browser';
+import { attachDevtoolsBridge, type DevtoolsBridge } from './devtools-bridge';
+import { browserSettingProblem, findBrowser } from './find-browser';
 import { openInSystemBrowser } from './open-external';
 import { APP_ORIGIN, APP_PAGE_URL, isAppPageUrl, PageFiles } from './page-files';
 import type { ShellHandler, ShellWindow, WindowPolicy, WindowShell, WindowSpec } from './port';
 import { acquireInstanceLock, defaultInstanceSocket, type InstanceLock } from './single-instance';
 
-/** Who called the binding, as playwright-core reports it. */
-interface BindingSource {
-  page: Page;
-  frame: Frame;
-}
-
 /**
  * The system-browser shell: Chromium, Chrome or Edge in app mode, driven in-process through
  * playwright-core. The page comes from the built files through a request interceptor (no port
- * is opened); the bridge is an init script in front of the page, and this side is the boundary:
- * every call is checked for the main frame, the app page and the allow-list.
+ * is opened); the bridge is an init script in front of the page, speaking over a DevTools
+ * protocol binding of the window's own session (devtools-bridge.ts), and this side is the
+ * boundary: every call is checked for the main frame, the app page and the allow-list.
  */
 
 export const PAGE_TITLE = 'Ovren Tessary Manager';
@@ -86,6 +84,7 @@ export class BrowserShell implements WindowShell {
   private context: BrowserContext | undefined;
   private page: Page | undefined;
   private cdp: CDPSession | undefined;
+  private bridge: DevtoolsBridge | undefined;
   private windowId: number | undefined;
   private spec: WindowSpec | undefined;
   private policy: WindowPolicy | undefined;
@@ -123,7 +122,10 @@ export class BrowserShell implements WindowShell {
 
   async whenReady(): Promise<void> {
     const executablePath = this.options.executablePath ?? findBrowser();
-    if (executablePath === undefined) throw new Error(NO_BROWSER_MESSAGE);
+    if (executablePath === undefined) {
+      const problem = browserSettingProblem();
+      throw new Error(problem === undefined ? NO_BROWSER_MESSAGE : `${problem}. ${NO_BROWSER_MESSAGE}`);
+    }
     const launch = await this.browserLaunch(executablePath);
     this.context = await chromium.launchPersistentContext(launch.profileDir, {
       executablePath: launch.executablePath,
@@ -205,16 +207,10 @@ export class BrowserShell implements WindowShell {
     await (this.options.opener ?? openInSystemBrowser)(url);
   }
 
-  /** Calls the init script's event function in the app page's main frame; a page elsewhere gets nothing. */
+  /** Hands an event to the bridge of the app page's main frame; a page elsewhere gets nothing. */
   emit<E extends EventName>(event: E, payload: EventPayload<E>): void {
-    const page = this.page;
-    if (page === undefined || page.isClosed() || !EVENT_ALLOW_LIST.includes(event) || !isAppPageUrl(page.mainFrame().url())) return;
-    void page
-      .evaluate(([name, type, data]) => {
-        const deliver = (globalThis as unknown as Record<string, unknown>)[name];
-        if (typeof deliver === 'function') deliver(type, data);
-      }, [BRIDGE_EVENT_FUNCTION_NAME, event, payload] as const)
-      .catch(() => undefined);
+    if (!EVENT_ALLOW_LIST.includes(event)) return;
+    this.bridge?.handOver(event, payload);
   }
 
   async createWindow(spec: WindowSpec, policy: WindowPolicy): Promise<ShellWindow> {
@@ -224,16 +220,12 @@ export class BrowserShell implements WindowShell {
     this.spec = spec;
     this.policy = policy;
 
-    const setup: BridgeSetup = { platform: process.platform, bridgeDir: path.dirname(path.resolve(this.options.bridgeScript)) };
+    const setup: BrowserBridgeSetup = {
+      platform: process.platform,
+      bridgeDir: path.dirname(path.resolve(this.options.bridgeScript)),
+      replyToken: randomBytes(24).toString('base64'),
+    };
     const bridge = await readFile(this.options.bridgeScript, 'utf8');
-    await context.exposeBinding(BRIDGE_BINDING_NAME, (source: BindingSource, message: unknown) => this.onBridgeCall(source, message));
-    await context.addInitScript({
-      content:
-        `Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_SETUP_NAME)}, ` +
-        `{ value: Object.freeze(${JSON.stringify(setup)}), configurable: true });\n${bridge}`,
-    });
-    await context.route('**/*', (route) => this.onRoute(route));
-
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     this.page = page;
     // Any other page is a window the page managed to open past the init script: close it.
@@ -250,10 +242,41 @@ export class BrowserShell implements WindowShell {
       void this.load().catch(() => undefined);
     });
 
-    this.cdp = await context.newCDPSession(page);
-    const target = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    this.windowId = target.windowId;
-    if (!(this.options.headless ?? false)) await this.setBounds({ windowState: 'normal', width: spec.width, height: spec.height });
+    // The set-up steps do not wait for one another; all are done before the first load.
+    await Promise.all([
+      context.addInitScript({
+        content:
+          `Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_SETUP_NAME)}, ` +
+          `{ value: Object.freeze(${JSON.stringify(setup)}), configurable: true });\n${bridge}`,
+      }),
+      context.route('**/*', (route) => this.onRoute(route)),
+      (async () => {
+        const cdp = await context.newCDPSession(page);
+        this.cdp = cdp;
+        const [target, bridge] = await Promise.all([
+          cdp.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
+          attachDevtoolsBridge({
+            session: cdp,
+            origin: APP_ORIGIN,
+            mainFrameShowsAppPage: () => isAppPageUrl(page.mainFrame().url()),
+            replyToken: setup.replyToken,
+            answer: (message) =>
+              answerBridgeMessage(
+                {
+                  allowList: this.options.allowList,
+                  handler: (channel) => this.handlers.get(channel),
+                  newWindowRequested: (url) => this.policy?.newWindowRequested(url),
+                  resized: () => this.keepMinimumSize(),
+                },
+                message,
+              ),
+          }),
+        ]);
+        this.windowId = target.windowId;
+        this.bridge = bridge;
+        if (!(this.options.headless ?? false)) await this.setBounds({ windowState: 'normal', width: spec.width, height: spec.height });
+      })(),
+    ]);
 
     const closed: Listener[] = [];
     page.once('close', () => closed.forEach((listener) => listener()));
@@ -331,52 +354,6 @@ export class BrowserShell implements WindowShell {
     } catch (error) {
       log.error(`Could not answer the page's request for ${url}:`, error);
       await route.abort('failed').catch(() => undefined);
-    }
-  }
-
-  /** Every call from the page: first who is calling, then what. */
-  private async onBridgeCall(source: BindingSource, message: unknown): Promise<BridgeReply | undefined> {
-    const page = this.page;
-    const frameUrl = source.frame.url();
-    if (page === undefined || source.page !== page || source.frame !== page.mainFrame() || !isAppPageUrl(frameUrl)) {
-      log.error(`Refused a bridge call from outside the manager's page: ${frameUrl}`);
-      throw new Error('Refused: the call did not come from the manager page');
-    }
-    if (typeof message !== 'object' || message === null) throw new Error('Refused: not a bridge message');
-    const call = message as Record<string, unknown>;
-    switch (call.kind) {
-      case 'request': {
-        const args = call.args;
-        if (!Array.isArray(args) || args.length > 1) throw new Error('Refused: a request takes at most one argument');
-        if (!isAllowed(this.options.allowList, call.channel)) {
-          const text = refusalText(call.channel);
-          log.error(`Refused a request the bridge would not have passed. ${text}`);
-          return { ok: false, message: text };
-        }
-        const handler = this.handlers.get(call.channel);
-        if (handler === undefined) return { ok: false, message: `No handler registered for '${call.channel}'` };
-        try {
-          return { ok: true, value: await handler(args[0]) };
-        } catch (error) {
-          return { ok: false, message: error instanceof Error ? error.message : String(error) };
-        }
-      }
-      case 'log': {
-        if (!isLoggerLevel(call.level) || !Array.isArray(call.values)) throw new Error('Refused: not a log line');
-        const values = call.values.map((value) => (typeof value === 'string' ? value : String(value)));
-        frontendLog(call.level === 'log' ? 'info' : call.level, values);
-        return undefined;
-      }
-      case 'new-window': {
-        if (typeof call.url !== 'string') throw new Error('Refused: not an address');
-        this.policy?.newWindowRequested(call.url);
-        return undefined;
-      }
-      case 'resize':
-        await this.keepMinimumSize();
-        return undefined;
-      default:
-        throw new Error('Refused: unknown bridge message');
     }
   }
 

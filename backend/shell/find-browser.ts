@@ -19,6 +19,17 @@ function isExecutableFile(file: string): boolean {
   }
 }
 
+/**
+ * What is wrong with a TESSARY_BROWSER setting that names no executable file (it is then used
+ * alone, with no fallback to PATH), for the message that says no browser was found; undefined
+ * when the setting is absent or usable.
+ */
+export function browserSettingProblem(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const setting = env.TESSARY_BROWSER;
+  if (setting === undefined || setting === '' || isExecutableFile(setting)) return undefined;
+  return `TESSARY_BROWSER=${setting} names no executable file`;
+}
+
 export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | undefined {
   const setting = env.TESSARY_BROWSER;
   if (setting !== undefined && setting !== '') return isExecutableFile(setting) ? setting : undefined;

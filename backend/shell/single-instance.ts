@@ -13,6 +13,9 @@ import { log } from '../logging';
 
 export const FOCUS_MESSAGE = 'focus\n';
 
+/** What a second start prints before it ends, in either shell: the running manager was told to come forward. */
+export const ALREADY_RUNNING_MESSAGE = 'The Tessary Manager is already running: its window was brought to the front.';
+
 /** The socket's name in its folder. */
 export function instanceSocketName(uid: number | string): string {
   return `tessary-manager-${uid}.sock`;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchManager, type LaunchedManager } from '../harness';
+import { rawBridgeBinding } from '../page-helpers';
 
 const REFUSED = 'Unallowed send channel requested. Dropping request. Channel: ';
 
@@ -103,28 +104,39 @@ describe('the bridge in the standard build', () => {
     }
   });
 
-  it("refuses in Node a page script that calls the automation's leftover binding directly", async () => {
-    const result = await app.page.evaluate(async () => {
-      const controller = (window as unknown as Record<string, { callBinding: (...a: unknown[]) => Promise<unknown> }>)
-        .__playwright__binding__controller__;
-      if (controller === undefined) return { reachable: false, reply: undefined };
-      const reply = await controller.callBinding('__tessaryBridgeBinding', { kind: 'request', channel: 'support-tool-request', args: [] });
-      const allowed = await controller.callBinding('__tessaryBridgeBinding', { kind: 'request', channel: 'backend-status-request', args: [] });
-      let odd = '';
-      try {
-        await controller.callBinding('__tessaryBridgeBinding', { kind: 'shell', command: 'rm -rf /' });
-      } catch (error) {
-        odd = String(error);
-      }
-      return { reachable: true, reply, allowed, odd };
+  it('leaves no binding of the automation or of its own reachable, in the page or in a frame it makes', async () => {
+    const reach = await app.page.evaluate(async () => {
+      const frames = [document.createElement('iframe'), document.createElement('iframe')];
+      frames[1]!.srcdoc = '<p>inside</p>';
+      for (const frame of frames) document.body.appendChild(frame);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const leftovers = (scope: Window) =>
+        Object.getOwnPropertyNames(scope).filter((name) => /playwright|__pw|bridgebinding|bridgesetup/i.test(name));
+      const found = { main: leftovers(window), frames: frames.map((frame) => leftovers(frame.contentWindow as Window)) };
+      for (const frame of frames) frame.remove();
+      return found;
     });
-    // The leftover global is there (the browser's automation puts it there) ...
-    expect(result.reachable).toBe(true);
-    // ... and Node is the boundary: the channel off the allow-list is refused there too.
-    expect(result.reply).toEqual({ ok: false, message: `${REFUSED}support-tool-request` });
-    expect(result.allowed).toEqual({ ok: true, value: { success: true } });
-    expect(result.odd).toContain('unknown bridge message');
-    expect(app.logText()).toContain(`Refused a request the bridge would not have passed. ${REFUSED}support-tool-request`);
+    expect(reach).toEqual({ main: [], frames: [[], []] });
+  });
+
+  it('refuses in Node what a page script holding the raw binding sends: off the allow-list, an unknown message, any call from a frame', async () => {
+    const raw = await rawBridgeBinding(app.page);
+    const versionChecks = () => app.logText().split('\n').filter((line) => line === 'Received request to check tessary version').length;
+    const before = versionChecks();
+    const call = (id: number, message: unknown) => JSON.stringify({ id, message });
+    await raw.send([
+      call(9001, { kind: 'request', channel: 'support-tool-request', args: [] }),
+      call(9002, { kind: 'shell', command: 'rm -rf /' }),
+      call(9003, { kind: 'request', channel: 'check-tessary-version', args: [] }),
+    ]);
+    await expect.poll(() => app.logText()).toContain(`Refused a request the bridge would not have passed. ${REFUSED}support-tool-request`);
+    await expect.poll(() => app.logText()).toContain("Refused a bridge message from the manager's page. Refused: unknown bridge message");
+    // A call on the allow-list gets through: the backend's own check is what stops the others.
+    await expect.poll(versionChecks).toBe(before + 1);
+
+    await raw.send([call(9004, { kind: 'request', channel: 'check-tessary-version', args: [] })], 'frame');
+    await expect.poll(() => app.logText()).toMatch(/Refused a bridge call from outside the manager's page: .*\(a frame\)/);
+    expect(versionChecks()).toBe(before + 1);
     expect(app.logText()).not.toContain('tessary_support');
   });
 

@@ -1,29 +1,47 @@
-import { BRIDGE_BINDING_NAME, BRIDGE_EVENT_FUNCTION_NAME, BRIDGE_SETUP_NAME, type BridgeMessage, type BridgeReply, type BridgeSetup } from '../../shared/bridge-policy';
+import {
+  BRIDGE_BINDING_NAME,
+  BRIDGE_DELIVER_NAME,
+  BRIDGE_SETUP_NAME,
+  type BridgeAnswer,
+  type BridgeCall,
+  type BridgeMessage,
+  type BridgeReply,
+  type BrowserBridgeSetup,
+} from '../../shared/bridge-policy';
+import { decodeBridgeText, encodeBridgeText } from '../../shared/bridge-wire';
 import { EXPOSURE_NAMES } from './exposures';
 import { BUILD_SETTINGS } from '../../shared/build-settings';
 import { createBridge } from './core';
 
 /*
  * The bridge of the system-browser shell. The backend adds this script to every document before
- * any of the page's own scripts; it takes the backend's binding and the setup the backend left
- * for it, removes both from the page, and defines the four exposures, frozen and fixed.
- * The binding is not the boundary (the browser's automation globals stay reachable from the
- * page): the backend checks every call's frame, origin and channel again.
+ * any of the page's own scripts; it takes the backend's binding (a DevTools protocol binding:
+ * it sends one text and returns nothing) and the setup the backend left for it, removes both
+ * from the page, and defines the four exposures, frozen and fixed. Answers and events come
+ * back through one fixed function that takes only texts carrying the setup's reply token, which
+ * no page script sees (so no page script can fake an answer or an event either). The binding is not the boundary: the backend checks every call's frame, origin
+ * and channel again.
  */
 
-type Binding = (message: BridgeMessage) => Promise<unknown>;
+/** Sends one text to the backend. */
+type Binding = (payload: string) => void;
 
 (() => {
   const scope = globalThis as unknown as Record<string, unknown>;
   const binding = scope[BRIDGE_BINDING_NAME] as Binding | undefined;
-  const setup = scope[BRIDGE_SETUP_NAME] as BridgeSetup | undefined;
+  const setup = scope[BRIDGE_SETUP_NAME] as BrowserBridgeSetup | undefined;
   delete scope[BRIDGE_BINDING_NAME];
   delete scope[BRIDGE_SETUP_NAME];
   if (typeof binding !== 'function' || setup === undefined) return;
 
-  const call = (message: BridgeMessage): Promise<unknown> => binding(message);
+  const send = (call: BridgeCall): void => binding(encodeBridgeText(call));
+  /** A message without an answer (a log line, a window request, a resize). */
   const quietly = (message: BridgeMessage): void => {
-    call(message).catch(() => undefined);
+    try {
+      send({ message });
+    } catch {
+      // nothing to answer, nobody to tell
+    }
   };
 
   // WebRTC reaches any address past the request interceptor and the content security policy
@@ -86,13 +104,41 @@ type Binding = (message: BridgeMessage) => Promise<unknown>;
     window.addEventListener(type, (event) => event.preventDefault(), true);
   }
 
-  if (window.top !== window) return; // frames get no exposures
+  if (window.top !== window) return; // frames get no exposures and no answers
+
+  const waiting = new Map<number, (reply: BridgeReply) => void>();
+  let lastId = 0;
+  const call = (message: BridgeMessage): Promise<BridgeReply> =>
+    new Promise((resolve) => {
+      const id = ++lastId;
+      waiting.set(id, resolve);
+      send({ id, message });
+    });
+  let handOver: ((event: unknown, payload: unknown) => void) | undefined;
+  const replyToken = setup.replyToken;
+  Object.defineProperty(window, BRIDGE_DELIVER_NAME, {
+    value: function deliver(token: unknown, text: unknown): void {
+      if (token !== replyToken || typeof text !== 'string') return;
+      const answer = decodeBridgeText(text) as BridgeAnswer;
+      if ('event' in answer) {
+        handOver?.(answer.event, answer.payload);
+        return;
+      }
+      const resolve = waiting.get(answer.id);
+      if (resolve === undefined) return;
+      waiting.delete(answer.id);
+      resolve(answer.reply);
+    },
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
 
   window.addEventListener('resize', () => quietly({ kind: 'resize' }));
 
   const exposures = createBridge(setup, BUILD_SETTINGS, {
     async request(channel, args) {
-      const reply = (await call({ kind: 'request', channel, args })) as BridgeReply;
+      const reply = await call({ kind: 'request', channel, args });
       if (reply.ok) return reply.value;
       throw new Error(reply.message);
     },
@@ -100,14 +146,7 @@ type Binding = (message: BridgeMessage) => Promise<unknown>;
       quietly({ kind: 'log', level, values });
     },
     onEvent(deliver) {
-      // The backend calls this function in the page to hand over an event; it is fixed in
-      // place, so no page script can take the events, only (like any page script) fake its own.
-      Object.defineProperty(window, BRIDGE_EVENT_FUNCTION_NAME, {
-        value: (event: unknown, payload: unknown): void => deliver(event, payload),
-        writable: false,
-        configurable: false,
-        enumerable: false,
-      });
+      handOver = deliver;
     },
   });
   for (const name of EXPOSURE_NAMES) {

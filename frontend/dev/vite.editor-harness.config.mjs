@@ -19,6 +19,8 @@ export default defineConfig({
     emptyOutDir: true,
     assetsInlineLimit: 0,
     sourcemap: true,
+    // Read from local files: the bundle's size costs nothing, so no chunk-size advice.
+    chunkSizeWarningLimit: 4096,
     rollupOptions: { input: path.join(devDir, 'editor-harness.html') },
   },
 });

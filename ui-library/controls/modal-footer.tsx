@@ -1,4 +1,5 @@
 import { CancelButton, PrimaryButton } from './button';
+import { SAFE_CONTROL_ATTRIBUTE } from './modal';
 
 export interface ModalFooterProps {
   confirmButtonLabel?: string;
@@ -30,7 +31,7 @@ export function ModalFooter({
       >
         {confirmButtonLabel}
       </PrimaryButton>
-      <CancelButton preventSubmit onClick={() => closeModal?.()}>
+      <CancelButton preventSubmit {...{ [SAFE_CONTROL_ATTRIBUTE]: '' }} onClick={() => closeModal?.()}>
         {cancelButtonLabel}
       </CancelButton>
     </div>

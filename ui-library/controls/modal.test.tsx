@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { MODAL_TRANSITION_MS, Modal, SCROLL_LOCK_CLASS } from './modal';
+import { MODAL_TRANSITION_MS, Modal, SCROLL_LOCK_CLASS, isModalOpen } from './modal';
 import { ModalFooter } from './modal-footer';
+import { CancelButton } from './button';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -207,5 +208,100 @@ describe('ModalFooter', () => {
     fireEvent.click(screen.getByRole('button', { name: 'No' }));
     expect(closeModal).toHaveBeenCalledTimes(1);
     expect(onConfirmClick).not.toHaveBeenCalled();
+  });
+});
+
+describe('Modal keyboard', () => {
+  /** The page behind: a field that had the focus when the dialog opened. */
+  function Page({ open, second = false, onClose }: { open: boolean; second?: boolean; onClose?: () => void }) {
+    return (
+      <>
+        <input aria-label="behind" />
+        <Modal open={open} onClose={onClose} headerText="Save?" footer={<ModalFooter confirmButtonLabel="Save and continue" />}>
+          Body
+        </Modal>
+        {second ? (
+          <Modal open headerText="Second" footer={<ModalFooter confirmButtonLabel="Second OK" cancelButtonLabel="Second Cancel" />}>
+            Two
+          </Modal>
+        ) : null}
+      </>
+    );
+  }
+  const focused = () => (document.activeElement as HTMLElement | null)?.textContent || document.activeElement?.getAttribute('aria-label');
+  /** A key press as the browser sends it: true when the dialog kept it from its default action. */
+  const press = (key: string, shiftKey = false) => !fireEvent.keyDown(document.activeElement ?? document.body, { key, shiftKey });
+
+  it('does not take the focus; Tab from the page behind lands on Cancel; Tab and Shift+Tab wrap inside; Escape changes nothing', () => {
+    const onClose = vi.fn();
+    const { rerender } = render(<Page open={false} onClose={onClose} />);
+    screen.getByLabelText('behind').focus();
+    rerender(<Page open onClose={onClose} />);
+    expect(isModalOpen()).toBe(true);
+    expect(focused()).toBe('behind');
+
+    expect(press('Tab')).toBe(true);
+    expect(focused()).toBe('Cancel');
+    expect(press('Tab')).toBe(true); // the last control: round to the first, the close control
+    expect(focused()).toBe('Close');
+    expect(press('Tab', true)).toBe(true);
+    expect(focused()).toBe('Cancel');
+    expect(press('Tab', true)).toBe(false); // a step inside: the browser's own
+    screen.getByRole('button', { name: 'Close' }).focus();
+    expect(press('Tab', true)).toBe(true);
+    expect(focused()).toBe('Cancel');
+
+    expect(press('Escape')).toBe(false);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(layer()).not.toBeNull();
+    expect(focused()).toBe('Cancel');
+  });
+
+  it('keeps keys pressed outside it from the page behind, and lets them through again once closed', () => {
+    const onKey = vi.fn();
+    const { rerender } = render(<Page open />);
+    const behind = screen.getByLabelText('behind');
+    behind.addEventListener('keydown', onKey);
+    behind.focus();
+    expect(press('a')).toBe(true);
+    expect(press('Enter')).toBe(true);
+    expect(onKey).not.toHaveBeenCalled();
+    screen.getByRole('button', { name: 'Cancel' }).focus();
+    expect(press('Enter')).toBe(false); // inside the dialog a key does what it does
+
+    rerender(<Page open={false} />);
+    expect(isModalOpen()).toBe(false);
+    behind.focus();
+    expect(press('a')).toBe(false);
+    expect(onKey).toHaveBeenCalledTimes(1);
+  });
+
+  it('with two dialogs open, the newer one takes Tab', () => {
+    render(<Page open second />);
+    screen.getByLabelText('behind').focus();
+    press('Tab');
+    expect(focused()).toBe('Second Cancel');
+    press('Tab');
+    expect(focused()).toBe('Close');
+    expect(screen.getAllByRole('dialog')[1]?.contains(document.activeElement)).toBe(true);
+  });
+});
+
+describe('Modal keyboard, the safest control', () => {
+  it.each([
+    ['a footer of its own: its cancel button', <><button type="button">Restore</button><CancelButton>Close</CancelButton></>, 'Close'],
+    ['no cancel button: the last control', <button type="button">Done</button>, 'Done'],
+  ])('%s', (_name, footer, expected) => {
+    render(
+      <>
+        <input aria-label="behind" />
+        <Modal open headerText="Backups" footer={footer}>
+          Body
+        </Modal>
+      </>,
+    );
+    screen.getByLabelText('behind').focus();
+    fireEvent.keyDown(document.activeElement!, { key: 'Tab' });
+    expect(document.activeElement?.textContent).toBe(expected);
   });
 });

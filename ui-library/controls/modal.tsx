@@ -1,4 +1,4 @@
-import { useEffect, useId, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { classNames } from '../class-names';
 
@@ -22,6 +22,66 @@ function releaseScroll(): void {
   if (openDialogs === 0) document.body.classList.remove(SCROLL_LOCK_CLASS);
 }
 
+/**
+ * Marks the dialog's safest control: the first Tab from outside lands on it. Without one, the
+ * footer's cancel button is taken, and without that the last control.
+ */
+export const SAFE_CONTROL_ATTRIBUTE = 'data-modal-safe';
+
+/** The open dialogs' boxes, the newest last: only the newest takes the keyboard. */
+const keyboardStack: HTMLElement[] = [];
+
+/** True while a dialog is open: the page's own keyboard shortcuts wait until it has closed. */
+export function isModalOpen(): boolean {
+  return openDialogs > 0;
+}
+
+const TABBABLE = 'button, [href], input, select, textarea, [tabindex]';
+
+function tabbables(box: HTMLElement): HTMLElement[] {
+  return Array.from(box.querySelectorAll<HTMLElement>(TABBABLE)).filter(
+    (element) => element.tabIndex >= 0 && !(element as HTMLButtonElement).disabled && element.getAttribute('aria-hidden') !== 'true',
+  );
+}
+
+/**
+ * The keyboard while a dialog is open: Tab and Shift+Tab go round the dialog's controls, and
+ * from anywhere outside it the first Tab lands on its safest control; every other key pressed
+ * outside the dialog is kept from the page behind it. Keys never close the dialog, and the
+ * dialog moves the focus only when Tab asks it to move.
+ */
+function onDialogKeyDown(event: KeyboardEvent): void {
+  const box = keyboardStack[keyboardStack.length - 1];
+  if (box === undefined) return;
+  const target = event.target instanceof Node ? event.target : null;
+  const inside = target !== null && box.contains(target);
+  if (event.key !== 'Tab') {
+    if (!inside) {
+      event.preventDefault();
+      event.stopPropagation();
+    }
+    return;
+  }
+  const controls = tabbables(box);
+  const active = document.activeElement instanceof HTMLElement && box.contains(document.activeElement) ? document.activeElement : undefined;
+  let next: HTMLElement | undefined;
+  if (active === undefined) {
+    next =
+      box.querySelector<HTMLElement>(`[${SAFE_CONTROL_ATTRIBUTE}]:not(:disabled)`) ??
+      box.querySelector<HTMLElement>('.kit-modal__footer .kit-button--cancel:not(:disabled)') ??
+      controls[controls.length - 1];
+  } else {
+    const at = controls.indexOf(active);
+    if (event.shiftKey && at <= 0) next = controls[controls.length - 1];
+    else if (!event.shiftKey && at === controls.length - 1) next = controls[0];
+    else if (at === -1) next = controls[0];
+    else return; // the browser's own step stays inside the dialog
+  }
+  event.preventDefault();
+  event.stopPropagation();
+  next?.focus();
+}
+
 export interface ModalProps {
   open?: boolean;
   /** Run by the close control in the header, and nothing else. */
@@ -39,7 +99,8 @@ export interface ModalProps {
 /**
  * A dialog over a dimmed page. It fades in on every appearance (also when first drawn open) and
  * out when `open` turns false; while open the page behind it does not scroll. It closes only when
- * the screen sets `open` to false or removes it.
+ * the screen sets `open` to false or removes it. While open it keeps Tab and Shift+Tab inside
+ * itself and the page's keys away from the page behind it (see onDialogKeyDown).
  */
 export function Modal({ open = false, onClose, headerText, customHeader, footer, className, children }: ModalProps) {
   const [phase, setPhase] = useState<ModalPhase>(open ? 'appearing' : 'absent');
@@ -62,11 +123,25 @@ export function Modal({ open = false, onClose, headerText, customHeader, footer,
     return releaseScroll;
   }, [open]);
 
+  const boxRef = useRef<HTMLDivElement>(null);
+  const shown = phase !== 'absent';
+  useEffect(() => {
+    const box = boxRef.current;
+    if (!open || !shown || box === null) return undefined;
+    keyboardStack.push(box);
+    if (keyboardStack.length === 1) document.addEventListener('keydown', onDialogKeyDown, true);
+    return () => {
+      keyboardStack.splice(keyboardStack.indexOf(box), 1);
+      if (keyboardStack.length === 0) document.removeEventListener('keydown', onDialogKeyDown, true);
+    };
+  }, [open, shown]);
+
   if (phase === 'absent') return null;
   const hasTitle = customHeader === undefined && headerText !== undefined;
   return createPortal(
     <div className={classNames('kit-modal-layer', `kit-modal-layer--${phase}`)} data-phase={phase}>
       <div
+        ref={boxRef}
         className={classNames('kit-modal', className)}
         role="dialog"
         aria-modal="true"

@@ -21,6 +21,8 @@
  *   information marks while `showHints` is set (default) and reported through `onHints`.
  * - hovering a key shows its default and values from the schema (key-hover.ts).
  * - `controllerRef` receives `goToRow(row)`, which puts the cursor on a row and scrolls it into view.
+ * - Ace's own search box opens with Ctrl+F (search) and Ctrl+H (replace); Escape then Tab moves
+ *   the focus out of the editor (keyboard-exit.ts).
  */
 import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import { Loader } from '../../../ui-library';
@@ -28,6 +30,7 @@ import { ace, type Ace } from './ace-modules';
 import './ace-styles';
 import './config-editor.css';
 import { ConfigCompleter } from './config-completer';
+import { escapeThenTabLeaves } from './keyboard-exit';
 import { TessaryIniMode } from './tessary-ini-mode';
 import { EditorMarks } from './editor-marks';
 import { addKeyHover } from './key-hover';
@@ -130,6 +133,7 @@ function LiveEditor({ text, updateConfigText, marks = NO_MARKS, showHints = true
       report.current(value);
     };
     editor.on('change', onChange);
+    const removeKeyboardExit = escapeThenTabLeaves(editor);
     const editorMarks = new EditorMarks(editor.session);
     marksRef.current = editorMarks;
     // Hints are computed after a pause in typing, never on the keystroke itself.
@@ -159,6 +163,7 @@ function LiveEditor({ text, updateConfigText, marks = NO_MARKS, showHints = true
       editorMarks.dispose();
       watcher?.disconnect();
       editor.off('change', onChange);
+      removeKeyboardExit();
       completer.dispose();
       editor.destroy();
       element.remove();

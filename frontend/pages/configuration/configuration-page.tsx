@@ -11,6 +11,7 @@ import { LoadFailurePanel } from './load-failure-panel';
 import { BackupHistoryDialog } from './backup-history/BackupHistoryDialog';
 import { sendSafely } from './safe-request';
 import { useRecoveryAutosave } from './use-recovery-autosave';
+import { useSaveShortcut } from './use-save-shortcut';
 import { useShowHints } from './use-show-hints';
 import { useDiskChangeNotice } from './use-disk-change-notice';
 import { ReviewChangesModal } from './review-changes-modal';
@@ -397,6 +398,8 @@ export function ConfigurationPage() {
     [dispatch, updateConfigText],
   );
   const footerShown = !showLoadFailurePanel && !pageLoading && configState !== ConfigState.RecoveryExists;
+  // The keyboard's Save: the same action as the button, while the button is there and enabled.
+  useSaveShortcut(footerShown && !saving, onSave);
   const editorShown = footerShown;
 
   // The notice of a change on disk: "Reload" while there is nothing to lose, otherwise a review.

@@ -1,0 +1,137 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, spawnSync } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { missingInstallationMessage } from './installation-check';
+import { NO_BROWSER_MESSAGE } from './shell/browser';
+import { ALREADY_RUNNING_MESSAGE, acquireInstanceLock, defaultInstanceSocket } from './shell/single-instance';
+
+// What the built manager (dist/main.cjs, as `npm start` runs it) says in the terminal at start:
+// a missing installation, a TESSARY_BROWSER that names no executable, and a second start.
+
+const repo = path.resolve(__dirname, '..');
+let work: string;
+let mainBundle: string;
+
+beforeAll(async () => {
+  work = await mkdtemp(path.join(os.tmpdir(), 'tm-start-up-'));
+  const built = spawnSync(process.execPath, [path.join(repo, 'scripts', 'build.mjs')], {
+    cwd: repo,
+    env: { ...process.env, TESSARY_BUILD_OUT: path.join(work, 'dist'), TESSARY_BUILD_ONLY: 'backend' },
+    encoding: 'utf8',
+  });
+  expect(built.status, built.stderr).toBe(0);
+  mainBundle = path.join(work, 'dist', 'main.cjs');
+}, 60000);
+afterAll(() => rm(work, { recursive: true, force: true }));
+
+let caseNumber = 0;
+
+interface Case {
+  dir: string;
+  conf: string;
+  logDir: string;
+  runDir: string;
+  env: Record<string, string>;
+}
+
+/** A case folder; the manager looks for its installation in `conf` (absent unless made). */
+async function newCase(): Promise<Case> {
+  const dir = path.join(work, `case-${++caseNumber}`);
+  const conf = path.join(dir, 'conf');
+  const logDir = path.join(dir, 'log');
+  const runDir = path.join(dir, 'run');
+  await mkdir(logDir, { recursive: true });
+  await mkdir(runDir);
+  const env = {
+    PATH: path.join(dir, 'no-such-bin'),
+    HOME: dir,
+    NODE_PATH: path.join(repo, 'node_modules'),
+    XDG_RUNTIME_DIR: runDir,
+    OVERRIDE_APP_CONF_FOLDER: conf,
+    OVERRIDE_APP_LOG_FOLDER: logDir,
+    TESSARY_BROWSER: path.join(dir, 'no-such-browser'),
+  };
+  return { dir, conf, logDir, runDir, env };
+}
+
+function runManager(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [mainBundle], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+describe('the missing installation', () => {
+  it.each([
+    [
+      'Linux, nothing there',
+      'linux',
+      {},
+      [] as string[],
+      false,
+      'No Tessary found at /opt/ovrentessary: the configuration folder /opt/ovrentessary/conf and the control tool /opt/ovrentessary/bin/tessaryctl are missing; install it, point OVERRIDE_APP_CONF_FOLDER at one, or try `npm run demo`',
+    ],
+    [
+      'Windows, the configuration folder there but no control tool, installed manager',
+      'win32',
+      {},
+      ['C:\\Program Files\\Ovren Tessary\\conf'],
+      true,
+      'No Tessary found at C:\\Program Files\\Ovren Tessary: the control tool C:\\Program Files\\Ovren Tessary\\bin\\tessaryctl.exe is missing; install it, or point OVERRIDE_APP_CONF_FOLDER at one',
+    ],
+    ['an override folder with its control tool', 'linux', { OVERRIDE_APP_CONF_FOLDER: '/srv/t' }, ['/srv/t', '/srv/t/tessaryctl.exe'], false, undefined],
+  ])('%s', (_name, platform, env, present, packaged, expected) => {
+    const kind = (file: string) => (present.includes(file) ? (file.endsWith('.exe') || file.endsWith('tessaryctl') ? 'file' : 'folder') : undefined);
+    expect(missingInstallationMessage({ env, platform, backendDir: '/x/dist' }, { packaged, kind })).toBe(expected);
+  });
+});
+
+describe('the built manager at start', () => {
+  it('with no installation and a TESSARY_BROWSER that names no executable: says both, logs the first, exits 1, frees its socket', async () => {
+    const c = await newCase();
+    const run = await runManager(c.env);
+    const noTessary =
+      `No Tessary found at ${c.conf}: the configuration folder ${c.conf} and the control tool ${path.join(c.conf, 'tessaryctl.exe')} ` +
+      'are missing; install it, point OVERRIDE_APP_CONF_FOLDER at one, or try `npm run demo`';
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr.trimEnd().split('\n')).toEqual([noTessary, `TESSARY_BROWSER=${c.env.TESSARY_BROWSER} names no executable file. ${NO_BROWSER_MESSAGE}`]);
+    expect(await readFile(path.join(c.logDir, 'pellor_backend.log'), 'utf8')).toContain(noTessary);
+    expect(await readdir(c.runDir)).toEqual([]);
+  });
+
+  it('with the configuration folder and the control tool in place: no word about the installation', async () => {
+    const c = await newCase();
+    await mkdir(c.conf);
+    await writeFile(path.join(c.conf, 'tessaryctl.exe'), '#!/bin/sh\n');
+    await chmod(path.join(c.conf, 'tessaryctl.exe'), 0o755);
+    const run = await runManager(c.env);
+    expect(run.code).toBe(1);
+    expect(run.stderr).not.toContain('No Tessary found');
+    expect(run.stderr).toContain('names no executable file');
+  });
+
+  it('a second start tells the running manager to come forward, says so in one line and exits 0', async () => {
+    const c = await newCase();
+    let asked = 0;
+    const lock = await acquireInstanceLock(await defaultInstanceSocket({ platform: 'linux', env: { XDG_RUNTIME_DIR: c.runDir } }), () => asked++);
+    expect(lock).toBeDefined();
+    try {
+      const run = await runManager(c.env);
+      expect(run.code).toBe(0);
+      expect(run.stdout).toBe(`${ALREADY_RUNNING_MESSAGE}\n`);
+      // Only the running manager's own start speaks about its installation.
+      expect(run.stderr).toBe('');
+      await expect.poll(() => asked, { timeout: 10000 }).toBe(1);
+    } finally {
+      await lock?.release();
+    }
+  });
+});
