@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from './logging';
 import { startManager, WINDOW_SIZE } from './main';
 import { REGISTRATION_ORDER } from './handlers';
-import type { ConfigurationManager } from './configuration/configuration-manager';
+import { FileConfigurationManager, type ConfigurationManager } from './configuration/configuration-manager';
+import { ConfigurationFile } from './configuration/configuration-source';
+import { SwapFile } from './configuration/swap-file';
+import { WATCH_SETTLE_MS } from './configuration/configuration-watcher';
+import { SimulatedServiceController } from './service/service-controller';
 import type { ShellHandler, ShellWindow, WindowPolicy, WindowShell, WindowSpec } from './shell/port';
 import { layoutUnderRoot, processLayout, setLayout } from './paths';
 import os from 'node:os';
@@ -86,7 +90,12 @@ class FakeShell implements WindowShell {
 function fakeManager(readiness: Promise<void>, events: string[]): () => ConfigurationManager {
   return () => {
     events.push('manager');
-    return { whenReady: () => readiness } as unknown as ConfigurationManager;
+    return {
+      whenReady: () => readiness,
+      close: async () => {
+        events.push('manager closed');
+      },
+    } as unknown as ConfigurationManager;
   };
 }
 
@@ -136,7 +145,7 @@ describe('startup', () => {
     const shell = new FakeShell(false, false);
     const running = await startManager({ shell, createManager: fakeManager(Promise.resolve(), shell.events) });
     await flush();
-    expect(shell.events).toEqual(['manager', 'switch in-process-gpu', 'lock', 'quit 0']);
+    expect(shell.events).toEqual(['manager', 'switch in-process-gpu', 'lock', 'manager closed', 'quit 0']);
     expect(running.state()).toBe('quitting');
     expect(shell.handlers.size).toBe(0);
   });
@@ -233,6 +242,36 @@ describe('the window', () => {
 });
 
 describe('quitting', () => {
+  it('ends the watch on tessary.cfg: a change after the quit wakes no waiting page and writes no log line', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'quit-watch-'));
+    try {
+      const cfg = path.join(dir, 'tessary.cfg');
+      await writeFile(cfg, '[main]\n');
+      const shell = new FakeShell();
+      const started = startManager({
+        shell,
+        createManager: () => new FileConfigurationManager(ConfigurationFile.fromFile(cfg), new SimulatedServiceController(''), new SwapFile()),
+        layout: layoutUnderRoot(dir),
+      });
+      await flush();
+      shell.ready();
+      const running = await started;
+      await running.settled;
+      const wait = shell.handlers.get('wait-configuration-change-request')!;
+      const first = (await wait(0)) as { generation: number; changedOnDisk: boolean };
+      expect(first).toMatchObject({ success: true, changedOnDisk: false });
+      let woken = false;
+      void wait(first.generation).then(() => (woken = true));
+      await running.quit();
+      await writeFile(cfg, '[main]\nchanged=after the quit\n');
+      await new Promise((resolve) => setTimeout(resolve, 4 * WATCH_SETTLE_MS + 300));
+      expect(woken).toBe(false);
+      expect(log.texts()).not.toContain('The configuration file changed on disk since it was loaded');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('closes the window first, ends the tools still running, refuses new ones, and quits the shell once', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'quit-'));
     try {
@@ -255,7 +294,7 @@ describe('quitting', () => {
       expect((await ended).exit_code).toBe(RUN_ABORTED);
       expect(runningToolCount()).toBe(0);
       const end = shell.events.slice(shell.events.indexOf('release'));
-      expect(end).toEqual(['release', `tool ${RUN_ABORTED}`, 'quit 0']);
+      expect(end).toEqual(['release', `tool ${RUN_ABORTED}`, 'manager closed', 'quit 0']);
       // Once quitting, nothing more is started.
       expect(await runProcess(hang, [])).toEqual({ stdout: '', stderr: '', exit_code: RUN_ABORTED });
     } finally {

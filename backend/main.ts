@@ -87,7 +87,8 @@ export async function startManager(options: ManagerOptions = {}): Promise<Runnin
   const settled = new Promise<ManagerState>((resolve) => (settle = resolve));
 
   // The end, once: the window goes first, so that no answer reaches a page that is gone; then
-  // every tool still running is ended with its process group and the check copy is deleted.
+  // every tool still running is ended with its process group, the check copy is deleted and the
+  // watch on the configuration file ends.
   let quitting: Promise<void> | undefined;
   const quit = (exitCode = 0): Promise<void> =>
     (quitting ??= (async () => {
@@ -97,6 +98,8 @@ export async function startManager(options: ManagerOptions = {}): Promise<Runnin
       await shell.release().catch((error: unknown) => log.error('The window did not close cleanly:', error));
       await endAllRuns();
       await checksSettled();
+      // The watch on tessary.cfg ends with the manager: nothing of it may fire after the quit.
+      await manager.close().catch((error: unknown) => log.error('The configuration watch did not end cleanly:', error));
       await shell.quit(exitCode);
     })());
   const running: RunningManager = { shell, state: () => state, mainWindow: () => mainWindow, settled, quit };
