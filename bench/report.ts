@@ -22,7 +22,7 @@ export interface Row {
   ratio?: number;
   /** value − baseline. */
   extra?: number;
-  /** The budget as DESIGN.md states it (or how this row reads it). */
+  /** The budget this row is judged by (or how this row reads it). */
   budget?: string;
   verdict: Verdict;
   note?: string;
