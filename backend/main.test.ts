@@ -92,6 +92,7 @@ function fakeManager(readiness: Promise<void>, events: string[]): () => Configur
     events.push('manager');
     return {
       whenReady: () => readiness,
+      watchDisk: () => readiness,
       close: async () => {
         events.push('manager closed');
       },
@@ -242,30 +243,28 @@ describe('the window', () => {
 });
 
 describe('quitting', () => {
-  it('ends the watch on tessary.cfg: a change after the quit wakes no waiting page and writes no log line', async () => {
+  it('ends the watch on tessary.cfg: a change after the quit sends the page no event and writes no log line', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'quit-watch-'));
     try {
       const cfg = path.join(dir, 'tessary.cfg');
       await writeFile(cfg, '[main]\n');
       const shell = new FakeShell();
-      const started = startManager({
-        shell,
-        createManager: () => new FileConfigurationManager(ConfigurationFile.fromFile(cfg), new SimulatedServiceController(''), new SwapFile()),
-        layout: layoutUnderRoot(dir),
-      });
+      const manager = new FileConfigurationManager(ConfigurationFile.fromFile(cfg), new SimulatedServiceController(''), new SwapFile());
+      const started = startManager({ shell, createManager: () => manager, layout: layoutUnderRoot(dir) });
       await flush();
       shell.ready();
       const running = await started;
       await running.settled;
-      const wait = shell.handlers.get('wait-configuration-change-request')!;
-      const first = (await wait(0)) as { generation: number; changedOnDisk: boolean };
+      const ask = shell.handlers.get('configuration-disk-state-request')!;
+      const first = (await ask(undefined)) as { generation: number; changedOnDisk: boolean };
       expect(first).toMatchObject({ success: true, changedOnDisk: false });
-      let woken = false;
-      void wait(first.generation).then(() => (woken = true));
+      // The start's watch is in place (a second watchDisk settles with the one watch).
+      await manager.watchDisk(() => undefined);
+      const woken = () => shell.emitted.some(([event]) => event === 'configuration-disk-event');
       await running.quit();
       await writeFile(cfg, '[main]\nchanged=after the quit\n');
       await new Promise((resolve) => setTimeout(resolve, 4 * WATCH_SETTLE_MS + 300));
-      expect(woken).toBe(false);
+      expect(woken()).toBe(false);
       expect(log.texts()).not.toContain('The configuration file changed on disk since it was loaded');
     } finally {
       await rm(dir, { recursive: true, force: true });

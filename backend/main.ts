@@ -170,6 +170,14 @@ export async function startManager(options: ManagerOptions = {}): Promise<Runnin
 
   // While the browser starts: the page's first check of the configuration (handlers/startup-check).
   const handlers = createHandlers(manager, (event, payload) => shell.emit(event, payload));
+  // The page's notice of a change of tessary.cfg on disk: the watch starts once the file's first
+  // read has ended, every move of the state goes to the page as an event, and the quit ends it.
+  manager
+    .watchDisk((state) => {
+      if (state.changedOnDisk) log.info('The configuration file changed on disk since it was loaded');
+      shell.emit('configuration-disk-event', state);
+    })
+    .catch((error: unknown) => log.error('Could not watch the configuration file:', error));
   const startupCheck = prepareStartupCheck(manager, handlers['check-config-request']);
 
   try {

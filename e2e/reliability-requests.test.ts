@@ -24,9 +24,7 @@ const TEXT_CHANNELS: readonly Channel[] = [
   'overwrite-configuration-request',
 ];
 const CHECK_CHANNEL: Channel = 'check-config-request';
-/** The wait for a change on disk takes a generation number. */
-const GENERATION_CHANNEL: Channel = 'wait-configuration-change-request';
-const VOID_CHANNELS = Channels.filter((c) => !TEXT_CHANNELS.includes(c) && c !== CHECK_CHANNEL && c !== GENERATION_CHANNEL);
+const VOID_CHANNELS = Channels.filter((c) => !TEXT_CHANNELS.includes(c) && c !== CHECK_CHANNEL);
 
 /** An argument made in the page (the 50 MB text is built there, not sent from here). */
 type Kind = 'none' | 'null' | 'number' | 'boolean' | 'object' | 'array' | 'huge text' | 'text';
@@ -157,13 +155,6 @@ describe('bad requests from the page (every channel allowed)', () => {
     ['none', 'null', 'number', 'object', 'array', 'text', 'no checkConnectivity', 'checkConnectivity as text', 'ini as number', 'huge ini', 'no ini'] as const
   ).map((kind) => [CHECK_CHANNEL, kind] as const);
   it.each(checkCases)('%s with %s is refused, and no check copy is written', async (channel, kind) => {
-    const outcome = await sendBad(app, channel, kind);
-    expectRefused(outcome, `${channel} / ${kind}`, channel);
-    await expectServing();
-  });
-
-  const generationCases = (['none', 'null', 'boolean', 'object', 'array', 'text', 'huge text'] as const).map((kind) => [GENERATION_CHANNEL, kind] as const);
-  it.each(generationCases)('%s with %s is refused', async (channel, kind) => {
     const outcome = await sendBad(app, channel, kind);
     expectRefused(outcome, `${channel} / ${kind}`, channel);
     await expectServing();

@@ -20,8 +20,8 @@ export async function contractChecks(): Promise<void> {
   const refused = await send('save-configuration-request', '[main]\n');
   void refused.changedOnDisk;
   await send('overwrite-configuration-request', '[main]\n');
-  const change = await send('wait-configuration-change-request', 0);
-  void change.generation;
+  const disk = await send('configuration-disk-state-request');
+  void disk.generation;
   const review = await send('read-recovery-review-request');
   void review.recoveryModified?.getTime();
 
@@ -39,8 +39,8 @@ export async function contractChecks(): Promise<void> {
   await send('read-configuration-request', 'extra');
   // @ts-expect-error the overwrite sent without its text
   await send('overwrite-configuration-request');
-  // @ts-expect-error the wait for a change on disk sent a text for its generation
-  await send('wait-configuration-change-request', '1');
+  // @ts-expect-error the on-disk state takes no argument (no generation to wait past)
+  await send('configuration-disk-state-request', 1);
   // @ts-expect-error an argument on the read of the file on disk, which takes none
   await send('read-configuration-on-disk-request', 'extra');
   // @ts-expect-error a recovery review answer without the configuration's text
@@ -75,12 +75,16 @@ export async function contractChecks(): Promise<void> {
   const stop: () => void = subscribe('check-output-event', (payload) => void payload.text.length);
   stop();
   emit('check-output-event', { text: '[info]  a\n' });
+  emit('configuration-disk-event', { generation: 2, changedOnDisk: true });
+  subscribe('configuration-disk-event', (payload) => void (payload.changedOnDisk && payload.generation > 0));
   // @ts-expect-error an event that does not exist
   subscribe('service-exploded-event', () => undefined);
   // @ts-expect-error a payload field the event does not have
   subscribe('check-output-event', (payload) => void payload.lines);
   // @ts-expect-error an event emitted without its text
   emit('check-output-event', {});
+  // @ts-expect-error the on-disk event without its generation (the page could not tell the newer state)
+  emit('configuration-disk-event', { changedOnDisk: true });
   // @ts-expect-error a request channel is no event
   emit('check-config-request', { text: '' });
   // @ts-expect-error the cancel request takes no argument

@@ -44,11 +44,14 @@ export interface RecoveryReviewResponse extends IpcResponse {
 }
 
 /** Whether `tessary.cfg` on disk still holds what the manager last read from or wrote to it. */
-export interface ConfigurationChangeResponse extends IpcResponse {
-  /** Goes up whenever `changedOnDisk` or the changed content moves; send it back to wait for the next. */
+export interface ConfigurationDiskState {
+  /** Goes up whenever `changedOnDisk` or the changed content moves: the higher one is the newer state. */
   generation: number;
   changedOnDisk: boolean;
 }
+
+/** The on-disk state of `tessary.cfg` now, for a page that has just subscribed to its event. */
+export interface ConfigurationDiskStateResponse extends IpcResponse, ConfigurationDiskState {}
 
 /** One backup beside `tessary.cfg`, as the backup list gives it. */
 export interface BackupEntry {

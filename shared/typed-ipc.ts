@@ -2,7 +2,8 @@ import type {
   BackupListResponse,
   CancelCheckResponse,
   CheckOutputEvent,
-  ConfigurationChangeResponse,
+  ConfigurationDiskState,
+  ConfigurationDiskStateResponse,
   ConfigurationOnDiskResponse,
   RecoveryReviewResponse,
   ConfigurationCheckRequest,
@@ -57,8 +58,8 @@ export interface ChannelSignatures {
   'overwrite-configuration-request': ChannelSignature<string, SaveConfigResponse>;
   'read-configuration-on-disk-request': ChannelSignature<void, ConfigurationOnDiskResponse>;
   'read-recovery-review-request': ChannelSignature<void, RecoveryReviewResponse>;
-  /** Answers once the on-disk state's generation differs from the one sent (at once if it already does). */
-  'wait-configuration-change-request': ChannelSignature<number, ConfigurationChangeResponse>;
+  /** The on-disk state of `tessary.cfg` now; every later move of it comes as "configuration-disk-event". */
+  'configuration-disk-state-request': ChannelSignature<void, ConfigurationDiskStateResponse>;
 }
 
 export type Channel = keyof ChannelSignatures;
@@ -75,7 +76,7 @@ export const APPENDED_CHANNELS = [
   'overwrite-configuration-request',
   'read-configuration-on-disk-request',
   'read-recovery-review-request',
-  'wait-configuration-change-request',
+  'configuration-disk-state-request',
 ] as const satisfies readonly Channel[];
 
 /** The channel names at run time, in table order. */
@@ -137,12 +138,14 @@ export type HandlerTable<K extends Channel> = { [C in K]: Handler<C> };
  */
 export interface EventSignatures {
   'check-output-event': CheckOutputEvent;
+  /** `tessary.cfg` on disk moved against what the manager last read from or wrote to it. */
+  'configuration-disk-event': ConfigurationDiskState;
 }
 
 export type EventName = keyof EventSignatures;
 
 /** The event names at run time. */
-export const EventNames = ['check-output-event'] as const satisfies readonly EventName[];
+export const EventNames = ['check-output-event', 'configuration-disk-event'] as const satisfies readonly EventName[];
 
 type MissingFromEventNames = Exclude<EventName, (typeof EventNames)[number]>;
 const eventNamesComplete: MissingFromEventNames extends never ? true : never = true;

@@ -12,6 +12,7 @@ import { FileConfigurationManager } from './configuration-manager';
 import { ConfigurationFile } from './configuration-source';
 import { ChangedOnDiskError, writeTextFile } from './file-operations';
 import { SwapFile } from './swap-file';
+import type { ConfigurationDiskState } from '../../shared/handler-types';
 
 let dir: string;
 let cfg: string;
@@ -197,31 +198,60 @@ describe('the change notice', () => {
     return Promise.race([promise, new Promise((resolve) => setTimeout(() => resolve('no answer'), ms))]);
   }
 
+  /** Follows the manager's moves of the on-disk state, as the page gets them by event, one at a time. */
+  function follow(manager: FileConfigurationManager) {
+    const moves: ConfigurationDiskState[] = [];
+    let wake: (() => void) | undefined;
+    const started = manager.watchDisk((state) => {
+      moves.push(state);
+      wake?.();
+    });
+    return {
+      started,
+      async next(): Promise<ConfigurationDiskState> {
+        while (moves.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+        return moves.shift()!;
+      },
+    };
+  }
+
   it('answers for an outside change and its undoing, and not for the manager\'s own save', async () => {
     await writeFile(cfg, 'loaded');
-    const { handlers } = await loaded();
-    const first = await handlers['wait-configuration-change-request'](0);
+    const { manager, handlers } = await loaded();
+    const disk = follow(manager);
+    await disk.started;
+    const first = await handlers['configuration-disk-state-request'](undefined);
     expect(first).toMatchObject({ success: true, changedOnDisk: false });
 
     // The manager's own save: the file changes, the state does not.
-    const waiting = handlers['wait-configuration-change-request'](first.generation);
+    const waiting = disk.next();
     expect(await handlers['save-configuration-request']('saved by the manager')).toMatchObject({ success: true });
     expect(await within(waiting, 1500)).toBe('no answer');
 
     await writeFile(cfg, 'changed by someone');
     const changed = await waiting;
-    expect(changed).toMatchObject({ success: true, changedOnDisk: true });
+    expect(changed).toMatchObject({ changedOnDisk: true });
     expect(changed.generation).toBeGreaterThan(first.generation);
 
     // Put back as the manager saved it: no longer changed.
-    const back = handlers['wait-configuration-change-request'](changed.generation);
+    const back = disk.next();
     await writeFile(cfg, 'saved by the manager');
-    expect(await back).toMatchObject({ success: true, changedOnDisk: false });
+    expect(await back).toMatchObject({ changedOnDisk: false });
   });
 
-  it.each([-1, 1.5, '1', null, undefined])('refuses the generation %j', async (arg) => {
+  it('answers a page that asks after a change it heard nothing of, and later moves come after that answer', async () => {
     await writeFile(cfg, 'loaded');
-    const { handlers } = await loaded();
-    expect(await handlers['wait-configuration-change-request'](arg)).toMatchObject({ success: false, error: expect.stringMatching(/^Invalid request/) });
+    const { manager, handlers } = await loaded();
+    await writeFile(cfg, 'changed before the page was there');
+    const missed = await handlers['configuration-disk-state-request'](undefined);
+    expect(missed).toMatchObject({ success: true, changedOnDisk: true });
+    expect(missed.generation).toBeGreaterThan(1);
+
+    const disk = follow(manager);
+    await disk.started;
+    await writeFile(cfg, 'loaded');
+    const back = await disk.next();
+    expect(back).toMatchObject({ changedOnDisk: false });
+    expect(back.generation).toBeGreaterThan(missed.generation);
   });
 });

@@ -1,4 +1,4 @@
-import type { TessaryStatusResponse } from '../../shared/handler-types';
+import type { ConfigurationDiskState, TessaryStatusResponse } from '../../shared/handler-types';
 import type { MaintenanceOperations } from '../handlers/maintenance-handlers';
 import type { ServiceOperations } from '../handlers/service-handlers';
 import * as tools from '../maintenance/tools';
@@ -20,7 +20,7 @@ import {
 } from './file-operations';
 import { checkConfigurationFolder } from './folder-safety';
 import { FileWatcher } from './configuration-watcher';
-import { DiskChangeTracker, type DiskChangeState } from './disk-change-tracker';
+import { DiskChangeTracker } from './disk-change-tracker';
 import { SimulatedSwapFile, SwapFile } from './swap-file';
 
 /**
@@ -108,9 +108,23 @@ export abstract class ConfigurationManager implements ServiceOperations, Mainten
     }
   }
 
-  /** The on-disk state once its generation differs from `seen` (at once when it already does). */
-  waitForDiskChange(seen: number): Promise<DiskChangeState> {
-    return this.diskChanges.next(seen);
+  /** Set by `close`: from then on nothing of the watch on the file reaches a listener. */
+  protected closed = false;
+  private readonly stopListening: Array<() => void> = [];
+
+  /**
+   * Calls `onMove` with every later move of the file's on-disk state (the manager's own saves
+   * move nothing), until `close`. Settles once the file is followed.
+   */
+  watchDisk(onMove: (state: ConfigurationDiskState) => void): Promise<void> {
+    if (!this.closed) this.stopListening.push(this.diskChanges.onMove(onMove));
+    return Promise.resolve();
+  }
+
+  /** The on-disk state now, from a fresh look at the file. */
+  async diskState(): Promise<ConfigurationDiskState> {
+    await this.recheckDisk();
+    return this.diskChanges.current();
   }
 
   /** Looks at the file again and records whether it still holds the base. */
@@ -173,9 +187,10 @@ export abstract class ConfigurationManager implements ServiceOperations, Mainten
   abstract readDiskTexts(): Promise<DiskTexts>;
   /** The recovery file's text and time, and the configuration file's text now. */
   abstract readRecoveryTexts(): Promise<RecoveryTexts>;
-  /** Stops following the file on disk. */
+  /** Stops following the file on disk; no listener hears of it any more. */
   async close(): Promise<void> {
-    /* nothing is followed unless a subclass does */
+    this.closed = true;
+    for (const stop of this.stopListening.splice(0)) stop();
   }
 
   /** Saves the current document; gives the path of the backup it made first, if it made one. */
@@ -213,8 +228,9 @@ export class FileConfigurationManager extends ConfigurationManager {
   /** The last deployment started; the next one waits for it. */
   private deployments: Promise<void> = Promise.resolve();
 
-  /** Follows the file on disk once the page first asks about changes. */
+  /** Follows the file on disk from the first `watchDisk` on. */
   private watcher: FileWatcher | undefined;
+  private watching: Promise<void> | undefined;
 
   /**
    * Backs up the file on disk at the first save of this run that finds it in place, then
@@ -274,17 +290,25 @@ export class FileConfigurationManager extends ConfigurationManager {
     this.diskChanges.record(disk, baseBytes(base));
   }
 
-  override async waitForDiskChange(seen: number): Promise<DiskChangeState> {
-    if (!this.watcher) {
-      this.watcher = new FileWatcher(this._configuration.filename, () => void this.recheckDisk());
-      await this.watcher.start();
-      // The file may have changed between its read and the start of the watch.
-      await this.recheckDisk();
-    }
-    return super.waitForDiskChange(seen);
+  /** Starts the watch once the first read of the file has ended (at most one watch). */
+  override async watchDisk(onMove: (state: ConfigurationDiskState) => void): Promise<void> {
+    await super.watchDisk(onMove);
+    await (this.watching ??= this.startWatch());
+  }
+
+  private async startWatch(): Promise<void> {
+    await this.whenReady();
+    if (this.closed) return;
+    const watcher = new FileWatcher(this._configuration.filename, () => void this.recheckDisk());
+    this.watcher = watcher;
+    await watcher.start();
+    if (this.closed) return;
+    // The file may have changed between its read and the start of the watch.
+    await this.recheckDisk();
   }
 
   override async close(): Promise<void> {
+    await super.close();
     await this.watcher?.close();
     this.watcher = undefined;
   }

@@ -1,25 +1,24 @@
+import type { ConfigurationDiskState } from '../../shared/handler-types';
 import { sameContent, type ExpectedContent } from './file-operations';
-
-/** Whether `tessary.cfg` on disk still holds what the manager last read from or wrote to it. */
-export interface DiskChangeState {
-  /** Goes up by one whenever `changedOnDisk` or the changed content moves. */
-  generation: number;
-  changedOnDisk: boolean;
-}
 
 /**
  * Keeps the configuration file's on-disk state against the manager's base (the content it
- * last read or wrote) and wakes the requests that wait for that state to move on.
+ * last read or wrote) and tells its listeners each time that state moves on.
  */
 export class DiskChangeTracker {
-  private state: DiskChangeState = { generation: 1, changedOnDisk: false };
+  private state: ConfigurationDiskState = { generation: 1, changedOnDisk: false };
   /** The content last seen on disk while it differed from the base. */
   private lastChanged: ExpectedContent = null;
-  /** The requests waiting for the state to move on; each is woken once, by the next move. */
-  private waiters: Array<(state: DiskChangeState) => void> = [];
+  private readonly listeners = new Set<(state: ConfigurationDiskState) => void>();
 
-  current(): DiskChangeState {
+  current(): ConfigurationDiskState {
     return { ...this.state };
+  }
+
+  /** Calls `listener` with every later move of the state, until the returned function is called. */
+  onMove(listener: (state: ConfigurationDiskState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /**
@@ -32,14 +31,6 @@ export class DiskChangeTracker {
     this.lastChanged = changed ? disk : null;
     if (!moved) return;
     this.state = { generation: this.state.generation + 1, changedOnDisk: changed };
-    const waiting = this.waiters;
-    this.waiters = [];
-    for (const wake of waiting) wake(this.current());
-  }
-
-  /** The state once its generation differs from `seen`: at once when it already does. */
-  next(seen: number): Promise<DiskChangeState> {
-    if (seen !== this.state.generation) return Promise.resolve(this.current());
-    return new Promise((wake) => this.waiters.push(wake));
+    for (const listener of [...this.listeners]) listener(this.current());
   }
 }

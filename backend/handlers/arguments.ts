@@ -37,14 +37,6 @@ export function checkBackupId(arg: unknown): Checked<string> {
   return { ok: true, value: arg };
 }
 
-/** A generation number of the on-disk state, as the backend handed it out. */
-export function checkGeneration(arg: unknown): Checked<number> {
-  if (typeof arg !== 'number' || !Number.isSafeInteger(arg) || arg < 0) {
-    return { ok: false, error: 'Invalid request: the generation must be a whole number of 0 or more.' };
-  }
-  return { ok: true, value: arg };
-}
-
 /** The channels whose request carries an argument; every other channel takes none. */
 export const CHANNELS_WITH_ARGUMENT = [
   'save-configuration-request',
@@ -54,7 +46,6 @@ export const CHANNELS_WITH_ARGUMENT = [
   'time-started-request',
   'read-backup-request',
   'overwrite-configuration-request',
-  'wait-configuration-change-request',
 ] as const satisfies readonly Channel[];
 
 // Fails to compile when the list and the channel table disagree about which channels take one.

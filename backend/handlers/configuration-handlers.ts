@@ -1,6 +1,6 @@
 import type {
   BackupListResponse,
-  ConfigurationChangeResponse,
+  ConfigurationDiskStateResponse,
   ConfigurationOnDiskResponse,
   IpcResponse,
   ReadBackupResponse,
@@ -17,7 +17,7 @@ import path from 'node:path';
 import type { ConfigurationManager, SaveMode } from '../configuration/configuration-manager';
 import { log } from '../logging';
 import { backendLogFilePath, configFilePath, swapFilePath } from '../paths';
-import { checkBackupId, checkGeneration, checkText } from './arguments';
+import { checkBackupId, checkText } from './arguments';
 import { guarded, messageOf } from './guarded';
 
 export type ConfigurationChannel =
@@ -33,7 +33,7 @@ export type ConfigurationChannel =
   | 'overwrite-configuration-request'
   | 'read-configuration-on-disk-request'
   | 'read-recovery-review-request'
-  | 'wait-configuration-change-request';
+  | 'configuration-disk-state-request';
 
 /** What a save refused for a change on disk tells the administrator. */
 export function changedOnDiskText(): string {
@@ -134,7 +134,7 @@ const recoveryReviewFailure = (error: unknown): RecoveryReviewResponse => ({
   configExists: false,
   error: messageOf(error),
 });
-const changeFailure = (error: unknown): ConfigurationChangeResponse => ({
+const diskStateFailure = (error: unknown): ConfigurationDiskStateResponse => ({
   success: false,
   generation: 0,
   changedOnDisk: false,
@@ -311,18 +311,15 @@ export function createConfigurationHandlers(manager: ConfigurationManager): Hand
         recoveryReviewFailure,
       ),
 
-    // Waits without logging: the page keeps one of these open for as long as it runs.
-    'wait-configuration-change-request': (arg) =>
+    // Asked once by each page as it starts, after subscribing to "configuration-disk-event".
+    'configuration-disk-state-request': () =>
       guarded(
-        'wait-configuration-change-request',
-        async (): Promise<ConfigurationChangeResponse> => {
-          const seen = checkGeneration(arg);
-          if (!seen.ok) return changeFailure(seen.error);
-          const state = await manager.waitForDiskChange(seen.value);
-          if (state.changedOnDisk) log.info('The configuration file changed on disk since it was loaded');
-          return { success: true, ...state };
+        'configuration-disk-state-request',
+        async (): Promise<ConfigurationDiskStateResponse> => {
+          log.info('Received request for the state of the configuration file on disk');
+          return { success: true, ...(await manager.diskState()) };
         },
-        changeFailure,
+        diskStateFailure,
       ),
 
     'list-backups-request': () =>

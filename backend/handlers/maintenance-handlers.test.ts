@@ -135,7 +135,7 @@ describe('streamed output and cancel-check-request', () => {
   it('streams whole lines of an explicit check while it runs, and the answer holds them all', async () => {
     writeControl(dir, { tessary_connectivity_tool: { lineDelayMs: 60 } });
     const events: string[] = [];
-    const streaming = createMaintenanceHandlers(real, (event, payload) => events.push(`${event}:${payload.text}`));
+    const streaming = createMaintenanceHandlers(real, (event, payload) => events.push(`${event}:${'text' in payload ? payload.text : JSON.stringify(payload)}`));
     const answer = streaming['check-config-request']({ ini: '[main]\ndebug=true\n', checkConnectivity: true });
     // The first lines arrive while the tool still runs.
     await until(() => events.length >= 2, 'two streamed chunks');
@@ -161,7 +161,7 @@ describe('streamed output and cancel-check-request', () => {
   it('ends a hung tool, deletes the check copy, and answers the check as cancelled with what it printed', async () => {
     writeControl(dir, { tessary_connectivity_tool: { stall: true, record: recordFile } });
     let streamed = '';
-    const streaming = createMaintenanceHandlers(real, (_event, payload) => (streamed += payload.text));
+    const streaming = createMaintenanceHandlers(real, (_event, payload) => (streamed += 'text' in payload ? payload.text : ''));
     const check = streaming['check-config-request']({ ini: '[main]\ndebug=true\n', checkConnectivity: true });
     // It has printed its report and hangs.
     await until(() => streamed.includes('SUMMARY'), 'the tool to print its report');

@@ -31,7 +31,7 @@ const LEAVES_CHECK_IN_PLACE: ReadonlySet<Channel> = new Set<Channel>([
   'read-backup-request',
   'read-configuration-on-disk-request',
   'read-recovery-review-request',
-  'wait-configuration-change-request',
+  'configuration-disk-state-request',
 ]);
 
 interface Prepared {

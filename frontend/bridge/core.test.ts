@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Channels } from '../../shared/typed-ipc';
 import { buildAllowList } from '../../shared/bridge-policy';
 import { bridgeLogPaths } from '../../shared/bridge-policy';
+import { EXPECTED_BACKUP_AND_REVIEW_CHANNELS } from '../../shared/test-fixtures/expected-channels';
 import { createBridge, type BridgeTransport } from './core';
 
 function recorder() {
@@ -25,14 +26,7 @@ describe('allow-list', () => {
     const standard = buildAllowList({});
     expect(standard).toHaveLength(24);
     expect(standard).toContain('cancel-check-request');
-    expect(standard.slice(-6)).toEqual([
-      'list-backups-request',
-      'read-backup-request',
-      'overwrite-configuration-request',
-      'read-configuration-on-disk-request',
-      'read-recovery-review-request',
-      'wait-configuration-change-request',
-    ]);
+    expect(standard.slice(-6)).toEqual(EXPECTED_BACKUP_AND_REVIEW_CHANNELS);
     expect(standard).not.toContain('support-tool-request');
     expect(standard).not.toContain('enroll-sso-request');
     expect(standard[0]).toBe('backend-status-request');

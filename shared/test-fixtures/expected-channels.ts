@@ -9,5 +9,5 @@ export const EXPECTED_BACKUP_AND_REVIEW_CHANNELS = [
   'overwrite-configuration-request',
   'read-configuration-on-disk-request',
   'read-recovery-review-request',
-  'wait-configuration-change-request',
+  'configuration-disk-state-request',
 ] as const;

@@ -4,9 +4,10 @@ import { AppStateProvider, setProxyStatus, useAppState, type AppState, type AppS
 import { GlobalBanner } from '../../components/GlobalBanner';
 import { installBridge } from '../../bridge-access';
 import { proxy_status, type ProxyStatus } from '../../../shared/ProxyStatusEnum';
-import type { ConfigurationCheckRequest, ConfigurationCheckResponse } from '../../../shared/handler-types';
+import type { ConfigurationCheckRequest, ConfigurationCheckResponse, ConfigurationDiskState } from '../../../shared/handler-types';
 import type { Ace } from '../../components/config-editor/ace-modules';
 import { ConfigurationPage } from './configuration-page';
+import { RETRY_AFTER_FAILURE_MS } from './use-disk-change-notice';
 import { deferred } from '../../components/test-support/deferred';
 
 interface Request {
@@ -20,7 +21,9 @@ type Answerer = (arg: unknown) => unknown;
  * A small in-memory backend: the configuration text, an optional recovery file, and a check
  * result per text. Any channel can be taken over by a test (to hold, fail or reject it).
  */
-function fakeBackend(options: { config?: string; swap?: string; filePath?: string; checks?: Record<string, Partial<ConfigurationCheckResponse>> } = {}) {
+function fakeBackend(
+  options: { config?: string; swap?: string; filePath?: string; checks?: Record<string, Partial<ConfigurationCheckResponse>>; disk?: ConfigurationDiskState } = {},
+) {
   const model = {
     config: options.config ?? '[main]\nfailmode=safe\n',
     swap: options.swap,
@@ -60,14 +63,14 @@ function fakeBackend(options: { config?: string; swap?: string; filePath?: strin
       return { success: true };
     },
   };
-  // The page's standing wait for a change of the file on disk is kept apart from the requests it
-  // makes as it works: it is answered only when a test reports a change with `diskChange`.
-  const diskWaits: Array<{ seen: number; answer: (value: unknown) => void }> = [];
-  let disk = { generation: 1, changedOnDisk: false };
+  // The on-disk state is kept apart from the requests the page makes as it works: the page asks
+  // for it once as it starts, and every later move reaches it as an event (see `diskChange`).
+  let disk = { generation: 1, changedOnDisk: false, ...options.disk };
+  let diskAsks = 0;
   const send_request = vi.fn(async (channel: string, arg?: unknown) => {
-    if (channel === 'wait-configuration-change-request' && !overrides.has(channel)) {
-      if (arg !== disk.generation) return { success: true, ...disk };
-      return new Promise((answer) => diskWaits.push({ seen: arg, answer }));
+    if (channel === 'configuration-disk-state-request' && !overrides.has(channel)) {
+      diskAsks += 1;
+      return { success: true, ...disk };
     }
     requests.push(arg === undefined ? { channel } : { channel, arg });
     const answerer = overrides.get(channel) ?? defaults[channel];
@@ -76,10 +79,13 @@ function fakeBackend(options: { config?: string; swap?: string; filePath?: strin
   });
   const info = vi.fn();
   const listeners = new Set<(payload: { text: string }) => void>();
-  const subscribe = (event: string, listener: (payload: { text: string }) => void) => {
-    if (event !== 'check-output-event') throw new Error(`unexpected event ${event}`);
-    listeners.add(listener);
-    return () => listeners.delete(listener);
+  const diskListeners = new Set<(payload: ConfigurationDiskState) => void>();
+  const subscribe = (event: string, listener: (payload: never) => void) => {
+    const group: Set<(payload: never) => void> | undefined =
+      event === 'check-output-event' ? listeners : event === 'configuration-disk-event' ? diskListeners : undefined;
+    if (!group) throw new Error(`unexpected event ${event}`);
+    group.add(listener);
+    return () => group.delete(listener);
   };
   installBridge({ ipc: { send_request, subscribe } as never, Logger: { info } as never });
   return {
@@ -93,8 +99,12 @@ function fakeBackend(options: { config?: string; swap?: string; filePath?: strin
     /** The file on disk now differs from (or again matches) what the backend last read or wrote. */
     diskChange: (changedOnDisk: boolean) => {
       disk = { generation: disk.generation + 1, changedOnDisk };
-      for (const wait of diskWaits.splice(0)) wait.answer({ success: true, ...disk });
+      diskListeners.forEach((listener) => listener({ ...disk }));
     },
+    /** An event as one sent before `generation` moved on, arriving late. */
+    diskEvent: (state: ConfigurationDiskState) => diskListeners.forEach((listener) => listener(state)),
+    diskAsks: () => diskAsks,
+    diskListenerCount: () => diskListeners.size,
     sent: (channel: string) => requests.filter((r) => r.channel === channel),
   };
 }
@@ -841,6 +851,36 @@ describe('changes on disk and their review', () => {
     act(() => backend.diskChange(false));
     await flush();
     expect(banner().shown).toBe(false);
+  });
+
+  it('a change made before the page subscribed raises the notice at load; an older event changes nothing', async () => {
+    const backend = fakeBackend({ disk: { generation: 4, changedOnDisk: true } });
+    await renderPage();
+    expect(backend.diskAsks()).toBe(1);
+    expect(backend.diskListenerCount()).toBe(1);
+    expect(banner()).toMatchObject({ shown: true });
+    expect(banner().text).toContain('tessary.cfg changed on disk');
+    act(() => backend.diskEvent({ generation: 3, changedOnDisk: false }));
+    await flush();
+    expect(banner().shown).toBe(true);
+    act(() => backend.diskChange(false));
+    await flush();
+    expect(banner().shown).toBe(false);
+  });
+
+  it('asks again for the state after a failed ask, and stops listening when the page goes', async () => {
+    const backend = fakeBackend({ disk: { generation: 2, changedOnDisk: true } });
+    backend.on('configuration-disk-state-request', () => {
+      throw new Error('no handler');
+    });
+    const view = await renderPage();
+    expect(banner().shown).toBe(false);
+    backend.on('configuration-disk-state-request', () => ({ success: true, generation: 2, changedOnDisk: true }));
+    await advance(RETRY_AFTER_FAILURE_MS);
+    expect(banner()).toMatchObject({ shown: true });
+    expect(backend.sent('configuration-disk-state-request')).toHaveLength(2);
+    view.unmount();
+    expect(backend.diskListenerCount()).toBe(0);
   });
 
   it('the recovery offer reviews the recovery file against tessary.cfg, with its time, and keeps both loads', async () => {

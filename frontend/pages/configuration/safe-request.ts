@@ -28,7 +28,7 @@ export function failureAnswer<C extends Channel>(channel: C, error: unknown): Re
       return { ...base, ini: '', exists: false } as ResponseOf<C>;
     case 'read-recovery-review-request':
       return { ...base, recoveryIni: '', configIni: '', configExists: false } as ResponseOf<C>;
-    case 'wait-configuration-change-request':
+    case 'configuration-disk-state-request':
       return { ...base, generation: 0, changedOnDisk: false } as ResponseOf<C>;
     default:
       return base as ResponseOf<C>;

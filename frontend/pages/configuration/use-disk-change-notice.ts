@@ -1,13 +1,17 @@
 import { useEffect, useRef } from 'react';
+import type { ConfigurationDiskState } from '../../../shared/handler-types';
+import { getIpc } from '../../bridge-access';
 import { sendSafely } from './safe-request';
 
-/** Pause before asking again after a failed wait. */
+/** Pause before asking again after the first ask for the state failed. */
 export const RETRY_AFTER_FAILURE_MS = 5000;
 
 /**
- * Keeps one wait for a change of `tessary.cfg` on disk open with the backend while the page is
- * shown, and reports every state it answers with: whether the file differs from what the
- * manager last read from or wrote to it. The manager's own saves do not count as changes.
+ * Reports every state of `tessary.cfg` on disk while the page is shown: whether the file
+ * differs from what the manager last read from or wrote to it. The manager's own saves do not
+ * count as changes. The page subscribes to "configuration-disk-event" first and then asks once
+ * for the state now, so that nothing between the two is lost; of the answer and the events,
+ * only a state newer (by generation) than the last one reported counts.
  */
 export function useDiskChangeNotice(onState: (changedOnDisk: boolean) => void): void {
   const report = useRef(onState);
@@ -15,24 +19,24 @@ export function useDiskChangeNotice(onState: (changedOnDisk: boolean) => void): 
 
   useEffect(() => {
     let alive = true;
+    let seen = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    void (async () => {
-      let seen = 0;
-      while (alive) {
-        const answer = await sendSafely('wait-configuration-change-request', seen);
-        if (!alive) return;
-        if (!answer.success) {
-          await new Promise<void>((resume) => {
-            timer = setTimeout(resume, RETRY_AFTER_FAILURE_MS);
-          });
-          continue;
-        }
-        seen = answer.generation;
-        report.current(answer.changedOnDisk);
-      }
-    })();
+    const take = (state: ConfigurationDiskState): void => {
+      if (!alive || state.generation <= seen) return;
+      seen = state.generation;
+      report.current(state.changedOnDisk);
+    };
+    const stop = getIpc().subscribe('configuration-disk-event', take);
+    const ask = async (): Promise<void> => {
+      const answer = await sendSafely('configuration-disk-state-request');
+      if (!alive) return;
+      if (answer.success) take(answer);
+      else if (seen === 0) timer = setTimeout(() => void ask(), RETRY_AFTER_FAILURE_MS);
+    };
+    void ask();
     return () => {
       alive = false;
+      stop();
       if (timer !== undefined) clearTimeout(timer);
     };
   }, []);
