@@ -209,6 +209,23 @@ describe('review of changes, end to end', () => {
     expect(await page.getByText('Unsaved Changes').count()).toBe(0);
   });
 
+  it('a page loaded after an outside change shows the notice at once: it asks for the state it missed', async () => {
+    const { page, config } = await started();
+    writeFileSync(config, CONFIG.replace('debug=false', 'debug=true'));
+    const notice = page.locator(BANNER).getByRole('heading', { name: CHANGED_TITLE });
+    await notice.waitFor({ timeout: 30000 });
+    // A new document (the window's own reload, as the development reload does): its bridge and
+    // its subscription start after the change was announced.
+    const marked = await page.evaluate(() => ((window as unknown as { __mark?: number }).__mark = 1));
+    expect(marked).toBe(1);
+    await app!.manager.mainWindow()!.reloadIgnoringCache();
+    await page.waitForFunction(() => (window as unknown as { __mark?: number }).__mark === undefined, undefined, { timeout: 30000 });
+    await page.getByRole('button', { name: 'Validate' }).waitFor({ timeout: 30000 });
+    await notice.waitFor({ timeout: 30000 });
+    expect(await page.locator(BANNER).getByRole('button', { name: 'Reload' }).count()).toBe(1);
+    await shot(page, 'banner-after-page-load');
+  });
+
   it('an outside change raises the notice with "Reload"; the manager\'s own save raises none', async () => {
     const { page, config } = await started();
     await recordBannerTitles(page);
@@ -220,7 +237,7 @@ describe('review of changes, end to end', () => {
     await page.locator(BANNER).getByRole('heading', { name: 'Saved to tessary.cfg' }).waitFor();
     const saved = readFileSync(config, 'utf8');
     expect(saved).toContain('; saved by the manager');
-    // The watcher gathers events for a moment and the page's wait is answered at once: three
+    // The watcher gathers events for a moment and its event reaches the page at once: three
     // seconds leave room for a notice that should not come.
     await page.waitForTimeout(3000);
     expect(await bannerTitles(page)).toEqual(['Saved to tessary.cfg']);
