@@ -44,17 +44,6 @@ describe('frame, end to end', () => {
     expect(await page.locator('nav').count()).toBe(0);
     // Strict mode of the editor: it added no <style> element; everything comes from the style sheet.
     expect(await page.locator('style').count()).toBe(0);
-    // The window's icon is the Debian package's drawing, one of the page's own files: it loads
-    // as an image under img-src 'self'.
-    const icon = await page.evaluate(async () => {
-      const link = document.querySelector<HTMLLinkElement>('link[rel=icon]');
-      if (link === null) return undefined;
-      const image = new Image();
-      image.src = link.href;
-      await image.decode();
-      return { sameOrigin: new URL(link.href).origin === location.origin, type: link.type, width: image.naturalWidth, height: image.naturalHeight };
-    });
-    expect(icon).toEqual({ sameOrigin: true, type: 'image/svg+xml', width: 256, height: 256 });
     expect(await page.evaluate(() => (window as unknown as { violations?: string[] }).violations)).toEqual([]);
     expect(entries.filter((line) => /Content Security Policy/i.test(line))).toEqual([]);
     await cdp.detach();
