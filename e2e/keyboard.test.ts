@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'nod
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createFakeInstallation, launchManager, type LaunchedManager } from './harness';
-import { EDITOR, editorText } from './page-helpers';
+import { EDITOR, editorText, lookAt } from './page-helpers';
 
 const SCREENSHOTS = path.join(import.meta.dirname, 'screenshots');
 const DIALOG = '[role=dialog]';
@@ -26,7 +26,7 @@ afterEach(async () => {
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SCREENSHOTS, `keyboard-${name}.png`) }).catch(() => undefined);
+  await lookAt(page, path.join(SCREENSHOTS, `keyboard-${name}.png`));
 }
 
 /** What has the focus: a button's label, or "editor" for the editor's text input. */

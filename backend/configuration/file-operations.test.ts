@@ -8,10 +8,11 @@ import { layoutUnderRoot, processLayout, setLayout } from '../paths';
 import {
   backupFile,
   backupFileName,
-  deleteFile,
+  deleteOwnFile,
   fileExists,
   renameOver,
   tempFileOwner,
+  writeOwnFile,
   writeTextFile,
   readConfigurationFile,
 } from './file-operations';
@@ -59,7 +60,6 @@ describe('read, delete and exists wrappers', () => {
 
   it.each([
     ['readConfigurationFile', () => readConfigurationFile(path.join(dir, 'missing.cfg')), 'Error reading configuration file '],
-    ['deleteFile', () => deleteFile(path.join(dir, 'missing.cfg')), 'Error deleting file '],
     ['backupFile', () => backupFile(path.join(dir, 'missing.cfg')), 'Error backing up file '],
     ['writeTextFile', () => writeTextFile(path.join(dir, 'no-such-folder', 'x.cfg'), 'secret=1'), 'Error writing file '],
   ])('%s logs its own text, the path and the failure, then fails with that failure', async (_name, run, text) => {
@@ -73,6 +73,22 @@ describe('read, delete and exists wrappers', () => {
     expect(line?.text).toContain('Error: ');
     expect(line?.text).toContain('ENOENT');
     expect(line?.text).not.toContain('secret=1');
+  });
+
+  it('deleteOwnFile takes an absent name as done, and logs and fails on an entry it cannot remove', async () => {
+    await deleteOwnFile(path.join(dir, 'missing.cfg'));
+    expect(capture.entries.filter((e) => e.level === 'error')).toEqual([]);
+    const folder = path.join(dir, '.tessary.cfg.swp');
+    await mkdir(folder);
+    const failure = await deleteOwnFile(folder).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect((failure as NodeJS.ErrnoException | undefined)?.code).toMatch(/^E[A-Z]+$/);
+    const line = capture.entries.find((e) => e.level === 'error' && e.text.startsWith('Error deleting file '));
+    expect(line?.text).toContain(folder);
+    expect(line?.text).toContain((failure as NodeJS.ErrnoException).code);
+    expect((await stat(folder)).isDirectory()).toBe(true);
   });
 
   it('fileExists tells a present file from an absent one and never fails', async () => {
@@ -186,11 +202,11 @@ describe('atomic writes', () => {
     const swap = path.join(dir, '.tessary.cfg.swp');
     const large = '; unsaved edit\n'.repeat(200_000);
     // A recovery-file write still under way when a save deletes the file must not bring it back.
-    const pending = [writeTextFile(swap, large), deleteFile(swap)];
+    const pending = [writeOwnFile(swap, large), deleteOwnFile(swap)];
     await Promise.all(pending);
     expect(await fileExists(swap)).toBe(false);
     // A write started after the delete does land.
-    await Promise.all([deleteFile(swap).catch(() => undefined), writeTextFile(swap, 'later')]);
+    await Promise.all([deleteOwnFile(swap), writeOwnFile(swap, 'later')]);
     expect(await readFile(swap, 'utf8')).toBe('later');
   });
 

@@ -152,7 +152,8 @@ export function writeOwnFile(filePath: string, text: string, mode: number = DEFA
 
 /**
  * Removes whatever entry stands at an own file's name (a link itself, never its target); an
- * absent name is no failure. Waits for the earlier writes of the path, like deleteFile.
+ * absent name is no failure. It waits for the writes to the same path that were started before
+ * it, so a recovery-file write still under way when a save deletes that file cannot bring it back.
  */
 export function deleteOwnFile(filePath: string): Promise<void> {
   return inPathOrder(filePath, async () => {
@@ -326,21 +327,6 @@ export function firstUnpairedSurrogate(text: string): number | undefined {
   return /[\uD800-\uDFFF]/u.exec(text)?.index;
 }
 
-/**
- * Deletes the file. It waits for the writes to the same path that were started before it, so a
- * recovery-file write still under way when a save deletes that file cannot bring it back.
- */
-export function deleteFile(filePath: string): Promise<void> {
-  return inPathOrder(filePath, async () => {
-    try {
-      await fs.unlink(filePath);
-    } catch (error) {
-      logFailure('Error deleting file ', filePath, error);
-      throw error;
-    }
-  });
-}
-
 /** Whether the path exists and can be reached; any reason it cannot gives false. */
 export async function fileExists(filePath: string): Promise<boolean> {
   try {
@@ -507,7 +493,6 @@ async function writeAtomically(
   filePath: string,
   text: string,
   mode: number,
-  capExistingMode = false,
   expected?: ExpectedContent,
 ): Promise<void> {
   // The encoder would write U+FFFD for a lone surrogate: the file would not hold the text.
@@ -525,11 +510,10 @@ async function writeAtomically(
   // rename would otherwise replace a file that was made read-only on purpose.
   if (existing) await fs.access(target, fsConstants.W_OK);
   // An existing file keeps its permission bits, and its owner where the process may set it.
-  const bits = existing ? (capExistingMode ? existing.mode & mode : existing.mode) : mode;
   // Compare-and-write: the last look at the target is taken after the new text is on disk,
   // right before the rename, so the window for a change to slip in is as short as it can be.
   const beforeRename = expected === undefined ? undefined : () => refuseIfChanged(filePath, target, expected);
-  await replaceWithNewFile(target, text, existing ? bits : undefined, existing, mode, beforeRename);
+  await replaceWithNewFile(target, text, existing?.mode, existing, mode, beforeRename);
 }
 
 /**
@@ -629,12 +613,6 @@ export function afterEarlierOperations(filePath: string): Promise<void> {
  */
 export interface WriteOptions {
   /**
-   * An existing file keeps its bits only within `mode`: for the files the manager owns (the
-   * recovery file, the check copy), where a looser file left by anything else must not go on
-   * receiving the configuration's secrets.
-   */
-  capExistingMode?: boolean;
-  /**
    * Compare-and-write: the write happens only while the target still holds exactly these bytes
    * (`null`: while there is no target); otherwise nothing is written and the write fails with
    * ChangedOnDiskError.
@@ -644,7 +622,7 @@ export interface WriteOptions {
 
 export function writeTextFile(filePath: string, text: string, mode: number = DEFAULT_FILE_MODE, options: WriteOptions = {}): Promise<void> {
   return inPathOrder(filePath, () =>
-    writeAtomically(filePath, text, mode, options.capExistingMode ?? false, options.expected).catch((error: unknown) => {
+    writeAtomically(filePath, text, mode, options.expected).catch((error: unknown) => {
       // A refused compare-and-write is an answer, not a fault: its caller reports it.
       if (!isChangedOnDisk(error)) logFailure('Error writing file ', filePath, error);
       throw error;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { backupFile, DEFAULT_FILE_MODE, writeTextFile } from './file-operations';
+import { backupFile, writeTextFile } from './file-operations';
 import { SwapFile } from './swap-file';
 
 // Backups and the recovery file hold the configuration's secrets: they are never more open than
@@ -52,8 +52,6 @@ describe.skipIf(process.platform === 'win32')('files the manager owns are brough
       expect(await readFile(swap, 'utf8')).toBe('[main]\nskey=FakeSkeyForTheModeTest00\n');
       await writeTextFile(config, '[main]\n');
       expect((await stat(config)).mode & 0o7777).toBe(existing);
-      await writeTextFile(config, '[main]\n', DEFAULT_FILE_MODE, { capExistingMode: true });
-      expect((await stat(config)).mode & 0o7777).toBe(expected);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
