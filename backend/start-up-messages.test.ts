@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { missingInstallationMessage } from './installation-check';
 import { NO_BROWSER_MESSAGE } from './shell/browser';
 import { ALREADY_RUNNING_MESSAGE, acquireInstanceLock, defaultInstanceSocket } from './shell/single-instance';
+import { runToEnd, type FinishedRun } from '../test-support/run-to-end';
 
 // What the built manager (dist/main.cjs, as `npm start` runs it) says in the terminal at start:
 // a missing installation, a TESSARY_BROWSER that names no executable, and a second start.
@@ -56,16 +57,8 @@ async function newCase(): Promise<Case> {
   return { dir, conf, logDir, runDir, env };
 }
 
-function runManager(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [mainBundle], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => resolve({ code, stdout, stderr }));
-  });
+function runManager(env: Record<string, string>): Promise<FinishedRun> {
+  return runToEnd(process.execPath, [mainBundle], { env });
 }
 
 describe('the missing installation', () => {

@@ -6,7 +6,6 @@
  * OVERRIDE_APP_CONF_FOLDER. Each run gets a private /opt (the UI log follows the fixed root
  * /opt/ovrentessary), so nothing reaches the machine's own.
  */
-import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -14,6 +13,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distFiles, runtimeModules } from '../scripts/deb-contents.mjs';
 import { DIST_DIR, PROJECT_DIR } from './harness';
+import { runToEnd, type FinishedRun } from '../test-support/run-to-end';
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'tm-installed-'));
 const app = path.join(work, 'app');
@@ -30,26 +30,11 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
 /** Runs the copied self-test with `env` added, in a private mount namespace with an empty /opt. */
-function selfTest(env: Record<string, string>): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      'unshare',
-      ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs -o mode=755 tmpfs /opt && exec "$NODE" "$ENTRY"'],
-      { env: { ...process.env, NODE: process.execPath, ENTRY: path.join(app, 'dist', 'self-test.cjs'), ...env }, cwd: work, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.once('error', reject);
-    child.once('exit', (code) => resolve({ code, stdout, stderr }));
+function selfTest(env: Record<string, string>): Promise<FinishedRun> {
+  return runToEnd('unshare', ['-m', '--propagation', 'private', 'sh', '-c', 'mount -t tmpfs -o mode=755 tmpfs /opt && exec "$NODE" "$ENTRY"'], {
+    env: { ...process.env, NODE: process.execPath, ENTRY: path.join(app, 'dist', 'self-test.cjs'), ...env },
+    cwd: work,
   });
 }
 

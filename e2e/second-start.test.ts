@@ -1,13 +1,13 @@
 // A second start while the manager's window is open: the real window comes forward (restored
 // when minimised), and the second process says so in one line and ends with exit code 0.
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ALREADY_RUNNING_MESSAGE } from '../backend/shell/single-instance';
 import { DIST_DIR, launchManager, type LaunchedManager } from './harness';
 import { waitUntil } from './page-helpers';
+import { runToEnd, type FinishedRun } from '../test-support/run-to-end';
 
 let app: LaunchedManager | undefined;
 afterEach(async () => {
@@ -15,18 +15,8 @@ afterEach(async () => {
   app = undefined;
 });
 
-function secondStart(root: string, instanceSocket: string, profileDir: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(DIST_DIR, 'dev-main.cjs'), '--root', root, '--instance', instanceSocket, '--profile', profileDir], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => resolve({ code, stdout, stderr }));
-  });
+function secondStart(root: string, instanceSocket: string, profileDir: string): Promise<FinishedRun> {
+  return runToEnd(process.execPath, [path.join(DIST_DIR, 'dev-main.cjs'), '--root', root, '--instance', instanceSocket, '--profile', profileDir]);
 }
 
 describe('a second start', () => {

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 // @ts-expect-error the scripts are plain JavaScript without type declarations
 import * as display from './display.mjs';
+import { runToEnd, type FinishedRun } from '../test-support/run-to-end';
 
 const { displayAddress, displayProblem } = display as {
   displayAddress: (name: string) => { path?: string; host?: string; port?: number } | undefined;
@@ -42,22 +42,8 @@ beforeAll(async () => {
 });
 afterAll(() => rm(work, { recursive: true, force: true }));
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function runScript(script: string, env: Record<string, string>, args: string[] = []): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(repo, 'scripts', script), ...args], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => resolve({ code, stdout, stderr }));
-  });
+function runScript(script: string, env: Record<string, string>, args: string[] = []): Promise<FinishedRun> {
+  return runToEnd(process.execPath, [path.join(repo, 'scripts', script), ...args], { cwd: repo, env });
 }
 
 /** A display number with nothing listening on its local socket (xvfb-run -a counts up from 99). */
