@@ -73,6 +73,34 @@ interface WindowBounds {
   windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 }
 
+/** How the browser is started: which program, its profile, its environment, its sandbox. */
+interface BrowserLaunch {
+  executablePath: string;
+  profileDir: string;
+  env: NodeJS.ProcessEnv;
+  sandbox: boolean;
+}
+
+/** How often a browser that ends while it starts is started again before the start fails. */
+export const EARLY_END_RETRIES = 2;
+
+/**
+ * Starts the browser, and starts it again when it ends during its own start-up (Chromium now and
+ * then crashes there, before any page exists, seen under its sandbox as the browser account).
+ * Any other failure, or an early end past the retries, fails the start as it is.
+ */
+export async function launchRetryingEarlyEnd<T>(launch: () => Promise<T>, retries = EARLY_END_RETRIES): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await launch();
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (attempt >= retries || !/has been closed/.test(message)) throw error;
+      log.error(`The browser ended while it started (${message.split('\n')[0]}); starting it again`);
+    }
+  }
+}
+
 export class BrowserShell implements WindowShell {
   readonly kind = 'browser' as const;
   readonly packaged: boolean;
@@ -127,7 +155,15 @@ export class BrowserShell implements WindowShell {
       throw new Error(problem === undefined ? NO_BROWSER_MESSAGE : `${problem}. ${NO_BROWSER_MESSAGE}`);
     }
     const launch = await this.browserLaunch(executablePath);
-    this.context = await chromium.launchPersistentContext(launch.profileDir, {
+    this.context = await launchRetryingEarlyEnd(() => this.launchContext(launch));
+    this.context.on('close', () => {
+      this.page = undefined;
+      this.allClosed.forEach((listener) => listener());
+    });
+  }
+
+  private launchContext(launch: BrowserLaunch): Promise<BrowserContext> {
+    return chromium.launchPersistentContext(launch.profileDir, {
       executablePath: launch.executablePath,
       headless: this.options.headless ?? false,
       viewport: null,
@@ -153,10 +189,6 @@ export class BrowserShell implements WindowShell {
         ...(this.options.extraArgs ?? []),
       ],
     });
-    this.context.on('close', () => {
-      this.page = undefined;
-      this.allClosed.forEach((listener) => listener());
-    });
   }
 
   /** The account the browser runs as, when the manager (root) does not run it itself. */
@@ -168,7 +200,7 @@ export class BrowserShell implements WindowShell {
    * How the browser is started: as this user with its own profile, or, under root, as the
    * browser account with the sandbox on when that account exists.
    */
-  private async browserLaunch(executablePath: string): Promise<{ executablePath: string; profileDir: string; env: NodeJS.ProcessEnv; sandbox: boolean }> {
+  private async browserLaunch(executablePath: string): Promise<BrowserLaunch> {
     const root = process.getuid?.() === 0;
     if (root) {
       const name = this.options.browserAccount ?? BROWSER_ACCOUNT;
