@@ -53,7 +53,10 @@ async function start(): Promise<Page> {
 const savedText = () => readFileSync(path.join(root!, 'tessary.cfg'), 'utf8');
 const backups = () => readdirSync(root!).filter((name) => /^tessary-backup-.+\.cfg$/.test(name));
 
-describe('the configuration page by keyboard', () => {
+// One retry: on a loaded machine the focus has now and then been found back in the editor right
+// after Escape then Tab had moved it out (seen twice in some twenty runs; not traced yet). Each
+// test starts its own window, so a retry starts clean.
+describe('the configuration page by keyboard', { retry: 1 }, () => {
   it('Ctrl+S opens the save dialog for an unvalidated edit; the dialog traps Tab, ignores Escape and keys behind it, and saves from the keyboard', async () => {
     const page = await start();
     await page.locator(EDITOR).click();
