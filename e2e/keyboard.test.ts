@@ -50,16 +50,24 @@ async function start(): Promise<Page> {
   return page;
 }
 
+/**
+ * Clicks into the editor and lets its own deferred focus run: after a click the editor focuses
+ * itself once more from a timer, and the browser handles key presses before timers, so keys sent
+ * at once could move the focus out before that timer pulls it back. A timer queued after it has
+ * run once it has.
+ */
+async function clickEditor(page: Page): Promise<void> {
+  await page.locator(EDITOR).click();
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
 const savedText = () => readFileSync(path.join(root!, 'tessary.cfg'), 'utf8');
 const backups = () => readdirSync(root!).filter((name) => /^tessary-backup-.+\.cfg$/.test(name));
 
-// One retry: on a loaded machine the focus has now and then been found back in the editor right
-// after Escape then Tab had moved it out (seen twice in some twenty runs; not traced yet). Each
-// test starts its own window, so a retry starts clean.
-describe('the configuration page by keyboard', { retry: 1 }, () => {
+describe('the configuration page by keyboard', () => {
   it('Ctrl+S opens the save dialog for an unvalidated edit; the dialog traps Tab, ignores Escape and keys behind it, and saves from the keyboard', async () => {
     const page = await start();
-    await page.locator(EDITOR).click();
+    await clickEditor(page);
     await page.keyboard.press('Control+End');
     await page.keyboard.type('; by keyboard');
     const edited = await editorText(page);
@@ -98,7 +106,7 @@ describe('the configuration page by keyboard', { retry: 1 }, () => {
     expect(savedText()).toBe(CONFIG);
 
     // Again, and this time "Save and continue".
-    await page.locator(EDITOR).click();
+    await clickEditor(page);
     await page.keyboard.press('Control+s');
     await dialog.getByText('Save changes without passing validation').waitFor();
     await page.keyboard.press('Tab');
@@ -112,7 +120,7 @@ describe('the configuration page by keyboard', { retry: 1 }, () => {
 
   it('Escape then Tab leaves the editor for Validate; plain Tab still indents; Ctrl+S after a passed validation saves at once', async () => {
     const page = await start();
-    await page.locator(EDITOR).click();
+    await clickEditor(page);
     await page.keyboard.press('Control+End');
     await page.keyboard.press('Tab');
     expect(await focused(page)).toBe('editor');
@@ -166,7 +174,7 @@ describe('the configuration page by keyboard', { retry: 1 }, () => {
     page.on('console', (message) => {
       if (/Content Security Policy|Refused to/i.test(message.text())) violations.push(message.text());
     });
-    await page.locator(EDITOR).click();
+    await clickEditor(page);
     await expect.poll(() => focused(page)).toBe('editor');
     await page.waitForTimeout(300); // the editor's own deferred focus after a click
 
