@@ -9,15 +9,8 @@ import { ConfigurationFile, ConfigurationSource, SimulatedConfiguration } from '
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { BackupHistory } from './backup-history';
-import {
-  afterEarlierOperations,
-  decodeUtf8,
-  fileExists,
-  isInvalidTextEncoding,
-  readBytesIfPresent,
-  refuseIfChanged,
-  type ExpectedContent,
-} from './file-operations';
+import { afterEarlierOperations, fileExists, readBytesIfPresent, refuseIfChanged, type ExpectedContent } from './file-operations';
+import { decodeUtf8, isInvalidTextEncoding } from './text-encoding';
 import { checkConfigurationFolder } from './folder-safety';
 import { FileWatcher } from './configuration-watcher';
 import { DiskChangeTracker } from './disk-change-tracker';

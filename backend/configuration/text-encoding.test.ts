@@ -4,14 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { captureLog } from '../logging';
 import { layoutUnderRoot, processLayout, setLayout } from '../paths';
-import {
-  firstInvalidUtf8Offset,
-  firstUnpairedSurrogate,
-  InvalidTextEncodingError,
-  UnencodableTextError,
-  writeTextFile,
-  readConfigurationFile,
-} from './file-operations';
+import { writeTextFile, readConfigurationFile } from './file-operations';
+import { firstInvalidUtf8Offset, firstUnpairedSurrogate, InvalidTextEncodingError, UnencodableTextError } from './text-encoding';
 
 let dir: string;
 let file: string;

@@ -11,7 +11,8 @@ import type {
 } from '../../shared/handler-types';
 import type { HandlerTable } from '../../shared/typed-ipc';
 import { ConfigurationFile } from '../configuration/configuration-source';
-import { isChangedOnDisk, isInvalidTextEncoding, NotOwnFileError, UntrustedLinkError } from '../configuration/file-operations';
+import { isChangedOnDisk, NotOwnFileError, UntrustedLinkError } from '../configuration/file-operations';
+import { isInvalidTextEncoding } from '../configuration/text-encoding';
 import { UnknownBackupError } from '../configuration/backup-history';
 import path from 'node:path';
 import type { ConfigurationManager, SaveMode } from '../configuration/configuration-manager';
