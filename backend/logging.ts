@@ -1,9 +1,10 @@
 import electronLog from 'electron-log/node';
-import { chmodSync, constants as fsConstants, lstatSync, unlinkSync } from 'node:fs';
+import type { LogMessage } from 'electron-log';
 import { backendLogFilePath, FRONTEND_LOG_FILE_NAME } from './paths';
 import path from 'node:path';
 import { pageLogValue, renderLogValue } from '../shared/log-text';
-import { ownFileProblem } from './configuration/own-file-problem';
+import { LogFile } from './log-file';
+import { plainLogLine } from './log-line';
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'verbose' | 'debug' | 'silly';
 
@@ -29,54 +30,55 @@ export function captureLog(): { entries: LogEntry[]; texts: () => string[]; stop
   return { entries, texts: () => entries.map((e) => e.text), stop };
 }
 
+/** A log file over this size is rotated before the next line. */
+export const LOG_MAX_BYTES = 1024 * 1024;
+
 function render(values: readonly unknown[]): string {
   return values.map(renderLogValue).join(' ');
 }
 
-/** Permission bits of the log files: owner reads and writes, group reads. */
-export const LOG_FILE_MODE = 0o640;
+/** Lines go to the console as well only when TESSARY_LOG_CONSOLE is "true". */
+const CONSOLE_ON = process.env.TESSARY_LOG_CONSOLE === 'true';
 
-/**
- * Appends never follow a link at the log's name (O_NOFOLLOW where the platform has it), and a
- * new log file is created 0640.
- */
-const LOG_WRITE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0);
-
-/**
- * Keeps the log file one of the manager's own before a line goes to it: a link, a file of
- * another user or one with a second name at the log's name is removed (the next append creates
- * a fresh file), and an own log file looser than 0640 is brought down to it. The logs live in
- * the installation's folder, which another user may be able to write.
- */
-export function keepLogFileOwn(filePath: string): string {
-  if (process.platform === 'win32') return filePath;
-  try {
-    const stats = lstatSync(filePath);
-    if (ownFileProblem(stats) !== undefined) unlinkSync(filePath);
-    else if ((stats.mode & 0o7777 & ~LOG_FILE_MODE) !== 0) chmodSync(filePath, stats.mode & LOG_FILE_MODE);
-  } catch {
-    /* absent, or out of reach: the append finds out */
-  }
-  return filePath;
+/** One log: the logging facility's instance, and the file its lines are appended to. */
+interface FileLog {
+  readonly facility: typeof electronLog;
+  readonly file: LogFile;
+  /** Asked for at every write, so the log follows the layout as it is then. */
+  readonly filePath: () => string;
 }
 
-function configure(instance: typeof electronLog, filePath: () => string): typeof electronLog {
-  // The path is asked for at every write, so the log follows the layout as it is then.
-  instance.transports.file.resolvePathFn = () => keepLogFileOwn(filePath());
-  // Node takes numeric open flags as well as the letters the type names.
-  instance.transports.file.writeOptions = { flag: LOG_WRITE_FLAGS as unknown as 'a', mode: LOG_FILE_MODE, encoding: 'utf8' };
+/**
+ * The file output: the facility's own file transport stays configured (its line format, its
+ * value rendering) but writes nothing itself; a transport of ours renders each line with the
+ * file transport's own steps and appends it to the file kept open by a `LogFile`.
+ */
+function configure(facility: typeof electronLog, filePath: () => string): FileLog {
+  const transport = facility.transports.file;
   // Otherwise the transport takes the name from the nearest package.json, which an installed
-  // manager does not have, and then writes nothing.
-  instance.transports.file.setAppName('tessary-manager');
-  instance.transports.file.maxSize = 1024 * 1024;
-  instance.transports.console.level = process.env.TESSARY_LOG_CONSOLE === 'true' ? 'silly' : false;
-  return instance;
+  // manager does not have.
+  transport.setAppName('tessary-manager');
+  transport.level = false;
+  const file = new LogFile(LOG_MAX_BYTES);
+  facility.transports.ownFile = Object.assign(
+    (message: LogMessage): void => {
+      const text: unknown = transport.transforms.reduce((data: unknown, step) => step({ data: data as unknown[], logger: facility, message, transport }), message.data);
+      try {
+        file.append(filePath(), String(text));
+      } catch {
+        /* a missing or unwritable log folder: the line is lost, quietly, as with the facility's own transport */
+      }
+    },
+    { level: 'silly' as const, transforms: [] },
+  );
+  facility.transports.console.level = CONSOLE_ON ? 'silly' : false;
+  return { facility, file, filePath };
 }
 
-const backendFile = configure(electronLog, backendLogFilePath);
+const backendLog = configure(electronLog, backendLogFilePath);
 
 let frontendPath: () => string = () => path.join(path.dirname(backendLogFilePath()), FRONTEND_LOG_FILE_NAME);
-const frontendFile = configure(electronLog.create({ logId: 'frontend' }), () => frontendPath());
+const frontendLogFile = configure(electronLog.create({ logId: 'frontend' }), () => frontendPath());
 
 /** Where the UI log is written when the backend writes it on the bridge's behalf. */
 export function setFrontendLogPath(resolve: () => string): void {
@@ -86,10 +88,15 @@ export function setFrontendLogPath(resolve: () => string): void {
 function write(logger: LogEntry['logger'], level: LogLevel, values: readonly unknown[]): void {
   const entry: LogEntry = { logger, level, text: render(values) };
   for (const listener of listeners) listener(entry);
-  const target = logger === 'backend' ? backendFile : frontendFile;
-  // The file transport must never take the backend down (a missing or unwritable log folder).
+  const target = logger === 'backend' ? backendLog : frontendLogFile;
+  // The file output must never take the backend down (a missing or unwritable log folder).
   try {
-    target[level](...values);
+    // A line of plain texts (nearly every line) is rendered here, as the facility would, and
+    // appended at once; anything else, and every line while the console is on, takes the
+    // facility's own way.
+    const line = CONSOLE_ON ? undefined : plainLogLine(level, values, new Date());
+    if (line === undefined) target.facility[level](...values);
+    else target.file.append(target.filePath(), line);
   } catch {
     /* the line is lost, the request goes on */
   }
