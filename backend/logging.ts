@@ -86,8 +86,10 @@ export function setFrontendLogPath(resolve: () => string): void {
 }
 
 function write(logger: LogEntry['logger'], level: LogLevel, values: readonly unknown[]): void {
-  const entry: LogEntry = { logger, level, text: render(values) };
-  for (const listener of listeners) listener(entry);
+  if (listeners.size > 0) {
+    const entry: LogEntry = { logger, level, text: render(values) };
+    for (const listener of listeners) listener(entry);
+  }
   const target = logger === 'backend' ? backendLog : frontendLogFile;
   // The file output must never take the backend down (a missing or unwritable log folder).
   try {

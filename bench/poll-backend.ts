@@ -9,7 +9,7 @@
  */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { writeHeapSnapshot } from 'node:v8';
+import { getHeapSpaceStatistics, writeHeapSnapshot } from 'node:v8';
 import { createConfigurationManager } from '../backend/configuration/configuration-manager';
 import { onLog } from '../backend/logging';
 import { startManager, type RunningManager } from '../backend/main';
@@ -38,6 +38,8 @@ export interface PollSample {
   spawns: number;
   cpuUs: number;
   heapUsed: number;
+  /** Bytes used in each of V8's heap spaces (old_space, code_space, …) after the same collection. */
+  spaces: Record<string, number>;
   rss: number;
 }
 
@@ -53,6 +55,14 @@ export interface PollReport {
   bridgeCpuUsPerCall: number;
   /** CPU time (µs) of the status handler's own work called in the backend, at the polls' spacing. */
   handlerCpuUsPerCall: number;
+  /** Status polls of the page itself (every 5 s) that fell into those calls' time. */
+  pageRequestsDuringBreakdown: number;
+  /**
+   * CPU time (µs) of each status request and of each bare spawn, by turns in the running
+   * manager at the polls' spacing, each from its start to its end.
+   */
+  handlerSpansUs: number[];
+  bareSpansUs: number[];
   samples: PollSample[];
   refreshMs: number;
 }
@@ -132,7 +142,8 @@ async function run(job: PollJob): Promise<PollReport> {
     const counted = { requests, spawns };
     gc();
     const memory = process.memoryUsage();
-    return { atMs: performance.now() - started, ...counted, cpuUs: cpu, heapUsed: memory.heapUsed, rss: memory.rss };
+    const spaces = Object.fromEntries(getHeapSpaceStatistics().map((space) => [space.space_name, space.space_used_size]));
+    return { atMs: performance.now() - started, ...counted, cpuUs: cpu, heapUsed: memory.heapUsed, spaces, rss: memory.rss };
   };
   const waitForRequests = async (count: number): Promise<void> => {
     const deadline = performance.now() + count * 1000 + 30000;
@@ -180,11 +191,27 @@ async function run(job: PollJob): Promise<PollReport> {
   // every 5 s): the status work called in the backend, and a bridge round trip without a tool.
   const spacing = job.spacingMs;
   let cpu = cpuUs();
+  const requestsBefore = requests;
   for (let i = 0; i < job.breakdownCalls; i++) {
     await created?.getStatusProxy();
     await sleep(spacing);
   }
   const handlerCpuUsPerCall = (cpuUs() - cpu) / job.breakdownCalls;
+  const pageRequestsDuringBreakdown = requests - requestsBefore - job.breakdownCalls;
+  // Side by side in the running manager: a bare spawn and a status request by turns, each
+  // counted from its start to its end only (so that nothing between them is counted).
+  const handlerSpansUs: number[] = [];
+  const bareSpansUs: number[] = [];
+  const span = async (work: () => Promise<unknown>, into: number[]): Promise<void> => {
+    const at = cpuUs();
+    await work();
+    into.push(cpuUs() - at);
+    await sleep(spacing);
+  };
+  for (let i = 0; i < job.breakdownCalls; i++) {
+    await span(() => spawnBare(tessaryctl, ['status']), bareSpansUs);
+    await span(() => created?.getStatusProxy() ?? Promise.resolve(), handlerSpansUs);
+  }
   const page = (standard.shell as { windowPage?: import('playwright-core').Page }).windowPage;
   cpu = cpuUs();
   await page?.evaluate(
@@ -204,6 +231,9 @@ async function run(job: PollJob): Promise<PollReport> {
     bareWallMsPerSpawn: after.wall,
     bridgeCpuUsPerCall,
     handlerCpuUsPerCall,
+    handlerSpansUs,
+    bareSpansUs,
+    pageRequestsDuringBreakdown,
     samples,
     refreshMs,
     quietCpuUsPerSecond,

@@ -32,6 +32,41 @@ export const HEAP_GROWTH_TOLERANCE_MB = 0.1;
 /** Polls after the first reading that count as the warm-up (the page's and V8's first rounds). */
 export const WARM_UP_POLLS = 100;
 
+const mean = (values: readonly number[]): number => values.reduce((sum, value) => sum + value, 0) / Math.max(1, values.length);
+
+/** A heap space whose use after GC moves by less than this over the steady state gets no row of its own. */
+const SPACE_ROW_MIN_BYTES = 8 * 1024;
+
+/**
+ * Where the heap's growth after the warm-up lies: one row for each of V8's heap spaces whose use
+ * after a full collection moved by at least SPACE_ROW_MIN_BYTES from the end of the warm-up to
+ * the end (counted for an hour's 720 polls, as the row of the whole heap), largest first; the
+ * note of the first one lists every space. Compiled code lives in code_space (and its large
+ * object space), the objects the backend keeps in old_space.
+ */
+function spaceRows(samples: PollSample[], settled: PollSample, first: PollSample, last: PollSample, polls: number): Row[] {
+  const mb = (bytes: number): number => bytes / 2 ** 20;
+  const settledPolls = last.requests - settled.requests;
+  const names = Object.keys(last.spaces);
+  const growth = (name: string, from: PollSample): number => (last.spaces[name] ?? 0) - (from.spaces[name] ?? 0);
+  const ordered = names.sort((a, b) => Math.abs(growth(b, settled)) - Math.abs(growth(a, settled)));
+  const signed = (bytes: number): string => `${bytes >= 0 ? '+' : ''}${(bytes / 1024).toFixed(0)} kB`;
+  const all = ordered.map((name) => `${name} ${signed(growth(name, settled))}`).join(', ');
+  return ordered
+    .filter((name) => Math.abs(growth(name, settled)) >= SPACE_ROW_MIN_BYTES)
+    .map((name, index): Row => ({
+      benchmark: '6 polling',
+      what: `of which V8's ${name}, after GC, after the warm-up (from poll ${settled.requests - first.requests} to ${polls}), counted for an hour's 720 polls`,
+      value: mb(last.spaces[name] ?? 0),
+      unit: 'MB',
+      baseline: mb(settled.spaces[name] ?? 0),
+      baselineName: `after ${settled.requests - first.requests} polls`,
+      extra: settledPolls > 0 ? (mb(growth(name, settled)) * 720) / settledPolls : 0,
+      verdict: 'info',
+      note: `${signed(growth(name, settled))} over ${settledPolls} polls, ${signed(growth(name, first))} from the start; after GC at ${samples.length} points: ${samples.map((s) => mb(s.spaces[name] ?? 0).toFixed(3)).join(', ')}${index === 0 ? `; every space after the warm-up: ${all}` : ''}`,
+    }));
+}
+
 export async function benchPolling(options: { polls: number }): Promise<{ rows: Row[]; samples: unknown }> {
   const executablePath = findBrowser();
   if (executablePath === undefined) throw new Error('No browser');
@@ -93,6 +128,18 @@ export async function benchPolling(options: { polls: number }): Promise<{ rows: 
         },
         {
           benchmark: '6 polling',
+          what: `the status request against a bare spawn, by turns in the running manager, 250 ms apart, each counted from its start to its end (${report.handlerSpansUs.length} of each)`,
+          value: mean(report.handlerSpansUs) / 1000,
+          unit: 'ms',
+          baseline: mean(report.bareSpansUs) / 1000,
+          baselineName: 'bare spawn, the same way',
+          ratio: mean(report.handlerSpansUs) / mean(report.bareSpansUs),
+          extra: (mean(report.handlerSpansUs) - mean(report.bareSpansUs)) / 1000,
+          verdict: 'info',
+          note: `means; medians ${(median(report.handlerSpansUs) / 1000).toFixed(2)} ms and ${(median(report.bareSpansUs) / 1000).toFixed(2)} ms; the row above also holds the time between its calls (${report.pageRequestsDuringBreakdown} status polls of the page itself, every 5 s, timers, V8's background threads)`,
+        },
+        {
+          benchmark: '6 polling',
           what: 'of which a bridge round trip without a tool run (backend-status-request from the page), 250 ms apart',
           value: report.bridgeCpuUsPerCall / 1000,
           unit: 'ms',
@@ -119,6 +166,7 @@ export async function benchPolling(options: { polls: number }): Promise<{ rows: 
           verdict: settledPerHour <= HEAP_GROWTH_TOLERANCE_MB ? 'met' : 'missed',
           note: `${settledGrowth >= 0 ? '+' : ''}${settledGrowth.toFixed(3)} MB over ${settledPolls} polls`,
         },
+        ...spaceRows(report.samples, settled, first, last, polls),
         {
           benchmark: '6 polling',
           what: `backend heap after GC, start → end of ${polls} polls`,
