@@ -14,6 +14,7 @@ import { createConfigurationManager } from '../backend/configuration/configurati
 import { onLog } from '../backend/logging';
 import { startManager, type RunningManager } from '../backend/main';
 import { layoutUnderRoot } from '../backend/paths';
+import type { BrowserShell } from '../backend/shell/browser';
 
 export interface PollJob {
   root: string;
@@ -185,17 +186,14 @@ async function run(job: PollJob): Promise<PollReport> {
     await sleep(spacing);
   }
   const handlerCpuUsPerCall = (cpuUs() - cpu) / job.breakdownCalls;
-  const page = (standard.shell as { windowPage?: import('playwright-core').Page }).windowPage;
+  const shell = standard.shell as Partial<BrowserShell>;
   cpu = cpuUs();
-  await page?.evaluate(
-    async ({ calls, spacing }) => {
-      for (let i = 0; i < calls; i++) {
-        await window.ipc.send_request('backend-status-request');
-        await new Promise((resolve) => setTimeout(resolve, spacing));
-      }
-    },
-    { calls: job.breakdownCalls, spacing },
-  );
+  await shell.evaluateInWindow?.(`(async () => {
+    for (let i = 0; i < ${job.breakdownCalls}; i++) {
+      await window.ipc.send_request('backend-status-request');
+      await new Promise((resolve) => setTimeout(resolve, ${spacing}));
+    }
+  })()`);
   const bridgeCpuUsPerCall = (cpuUs() - cpu) / job.breakdownCalls;
   await standard.quit();
   return {

@@ -10,7 +10,7 @@ import { answerBridgeMessage } from './bridge-messages';
 import { BROWSER_ACCOUNT, BROWSER_ACCOUNT_COMMAND, findAccount, prepareAccountLaunch, type AccountLaunch } from './browser-account';
 import { startBrowser, type BrowserProcess } from './browser-process';
 import { attachDevtoolsBridge, type DevtoolsBridge } from './devtools-bridge';
-import type { DevtoolsSession } from './devtools-connection';
+import type { DevtoolsConnection, DevtoolsSession } from './devtools-connection';
 import { browserSettingProblem, findBrowser } from './find-browser';
 import { openInSystemBrowser } from './open-external';
 import { APP_ORIGIN, APP_PAGE_URL, isAppPageUrl, PageFiles } from './page-files';
@@ -86,6 +86,22 @@ interface BrowserLaunch {
   sandbox: boolean;
 }
 
+/** The switches of the app window: a blank first page with the title, no network, no permissions. */
+export function appWindowArguments(more: readonly string[]): string[] {
+  return [
+    `--app=data:text/html,${encodeURIComponent(`<title>${PAGE_TITLE}</title>`)}`,
+    '--window-size=1280,720',
+    '--test-type',
+    '--host-resolver-rules=MAP * ~NOTFOUND',
+    // The page asks for no permission: none is ever granted, and no prompt appears.
+    '--deny-permission-prompts',
+    // No WebRTC over UDP from the page (its STUN and TURN traffic bypasses the request
+    // interceptor); the bridge also removes the WebRTC constructors in every frame.
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+    ...more,
+  ];
+}
+
 /** How often a browser that ends while it starts is started again before the start fails. */
 export const EARLY_END_RETRIES = 2;
 
@@ -155,6 +171,12 @@ export class BrowserShell implements WindowShell {
     return this.profileDir;
   }
 
+  /** The connection to the browser and the window's target, while it is open (a benchmark attaches a session of its own). */
+  get windowTarget(): { connection: DevtoolsConnection; targetId: string } | undefined {
+    if (this.browser === undefined || this.page === undefined || this.pageClosed) return undefined;
+    return { connection: this.browser.connection, targetId: this.page.targetId };
+  }
+
   /** Whether the window has been shown and not closed. */
   get hasWindow(): boolean {
     return this.page !== undefined && !this.pageClosed;
@@ -200,19 +222,7 @@ export class BrowserShell implements WindowShell {
       startBrowser({
         ...launch,
         headless: this.options.headless ?? false,
-        args: [
-          `--app=data:text/html,${encodeURIComponent(`<title>${PAGE_TITLE}</title>`)}`,
-          '--window-size=1280,720',
-          '--test-type',
-          '--host-resolver-rules=MAP * ~NOTFOUND',
-          // The page asks for no permission: none is ever granted, and no prompt appears.
-          '--deny-permission-prompts',
-          // No WebRTC over UDP from the page (its STUN and TURN traffic bypasses the request
-          // interceptor); the bridge also removes the WebRTC constructors in every frame.
-          '--webrtc-ip-handling-policy=disable_non_proxied_udp',
-          ...this.switches,
-          ...(this.options.extraArgs ?? []),
-        ],
+        args: appWindowArguments([...this.switches, ...(this.options.extraArgs ?? [])]),
       }),
     );
     this.browser = browser;
