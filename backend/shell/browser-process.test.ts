@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { processRunning } from '../../test-support/process-alive';
 import { startBrowser, type BrowserStart } from './browser-process';
 
-const FAKE = path.join(__dirname, 'test-fixtures', 'pipe-browser.cjs');
+const FAKE = path.join(__dirname, 'test-fixtures', 'pipe-browser.mjs');
 
 let scratch: string;
 beforeEach(() => {

@@ -4,8 +4,8 @@
 //   answer        answers every command ({} or a version), ends on Browser.close
 //   crash         writes a line on standard error and exits 3 before reading anything
 //   ignore-close  answers, but stays when asked to close
-const fs = require('node:fs');
-const net = require('node:net');
+import fs from 'node:fs';
+import net from 'node:net';
 
 const mode = process.env.PIPE_BROWSER_MODE ?? 'answer';
 if (process.env.PIPE_BROWSER_ARGS) fs.writeFileSync(process.env.PIPE_BROWSER_ARGS, JSON.stringify(process.argv.slice(2)));
