@@ -158,6 +158,8 @@ export class BrowserShell implements WindowShell {
   private files: PageFiles;
   /** The next main-frame load of the app page is the shell's own (first load, reload). */
   private ownLoad = false;
+  /** The shell has begun its first load of the app page (the blank first page is its own before that). */
+  private loadStarted = false;
   private releasing: Promise<void> | undefined;
   private accountLaunch: AccountLaunch | undefined;
 
@@ -377,10 +379,11 @@ export class BrowserShell implements WindowShell {
     session.on('Page.loadEventFired', () => this.loaded.splice(0).forEach((listener) => listener()));
     // A document the interceptor never saw (about:blank, blob:) replacing the page, or the page
     // moving itself to another address within its document.
+    // Before the shell's first load the main frame may still be showing the blank first page.
     const navigated = (frameId: string, url: string): void => {
       if (frameId !== this.mainFrameId) return;
       this.mainFrameUrl = url;
-      if (isAppPageUrl(url) || this.ownLoad) return;
+      if (isAppPageUrl(url) || this.ownLoad || !this.loadStarted) return;
       policy.navigationRefused(url);
       void this.load().catch(() => undefined);
     };
@@ -461,6 +464,7 @@ export class BrowserShell implements WindowShell {
     const page = this.page;
     if (page === undefined) return;
     this.ownLoad = true;
+    this.loadStarted = true;
     let timer: NodeJS.Timeout | undefined;
     try {
       const loaded = new Promise<void>((resolve, reject) => {
