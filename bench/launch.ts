@@ -24,6 +24,8 @@ import type { Row } from './report';
 import { interleaved, median, now } from './stats';
 
 const rootWithoutAccount = process.getuid?.() === 0;
+/** The switches of the shell's window, with the one backend/main appends (the GPU in the browser's process). */
+const WINDOW_SWITCHES = appWindowArguments(['--in-process-gpu']);
 
 /** The same browser started by Playwright with its own switches (how the shell started it before). */
 async function launchBlankPlaywright(executablePath: string, profileDir: string): Promise<number> {
@@ -35,7 +37,7 @@ async function launchBlankPlaywright(executablePath: string, profileDir: string)
     chromiumSandbox: !rootWithoutAccount,
     ignoreDefaultArgs: ['about:blank'],
     env: { ...process.env, XDG_CONFIG_HOME: path.join(profileDir, 'xdg-config'), XDG_CACHE_HOME: path.join(profileDir, 'xdg-cache') },
-    args: appWindowArguments([]),
+    args: WINDOW_SWITCHES,
   });
   try {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
@@ -47,8 +49,8 @@ async function launchBlankPlaywright(executablePath: string, profileDir: string)
   }
 }
 
-/** In the page: its load, then two animation frames (a frame drawn). */
-const LOADED_AND_DRAWN = `new Promise((resolve) => {
+/** In the page: once it shows the blank first page, its load, then two animation frames (a frame drawn). */
+const LOADED_AND_DRAWN = `location.protocol !== 'data:' ? false : new Promise((resolve) => {
   const drawn = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
   if (document.readyState === 'complete') drawn(); else addEventListener('load', drawn, { once: true });
 })`;
@@ -62,7 +64,7 @@ async function launchBlank(executablePath: string, profileDir: string): Promise<
     env: { ...process.env, XDG_CONFIG_HOME: path.join(profileDir, 'xdg-config'), XDG_CACHE_HOME: path.join(profileDir, 'xdg-cache') },
     sandbox: !rootWithoutAccount,
     headless: false,
-    args: appWindowArguments([]),
+    args: WINDOW_SWITCHES,
   });
   try {
     const { connection } = browser;
@@ -72,7 +74,13 @@ async function launchBlank(executablePath: string, profileDir: string): Promise<
       }),
     );
     await connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
-    await connection.session(await attached).send('Runtime.evaluate', { expression: LOADED_AND_DRAWN, awaitPromise: true });
+    const session = connection.session(await attached);
+    // The window shows about:blank before its first page; that document (and its context) goes.
+    for (;;) {
+      const drawn = await session.send('Runtime.evaluate', { expression: LOADED_AND_DRAWN, awaitPromise: true, returnByValue: true }).catch(() => undefined);
+      if (drawn?.result.value === true) break;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     return now() - start;
   } finally {
     await browser.close();

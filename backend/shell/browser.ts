@@ -252,6 +252,7 @@ export class BrowserShell implements WindowShell {
         this.pageShown.splice(0).forEach((listener) => listener());
         return;
       }
+      if (targetId === this.page.targetId) return; // another session of the window (a benchmark's)
       // Any other page is a window the page managed to open past the init script: close it.
       void connection.browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
       this.policy?.newWindowRequested(url);
@@ -418,11 +419,11 @@ export class BrowserShell implements WindowShell {
     this.mainFrameId = frameTree.frame.id;
     this.mainFrameUrl = frameTree.frame.url;
     this.windowId = target.windowId;
-    if (!(this.options.headless ?? false)) await this.setBounds({ windowState: 'normal', width: spec.width, height: spec.height });
     await session.send('Runtime.runIfWaitingForDebugger');
 
     try {
-      await this.load();
+      // The window takes its size while the page loads.
+      await Promise.all([this.load(), this.options.headless ?? false ? undefined : this.setBounds({ windowState: 'normal', width: spec.width, height: spec.height })]);
     } catch (error) {
       // Closed while it loaded: that is the end of the window, not a failure to open it.
       if (!this.pageClosed) throw error;
