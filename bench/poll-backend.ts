@@ -70,9 +70,21 @@ function spawnBare(file: string, args: string[]): Promise<void> {
   });
 }
 
+/** CPU the benchmark spent in its own full collections (gc()), left out of every figure. */
+let gcCpuUs = 0;
+
+/** A full collection, its CPU counted apart. */
+function collect(): void {
+  const usage = process.cpuUsage();
+  gc?.();
+  const after = process.cpuUsage(usage);
+  gcCpuUs += after.user + after.system;
+}
+
+/** The process's CPU so far, without the benchmark's own full collections. */
 function cpuUs(): number {
   const usage = process.cpuUsage();
-  return usage.user + usage.system;
+  return usage.user + usage.system - gcCpuUs;
 }
 
 async function run(job: PollJob): Promise<PollReport> {
@@ -131,7 +143,7 @@ async function run(job: PollJob): Promise<PollReport> {
   const sample = (): PollSample => {
     const cpu = cpuUs();
     const counted = { requests, spawns };
-    gc();
+    collect();
     const memory = process.memoryUsage();
     return { atMs: performance.now() - started, ...counted, cpuUs: cpu, heapUsed: memory.heapUsed, rss: memory.rss };
   };
