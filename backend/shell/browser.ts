@@ -235,9 +235,13 @@ export class BrowserShell implements WindowShell {
       connection.dropSession(sessionId);
       if (sessionId === this.page?.session.id) this.windowGone();
     });
-    // Every page, shared or service worker of the browser is attached, and a new one waits
-    // until it has been set up (or closed).
-    await connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await Promise.all([
+      // Every page, shared or service worker of the browser is attached, and a new one waits
+      // until it has been set up (or closed).
+      connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      // Nothing the page offers as a download is ever written to disk.
+      connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+    ]);
   }
 
   /** The window's page, a page the page opened past the bridge, or a worker of the browser. */
@@ -393,6 +397,12 @@ export class BrowserShell implements WindowShell {
     };
     session.on('Page.frameNavigated', ({ frame }) => navigated(frame.id, `${frame.url}${frame.urlFragment ?? ''}`));
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => navigated(frameId, url));
+    // The page has no use for alert, confirm, prompt or a question before unloading: each is
+    // dismissed at once, so that no page script can hold the window behind one.
+    session.on('Page.javascriptDialogOpening', ({ type }) => {
+      log.info(`Dismissed the page's ${type} dialog`);
+      session.send('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' }).catch(() => undefined);
+    });
 
     // The set-up steps do not wait for one another; all are done before the first load.
     const [{ frameTree }, target] = await Promise.all([
