@@ -28,7 +28,16 @@ export const BROWSER_SWITCHES: readonly string[] = [
   '--password-store=basic',
   '--use-mock-keychain',
   '--metrics-recording-only',
-  '--disable-features=MediaRouter,OptimizationHints,Translate,DestroyProfileOnBrowserClose',
+  '--disable-infobars',
+  '--disable-dev-shm-usage',
+  '--disable-hang-monitor',
+  '--disable-prompt-on-repost',
+  // The status bar keeps polling while the window is hidden, minimised or covered.
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  // The app origin stays on http (no upgrade attempt to https first).
+  '--disable-features=MediaRouter,OptimizationHints,Translate,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
 ];
 
 export interface BrowserStart {
