@@ -113,8 +113,14 @@ export class LogFile {
     }
   }
 
+  /** Brings an own log looser than 0640 down to it; a failure leaves it as it is, and the line is still written. */
   private tighten(fd: number, mode: number): void {
-    if (CHECKS_OWNERSHIP && (mode & 0o7777 & ~LOG_FILE_MODE) !== 0) fchmodSync(fd, mode & LOG_FILE_MODE);
+    if (!CHECKS_OWNERSHIP || (mode & 0o7777 & ~LOG_FILE_MODE) === 0) return;
+    try {
+      fchmodSync(fd, mode & LOG_FILE_MODE);
+    } catch {
+      /* as before: the mode is tightened at the next line */
+    }
   }
 
   /** Renames the log to its ".old" name; false when it could not be, after cutting it down. */
