@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chmodSync, chownSync, closeSync, linkSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, readSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { LogFile, rotatedLogPath } from './log-file';
@@ -101,6 +102,14 @@ describe.skipIf(process.platform === 'win32')('a log file kept open between line
     file.append(name, 'after');
     expect(statSync(name).mode & 0o7777).toBe(0o640);
     expect(read(name)).toBe(`before${EOL}after${EOL}`);
+  });
+
+  it.skipIf(process.platform !== 'linux')('is not inherited by a program the manager starts', () => {
+    file.append(name, 'held open');
+    const listing = spawnSync('/bin/sh', ['-c', 'ls -l /proc/self/fd/'], { encoding: 'utf8' });
+    expect(listing.status).toBe(0);
+    expect(listing.stdout).toContain('/proc/');
+    expect(listing.stdout).not.toContain(name);
   });
 
   it('follows the path from one line to the next', () => {
