@@ -2,7 +2,6 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import type { ManagerOptions, RunningManager } from './main';
 import { configFilePath } from './paths';
 import type { BrowserShell } from './shell/browser';
@@ -35,8 +34,8 @@ const VIEW_SCRIPT = `(() => {
   return { title: document.title, text: editor ? editor.getValue() : null };
 })()`;
 
-async function editorView(page: Page): Promise<EditorView> {
-  const view = (await page.evaluate(VIEW_SCRIPT)) as Partial<EditorView> | null;
+async function editorView(shell: Partial<BrowserShell>): Promise<EditorView> {
+  const view = (await shell.evaluateInWindow?.(VIEW_SCRIPT)) as Partial<EditorView> | null | undefined;
   return { title: String(view?.title ?? ''), text: typeof view?.text === 'string' ? view.text : null };
 }
 
@@ -84,8 +83,8 @@ async function selfTest(): Promise<number> {
         console.error(`Self-test failed: ${what} before its window showed the configuration (${describeView(view, expected)}).`);
         return 1;
       }
-      const page = (running.shell as Partial<BrowserShell>).windowPage;
-      view = page === undefined ? undefined : await editorView(page).catch(() => view);
+      const shell = running.shell as Partial<BrowserShell>;
+      view = shell.hasWindow === true ? await editorView(shell).catch(() => view) : undefined;
       if (view?.text === expected && state === 'serving') break;
       if (Date.now() > end) {
         console.error(`Self-test failed: after ${TIMEOUT_MS / 1000} s the manager shows ${describeView(view, expected)}, not ${file}.`);

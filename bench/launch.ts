@@ -1,8 +1,9 @@
 /**
  * 4. Launch to an editable configuration in the browser shell (startManager in this process
  * until the editor holds the configuration and takes input) against launching the same browser
- * with the shell's own options to a blank app window (its first page loaded and a frame drawn).
- * Both run twice: on a new browser profile (the first start) and again on the profile the first
+ * as the shell starts it (the same switches, over the same pipe) to a blank app window (its first
+ * page loaded and a frame drawn); beside it, the same browser started through playwright-core,
+ * as the shell started it before. Each runs twice: on a new browser profile (the first start) and again on the profile the first
  * run left (every later start). The page's start sequence includes a quiet validation, one run
  * of the connectivity tool, before the editor takes input; the backend runs it ahead while the
  * browser starts. Its run time, and when it ended counted from the launch, are reported beside.
@@ -13,24 +14,30 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { buildAllowList } from '../shared/bridge-policy';
 import { findBrowser } from '../backend/shell/find-browser';
-import { PAGE_TITLE } from '../backend/shell/browser';
+import { appWindowArguments, type BrowserShell } from '../backend/shell/browser';
+import { startBrowser } from '../backend/shell/browser-process';
 import { startManager } from '../backend/main';
 import { layoutUnderRoot, processLayout, setLayout } from '../backend/paths';
 import { onLog } from '../backend/logging';
-import { freshInstallation, stageBuild, waitForEditableConfiguration } from './page-support';
+import { EDITOR, freshInstallation, stageBuild } from './page-support';
 import type { Row } from './report';
 import { interleaved, median, now } from './stats';
 
-async function launchBlank(executablePath: string, profileDir: string): Promise<number> {
+const rootWithoutAccount = process.getuid?.() === 0;
+/** The switches of the shell's window, with the one backend/main appends (the GPU in the browser's process). */
+const WINDOW_SWITCHES = appWindowArguments(['--in-process-gpu']);
+
+/** The same browser started by Playwright with its own switches (how the shell started it before). */
+async function launchBlankPlaywright(executablePath: string, profileDir: string): Promise<number> {
   const start = now();
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath,
     headless: false,
     viewport: null,
-    chromiumSandbox: process.getuid?.() !== 0,
+    chromiumSandbox: !rootWithoutAccount,
     ignoreDefaultArgs: ['about:blank'],
     env: { ...process.env, XDG_CONFIG_HOME: path.join(profileDir, 'xdg-config'), XDG_CACHE_HOME: path.join(profileDir, 'xdg-cache') },
-    args: [`--app=data:text/html,${encodeURIComponent(`<title>${PAGE_TITLE}</title>`)}`, '--window-size=1280,720', '--test-type', '--host-resolver-rules=MAP * ~NOTFOUND'],
+    args: WINDOW_SWITCHES,
   });
   try {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
@@ -41,6 +48,55 @@ async function launchBlank(executablePath: string, profileDir: string): Promise<
     await context.close();
   }
 }
+
+/** In the page: once it shows the blank first page, its load, then two animation frames (a frame drawn). */
+const LOADED_AND_DRAWN = `location.protocol !== 'data:' ? false : new Promise((resolve) => {
+  const drawn = () => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true)));
+  if (document.readyState === 'complete') drawn(); else addEventListener('load', drawn, { once: true });
+})`;
+
+/** The browser started as the shell starts it (the same switches, the same pipe) to its blank app window. */
+async function launchBlank(executablePath: string, profileDir: string): Promise<number> {
+  const start = now();
+  const browser = await startBrowser({
+    executablePath,
+    profileDir,
+    env: { ...process.env, XDG_CONFIG_HOME: path.join(profileDir, 'xdg-config'), XDG_CACHE_HOME: path.join(profileDir, 'xdg-cache') },
+    sandbox: !rootWithoutAccount,
+    headless: false,
+    args: WINDOW_SWITCHES,
+  });
+  try {
+    const { connection } = browser;
+    const attached = new Promise<string>((resolve) =>
+      connection.browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+        if (targetInfo.type === 'page') resolve(sessionId);
+      }),
+    );
+    await connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+    const session = connection.session(await attached);
+    // The window shows about:blank before its first page; that document (and its context) goes.
+    for (;;) {
+      const drawn = await session.send('Runtime.evaluate', { expression: LOADED_AND_DRAWN, awaitPromise: true, returnByValue: true }).catch(() => undefined);
+      if (drawn?.result.value === true) break;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    return now() - start;
+  } finally {
+    await browser.close();
+  }
+}
+
+/** In the page: resolves once the configuration editor holds a non-empty, writable document. */
+const EDITABLE = `new Promise((resolve) => {
+  const check = () => {
+    const element = document.querySelector(${JSON.stringify(EDITOR)});
+    const editor = element && element.env && element.env.editor;
+    if (editor && editor.getValue().length > 0 && !editor.getReadOnly()) resolve(true);
+    else requestAnimationFrame(check);
+  };
+  check();
+})`;
 
 interface EditableLaunch {
   ms: number;
@@ -72,9 +128,9 @@ async function launchEditable(executablePath: string, distDir: string, root: str
     },
   });
   try {
-    const page = (manager.shell as { windowPage?: import('playwright-core').Page }).windowPage;
-    if (page === undefined) throw new Error(`The manager opened no window (${manager.state()})`);
-    await waitForEditableConfiguration(page);
+    const shell = manager.shell as BrowserShell;
+    if (!shell.hasWindow) throw new Error(`The manager opened no window (${manager.state()})`);
+    await shell.evaluateInWindow(EDITABLE);
     return { ms: now() - start, quietCheckMs: checkEnd - checkStart, quietCheckDoneMs: checkEnd - start };
   } finally {
     stopLog();
@@ -82,6 +138,8 @@ async function launchEditable(executablePath: string, distDir: string, root: str
     setLayout(processLayout());
   }
 }
+
+type Kind = 'manager' | 'blank' | 'blankPlaywright';
 
 export async function benchLaunch(options: { rounds: number }): Promise<{ rows: Row[]; samples: unknown }> {
   const executablePath = findBrowser();
@@ -91,10 +149,10 @@ export async function benchLaunch(options: { rounds: number }): Promise<{ rows: 
   const { root, dispose } = freshInstallation();
   const checks: number[] = [];
   const checksDone: number[] = [];
-  const laterStarts: Record<'manager' | 'blank', number[]> = { manager: [], blank: [] };
+  const laterStarts: Record<Kind, number[]> = { manager: [], blank: [], blankPlaywright: [] };
   let profileCount = 0;
   /** Starts twice on one new profile: gives the first start, keeps the second in laterStarts. */
-  const twice = (kind: 'manager' | 'blank', launch: (profileDir: string) => Promise<number>) => async (): Promise<number> => {
+  const twice = (kind: Kind, launch: (profileDir: string) => Promise<number>) => async (): Promise<number> => {
     const profileDir = path.join(scratch, `profile-${profileCount++}`);
     const first = await launch(profileDir);
     laterStarts[kind].push(await launch(profileDir));
@@ -111,12 +169,13 @@ export async function benchLaunch(options: { rounds: number }): Promise<{ rows: 
           return launch.ms;
         }),
         blank: twice('blank', (profileDir) => launchBlank(executablePath, profileDir)),
+        blankPlaywright: twice('blankPlaywright', (profileDir) => launchBlankPlaywright(executablePath, profileDir)),
       },
       options.rounds,
       1,
     );
     // The warm-up round's later starts are not counted either.
-    const later = (kind: 'manager' | 'blank'): number[] => laterStarts[kind].slice(-options.rounds);
+    const later = (kind: Kind): number[] => laterStarts[kind].slice(-options.rounds);
     const rows: Row[] = [];
     for (const [label, managerRuns, blankRuns] of [
       ['new profile (first start)', samples.manager ?? [], samples.blank ?? []],
@@ -131,12 +190,30 @@ export async function benchLaunch(options: { rounds: number }): Promise<{ rows: 
         value,
         unit: 'ms',
         baseline,
-        baselineName: 'same browser to a blank app window',
+        baselineName: 'same browser, started as the shell starts it, to a blank app window',
         ratio,
         extra: value - baseline,
         budget: '≤ 1.25×',
         verdict: ratio <= 1.25 ? 'met' : 'missed',
         note: `${managerRuns.length} launches each`,
+      });
+    }
+    for (const [label, managerRuns, blankRuns] of [
+      ['new profile', samples.manager ?? [], samples.blankPlaywright ?? []],
+      ['profile reused', later('manager'), later('blankPlaywright')],
+    ] as const) {
+      const value = median(managerRuns);
+      const baseline = median(blankRuns);
+      rows.push({
+        benchmark: '4 launch',
+        what: `the same launches against the browser started by Playwright (how the shell started it before), ${label}`,
+        value,
+        unit: 'ms',
+        baseline,
+        baselineName: 'same browser through playwright-core to a blank app window',
+        ratio: value / baseline,
+        extra: value - baseline,
+        verdict: 'info',
       });
     }
     const check = median(checks.slice(-2 * options.rounds));

@@ -14,6 +14,7 @@ import { createConfigurationManager } from '../backend/configuration/configurati
 import { onLog } from '../backend/logging';
 import { startManager, type RunningManager } from '../backend/main';
 import { layoutUnderRoot } from '../backend/paths';
+import type { BrowserShell } from '../backend/shell/browser';
 
 export interface PollJob {
   root: string;
@@ -69,9 +70,21 @@ function spawnBare(file: string, args: string[]): Promise<void> {
   });
 }
 
+/** CPU the benchmark spent in its own full collections (gc()), left out of every figure. */
+let gcCpuUs = 0;
+
+/** A full collection, its CPU counted apart. */
+function collect(): void {
+  const usage = process.cpuUsage();
+  gc?.();
+  const after = process.cpuUsage(usage);
+  gcCpuUs += after.user + after.system;
+}
+
+/** The process's CPU so far, without the benchmark's own full collections. */
 function cpuUs(): number {
   const usage = process.cpuUsage();
-  return usage.user + usage.system;
+  return usage.user + usage.system - gcCpuUs;
 }
 
 async function run(job: PollJob): Promise<PollReport> {
@@ -130,7 +143,7 @@ async function run(job: PollJob): Promise<PollReport> {
   const sample = (): PollSample => {
     const cpu = cpuUs();
     const counted = { requests, spawns };
-    gc();
+    collect();
     const memory = process.memoryUsage();
     return { atMs: performance.now() - started, ...counted, cpuUs: cpu, heapUsed: memory.heapUsed, rss: memory.rss };
   };
@@ -185,17 +198,14 @@ async function run(job: PollJob): Promise<PollReport> {
     await sleep(spacing);
   }
   const handlerCpuUsPerCall = (cpuUs() - cpu) / job.breakdownCalls;
-  const page = (standard.shell as { windowPage?: import('playwright-core').Page }).windowPage;
+  const shell = standard.shell as Partial<BrowserShell>;
   cpu = cpuUs();
-  await page?.evaluate(
-    async ({ calls, spacing }) => {
-      for (let i = 0; i < calls; i++) {
-        await window.ipc.send_request('backend-status-request');
-        await new Promise((resolve) => setTimeout(resolve, spacing));
-      }
-    },
-    { calls: job.breakdownCalls, spacing },
-  );
+  await shell.evaluateInWindow?.(`(async () => {
+    for (let i = 0; i < ${job.breakdownCalls}; i++) {
+      await window.ipc.send_request('backend-status-request');
+      await new Promise((resolve) => setTimeout(resolve, ${spacing}));
+    }
+  })()`);
   const bridgeCpuUsPerCall = (cpuUs() - cpu) / job.breakdownCalls;
   await standard.quit();
   return {

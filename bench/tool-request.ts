@@ -5,14 +5,15 @@
  * never shared with the status bar's own polls. More figures locate the overhead: `runProcess`
  * called directly in the backend, and the bridge round trip alone (`backend-status-request`, no
  * process) against the transport it runs on, a bare DevTools protocol binding on a session of its
- * own that echoes its argument (the bridge's sending, answering and checking left out), and
- * Playwright's own binding, the transport of the bridge before.
+ * own over the same connection to the browser that echoes its argument (the bridge's sending,
+ * answering and checking left out).
  */
 import { spawn } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { launchManager } from '../e2e/harness';
 import { createConfigurationManager } from '../backend/configuration/configuration-manager';
 import { runProcess } from '../backend/process';
+import type { BrowserShell } from '../backend/shell/browser';
 import { layoutUnderRoot } from '../backend/paths';
 import { freshInstallation, waitForEditableConfiguration } from './page-support';
 import type { Row } from './report';
@@ -35,14 +36,16 @@ export function spawnBare(file: string, args: readonly string[]): Promise<void> 
   });
 }
 
-/** Playwright's own binding that echoes its argument, timed in the page. */
-const PLAYWRIGHT_ECHO = '__benchPlaywrightEcho';
 /** A bare DevTools protocol binding: the page sends a text, Node calls a function with it back. */
 const DEVTOOLS_ECHO = '__benchDevtoolsEcho';
 const DEVTOOLS_ECHO_ANSWER = '__benchDevtoolsEchoAnswer';
 
-async function addDevtoolsEcho(page: Page): Promise<void> {
-  const session = await page.context().newCDPSession(page);
+/** The echo on a session of its own over the shell's connection to the browser (the bridge's transport). */
+async function addDevtoolsEcho(shell: BrowserShell, page: Page): Promise<void> {
+  const target = shell.windowTarget;
+  if (target === undefined) throw new Error('The manager has no window');
+  const { sessionId } = await target.connection.browser.send('Target.attachToTarget', { targetId: target.targetId, flatten: true });
+  const session = target.connection.session(sessionId);
   session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
     if (name !== DEVTOOLS_ECHO) return;
     void session.send('Runtime.callFunctionOn', {
@@ -112,8 +115,7 @@ export async function benchToolRequest(options: { rounds: number }): Promise<{ r
   try {
     await waitForEditableConfiguration(app.page);
     const tessaryctl = layoutUnderRoot(root).tessaryctlFilePath();
-    await app.page.context().exposeBinding(PLAYWRIGHT_ECHO, (_source, value: unknown) => value);
-    await addDevtoolsEcho(app.page);
+    await addDevtoolsEcho(app.manager.shell as BrowserShell, app.page);
     const samples = await interleaved(
       {
         manager: () => pageRequest(app.page, 'check-tessary-version'),
@@ -129,7 +131,6 @@ export async function benchToolRequest(options: { rounds: number }): Promise<{ r
         },
         bridge: () => pageRequest(app.page, 'backend-status-request'),
         echo: () => pageEcho(app.page, DEVTOOLS_ECHO),
-        playwrightEcho: () => pageEcho(app.page, PLAYWRIGHT_ECHO),
       },
       options.rounds,
       Math.max(3, Math.round(options.rounds / 10)),
@@ -149,7 +150,6 @@ export async function benchToolRequest(options: { rounds: number }): Promise<{ r
     const extra = median((samples.manager ?? []).map((ms, i) => ms - (toolRuns[i] as number)));
     const directPair = paired(samples.runProcess ?? [], samples.bare ?? []);
     const bridgePair = paired(samples.bridge ?? [], samples.echo ?? []);
-    const playwrightPair = paired(samples.playwrightEcho ?? [], samples.echo ?? []);
     const rows: Row[] = [
       {
         benchmark: '1 tool request',
@@ -181,20 +181,9 @@ export async function benchToolRequest(options: { rounds: number }): Promise<{ r
         value: bridge,
         unit: 'ms',
         baseline: echo,
-        baselineName: 'a bare DevTools protocol binding, echoing',
+        baselineName: 'a bare DevTools protocol binding on the same connection, echoing',
         ratio: bridgePair.ratio,
         extra: bridgePair.extra,
-        verdict: 'info',
-      },
-      {
-        benchmark: '1 tool request',
-        what: "Playwright's own binding, echoing (the bridge's transport before)",
-        value: median(samples.playwrightEcho ?? []),
-        unit: 'ms',
-        baseline: echo,
-        baselineName: 'a bare DevTools protocol binding, echoing',
-        ratio: playwrightPair.ratio,
-        extra: playwrightPair.extra,
         verdict: 'info',
       },
     ];

@@ -212,6 +212,8 @@ export async function launchManager(options: LaunchOptions = {}): Promise<Launch
         ...(process.env[BROWSER_ACCOUNT_VARIABLE] ? { browserAccount: process.env[BROWSER_ACCOUNT_VARIABLE] } : {}),
         ...(options.instanceSocket === 'default' ? {} : { instanceSocket }),
         exitOnQuit: false,
+        // The test drives the window through a connection of its own (the shell's is the pipe).
+        extraArgs: ['--remote-debugging-port=0'],
         opener: async (url) => {
           opened.push(url);
           await options.opener?.(url);
@@ -225,10 +227,12 @@ export async function launchManager(options: LaunchOptions = {}): Promise<Launch
   }
 
   let closed = false;
+  const driver: { browser?: Browser } = {};
   const close = async (): Promise<void> => {
     if (closed) return;
     closed = true;
     await manager.quit();
+    await driver.browser?.close().catch(() => undefined);
     keepRunFiles(layout); // the run's last check looks through its logs
     stopLog();
     restoreEnv();
@@ -236,13 +240,25 @@ export async function launchManager(options: LaunchOptions = {}): Promise<Launch
     rmSync(scratch, { recursive: true, force: true });
   };
 
-  instanceSocket = (manager.shell as BrowserShell).instanceSocketPath ?? instanceSocket;
-  const page = (manager.shell as BrowserShell).windowPage;
-  if (page === undefined) {
+  const shell = manager.shell as BrowserShell;
+  instanceSocket = shell.instanceSocketPath ?? instanceSocket;
+  const profileDir = shell.profileDirectory;
+  let connected: { browser: Browser; page: Page } | undefined;
+  let failure = `the manager did not open its window (state: ${manager.state()})`;
+  if (shell.hasWindow && profileDir !== undefined) {
+    try {
+      connected = await connectToWindow(profileDir);
+    } catch (error) {
+      failure = `the test could not reach the manager's window (${String(error)})`;
+    }
+  }
+  if (connected === undefined) {
     const lines = logEntries.map((entry) => entry.text).join('\n');
     await close();
-    throw new Error(`The manager did not open its window (state: ${manager.state()}). Its log:\n${lines}`);
+    throw new Error(`${failure}. Its log:\n${lines}`);
   }
+  driver.browser = connected.browser;
+  const { page } = connected;
   if (options.waitForHandlers ?? true) await manager.settled;
 
   const lines = (logger: LogEntry['logger']) => () =>
@@ -296,6 +312,26 @@ export function managerForFile(options: LaunchOptions | (() => LaunchOptions) = 
       return current;
     },
   };
+}
+
+/** The window of a browser started with `--remote-debugging-port=0`, through a connection of the test's own. */
+async function connectToWindow(profileDir: string): Promise<{ browser: Browser; page: Page }> {
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 300; attempt++) {
+    const port = chosenDebugPort(profileDir);
+    try {
+      if (port === undefined) throw new Error('the browser has not written DevToolsActivePort yet');
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const page = browser.contexts()[0]?.pages().find((p) => p.url().startsWith('http://tessary-manager.localhost/'));
+      if (page) return { browser, page };
+      await browser.close();
+      throw new Error('the window shows no page of the manager');
+    } catch (error) {
+      lastError = error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`Could not reach the manager's window: ${String(lastError)}`);
 }
 
 export interface SpawnedManager {

@@ -102,7 +102,7 @@ mkdirSync(tree, { recursive: true });
 const shipped = distFiles(distDir);
 for (const file of shipped) copyTreeFile(path.join(distDir, file), `${APP}/dist/${file}`, 0o644);
 
-// The packages the backend loads at run time (playwright-core), without their development files.
+// The packages the backend loads at run time (none at present: esbuild bundles them all), without their development files.
 const runtimePackages = [...new Set(shipped.filter((f) => f.endsWith('.cjs')).flatMap((f) => runtimeModules(readFileSync(path.join(distDir, f), 'utf8'))))];
 const copiedPackages = [];
 const copyPackage = (name) => {

@@ -2,22 +2,26 @@ import { randomBytes } from 'node:crypto';
 import { readFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
 import { BRIDGE_SETUP_NAME, EVENT_ALLOW_LIST, type BrowserBridgeSetup } from '../../shared/bridge-policy';
 import type { Channel, EventName, EventPayload } from '../../shared/typed-ipc';
 import { log } from '../logging';
 import { answerBridgeMessage } from './bridge-messages';
 import { BROWSER_ACCOUNT, BROWSER_ACCOUNT_COMMAND, findAccount, prepareAccountLaunch, type AccountLaunch } from './browser-account';
+import { startBrowser, type BrowserProcess } from './browser-process';
 import { attachDevtoolsBridge, type DevtoolsBridge } from './devtools-bridge';
+import type { DevtoolsConnection, DevtoolsSession } from './devtools-connection';
 import { browserSettingProblem, findBrowser } from './find-browser';
 import { openInSystemBrowser } from './open-external';
 import { APP_ORIGIN, APP_PAGE_URL, isAppPageUrl, PageFiles } from './page-files';
+import { answerPageRequest } from './page-requests';
 import type { ShellHandler, ShellWindow, WindowPolicy, WindowShell, WindowSpec } from './port';
 import { acquireInstanceLock, defaultInstanceSocket, type InstanceLock } from './single-instance';
 
 /**
- * The system-browser shell: Chromium, Chrome or Edge in app mode, driven in-process through
- * playwright-core. The page comes from the built files through a request interceptor (no port
+ * The system-browser shell: Chromium, Chrome or Edge in app mode, driven in-process over the
+ * browser's automation pipe with the manager's own DevTools protocol connection
+ * (browser-process.ts, devtools-connection.ts). The page comes from the built files through a request interceptor (no port
  * is opened); the bridge is an init script in front of the page, speaking over a DevTools
  * protocol binding of the window's own session (devtools-bridge.ts), and this side is the
  * boundary: every call is checked for the main frame, the app page and the allow-list.
@@ -66,6 +70,7 @@ export function defaultProfileDir(platform: NodeJS.Platform = process.platform, 
 }
 
 type Listener = () => void;
+type RequestPaused = Protocol.Fetch.RequestPausedEvent;
 
 interface WindowBounds {
   width?: number;
@@ -79,6 +84,22 @@ interface BrowserLaunch {
   profileDir: string;
   env: NodeJS.ProcessEnv;
   sandbox: boolean;
+}
+
+/** The switches of the app window: a blank first page with the title, no network, no permissions. */
+export function appWindowArguments(more: readonly string[]): string[] {
+  return [
+    `--app=data:text/html,${encodeURIComponent(`<title>${PAGE_TITLE}</title>`)}`,
+    '--window-size=1280,720',
+    '--test-type',
+    '--host-resolver-rules=MAP * ~NOTFOUND',
+    // The page asks for no permission: none is ever granted, and no prompt appears.
+    '--deny-permission-prompts',
+    // No WebRTC over UDP from the page (its STUN and TURN traffic bypasses the request
+    // interceptor); the bridge also removes the WebRTC constructors in every frame.
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+    ...more,
+  ];
 }
 
 /** How often a browser that ends while it starts is started again before the start fails. */
@@ -101,6 +122,16 @@ export async function launchRetryingEarlyEnd<T>(launch: () => Promise<T>, retrie
   }
 }
 
+/** A target the window's session attached to: a frame in its own process, a worker. */
+interface AttachedTarget {
+  sessionId: string;
+  targetInfo: { targetId: string; type: string; url: string };
+  waitingForDebugger: boolean;
+}
+
+/** How long the shell's own load of the page may take before it counts as failed. */
+const LOAD_TIMEOUT_MS = 30_000;
+
 export class BrowserShell implements WindowShell {
   readonly kind = 'browser' as const;
   readonly packaged: boolean;
@@ -109,16 +140,26 @@ export class BrowserShell implements WindowShell {
   private readonly secondInstance: Listener[] = [];
   private readonly allClosed: Listener[] = [];
   private lock: InstanceLock | undefined;
-  private context: BrowserContext | undefined;
-  private page: Page | undefined;
-  private cdp: CDPSession | undefined;
+  private browser: BrowserProcess | undefined;
+  private profileDir: string | undefined;
+  /** The window's page: its target and session, once the browser has shown it. */
+  private page: { targetId: string; session: DevtoolsSession } | undefined;
+  private readonly pageShown: Array<() => void> = [];
+  private pageClosed = false;
+  private readonly closedListeners: Listener[] = [];
+  private mainFrameId: string | undefined;
+  private mainFrameUrl = '';
+  private readonly loaded: Listener[] = [];
   private bridge: DevtoolsBridge | undefined;
   private windowId: number | undefined;
   private spec: WindowSpec | undefined;
   private policy: WindowPolicy | undefined;
+  private initScript: string | undefined;
   private files: PageFiles;
   /** The next main-frame load of the app page is the shell's own (first load, reload). */
   private ownLoad = false;
+  /** The shell has begun its first load of the app page (the blank first page is its own before that). */
+  private loadStarted = false;
   private releasing: Promise<void> | undefined;
   private accountLaunch: AccountLaunch | undefined;
 
@@ -127,9 +168,32 @@ export class BrowserShell implements WindowShell {
     this.files = new PageFiles(options.uiDir);
   }
 
-  /** The window's page, once it exists (the end-to-end harness drives it). */
-  get windowPage(): Page | undefined {
-    return this.page;
+  /** The browser's profile folder, once it runs (a test finds the browser's debugging port there). */
+  get profileDirectory(): string | undefined {
+    return this.profileDir;
+  }
+
+  /** The connection to the browser and the window's target, while it is open (a benchmark attaches a session of its own). */
+  get windowTarget(): { connection: DevtoolsConnection; targetId: string } | undefined {
+    if (this.browser === undefined || this.page === undefined || this.pageClosed) return undefined;
+    return { connection: this.browser.connection, targetId: this.page.targetId };
+  }
+
+  /** Whether the window has been shown and not closed. */
+  get hasWindow(): boolean {
+    return this.page !== undefined && !this.pageClosed;
+  }
+
+  /**
+   * Evaluates an expression in the window's page and gives its value (a promise is waited for);
+   * the self-test and the benchmarks read the editor with it. Never reachable from the page.
+   */
+  async evaluateInWindow(expression: string): Promise<unknown> {
+    const page = this.page;
+    if (page === undefined || this.pageClosed) throw new Error('The window is not open');
+    const { result, exceptionDetails } = await page.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+    if (exceptionDetails !== undefined) throw new Error(`The window could not evaluate that: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    return result.value as unknown;
   }
 
   /** The single-instance socket, once the lock is held. */
@@ -155,40 +219,75 @@ export class BrowserShell implements WindowShell {
       throw new Error(problem === undefined ? NO_BROWSER_MESSAGE : `${problem}. ${NO_BROWSER_MESSAGE}`);
     }
     const launch = await this.browserLaunch(executablePath);
-    this.context = await launchRetryingEarlyEnd(() => this.launchContext(launch));
-    this.context.on('close', () => {
-      this.page = undefined;
-      this.allClosed.forEach((listener) => listener());
+    this.profileDir = launch.profileDir;
+    const browser = await launchRetryingEarlyEnd(() =>
+      startBrowser({
+        ...launch,
+        headless: this.options.headless ?? false,
+        args: appWindowArguments([...this.switches, ...(this.options.extraArgs ?? [])]),
+      }),
+    );
+    this.browser = browser;
+    const { connection } = browser;
+    connection.onClose(() => this.windowGone());
+    connection.browser.on('Target.attachedToTarget', (event) => this.onTopLevelTarget(event));
+    connection.browser.on('Target.detachedFromTarget', ({ sessionId }) => {
+      connection.dropSession(sessionId);
+      if (sessionId === this.page?.session.id) this.windowGone();
     });
+    // Every page, shared or service worker of the browser is attached, and a new one waits
+    // until it has been set up (or closed).
+    await connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   }
 
-  private launchContext(launch: BrowserLaunch): Promise<BrowserContext> {
-    return chromium.launchPersistentContext(launch.profileDir, {
-      executablePath: launch.executablePath,
-      headless: this.options.headless ?? false,
-      viewport: null,
-      acceptDownloads: false,
-      chromiumSandbox: launch.sandbox,
-      ignoreDefaultArgs: ['about:blank'],
-      // As a program, the manager quits on these signals itself (backend/main guardProcessEnd),
-      // ending its tools first; playwright's own handlers would close the browser under it and,
-      // on SIGINT, exit before the tools are ended. Embedded (tests) the host keeps them.
-      ...(this.options.exitOnQuit ?? true ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } : {}),
-      env: launch.env,
-      args: [
-        `--app=data:text/html,${encodeURIComponent(`<title>${PAGE_TITLE}</title>`)}`,
-        '--window-size=1280,720',
-        '--test-type',
-        '--host-resolver-rules=MAP * ~NOTFOUND',
-        // The page asks for no permission: none is ever granted, and no prompt appears.
-        '--deny-permission-prompts',
-        // No WebRTC over UDP from the page (its STUN and TURN traffic bypasses the request
-        // interceptor); the bridge also removes the WebRTC constructors in every frame.
-        '--webrtc-ip-handling-policy=disable_non_proxied_udp',
-        ...this.switches,
-        ...(this.options.extraArgs ?? []),
-      ],
-    });
+  /** The window's page, a page the page opened past the bridge, or a worker of the browser. */
+  private onTopLevelTarget(event: AttachedTarget): void {
+    const connection = this.browser?.connection;
+    if (connection === undefined) return;
+    const session = connection.session(event.sessionId);
+    const { targetId, type, url } = event.targetInfo;
+    if (type === 'page') {
+      if (this.page === undefined) {
+        this.page = { targetId, session };
+        this.pageShown.splice(0).forEach((listener) => listener());
+        return;
+      }
+      if (targetId === this.page.targetId) return; // another session of the window (a benchmark's)
+      // Any other page is a window the page managed to open past the init script: close it.
+      void connection.browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      this.policy?.newWindowRequested(url);
+      return;
+    }
+    void this.setUpTarget(session, event, false);
+  }
+
+  /**
+   * A frame in a process of its own or a worker: its requests go through the same interceptor,
+   * a frame gets the init script, then it runs.
+   */
+  private async setUpTarget(session: DevtoolsSession, event: AttachedTarget, frame: boolean): Promise<void> {
+    try {
+      session.on('Fetch.requestPaused', (request) => void this.onRequest(session, request, false));
+      session.on('Target.attachedToTarget', (child) => void this.setUpTarget(this.browser!.connection.session(child.sessionId), child, child.targetInfo.type === 'iframe'));
+      const steps: Array<Promise<unknown>> = [session.send('Fetch.enable', {})];
+      if (frame || event.targetInfo.type === 'iframe') {
+        steps.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.initScript ?? '' }));
+        steps.push(session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
+      }
+      await Promise.all(steps);
+    } catch {
+      /* a target gone while it was set up */
+    }
+    if (event.waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+  }
+
+  /** The window is gone (closed, or the browser ended): tell the listeners, once. */
+  private windowGone(): void {
+    if (this.pageClosed) return;
+    this.pageClosed = true;
+    this.loaded.splice(0).forEach((listener) => listener());
+    if (this.page !== undefined) this.closedListeners.splice(0).forEach((listener) => listener());
+    this.allClosed.forEach((listener) => listener());
   }
 
   /** The account the browser runs as, when the manager (root) does not run it itself. */
@@ -245,10 +344,22 @@ export class BrowserShell implements WindowShell {
     this.bridge?.handOver(event, payload);
   }
 
+  private shownPage(): Promise<{ targetId: string; session: DevtoolsSession }> {
+    return new Promise((resolve, reject) => {
+      const check = (): void => {
+        if (this.page !== undefined) resolve(this.page);
+        else if (this.pageClosed) reject(new Error('The browser ended before it showed its window'));
+        else this.pageShown.push(check);
+      };
+      check();
+      this.browser?.connection.onClose(check);
+    });
+  }
+
   async createWindow(spec: WindowSpec, policy: WindowPolicy): Promise<ShellWindow> {
-    const context = this.context;
-    if (context === undefined) throw new Error('The browser is not running');
-    if (this.page !== undefined) throw new Error('The window already exists');
+    const browser = this.browser;
+    if (browser === undefined) throw new Error('The browser is not running');
+    if (this.spec !== undefined) throw new Error('The window already exists');
     this.spec = spec;
     this.policy = policy;
 
@@ -257,85 +368,87 @@ export class BrowserShell implements WindowShell {
       bridgeDir: path.dirname(path.resolve(this.options.bridgeScript)),
       replyToken: randomBytes(24).toString('base64'),
     };
-    const bridge = await readFile(this.options.bridgeScript, 'utf8');
-    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    this.page = page;
-    // Any other page is a window the page managed to open past the init script: close it.
-    context.on('page', (stray) => {
-      if (stray === this.page) return;
-      const url = stray.url();
-      void stray.close().catch(() => undefined);
-      policy.newWindowRequested(url);
-    });
-    // A document the interceptor never saw (about:blank, blob:) replacing the page.
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame() || isAppPageUrl(frame.url()) || this.ownLoad) return;
-      policy.navigationRefused(frame.url());
+    const bridgeScript = await readFile(this.options.bridgeScript, 'utf8');
+    const initScript =
+      `Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_SETUP_NAME)}, ` +
+      `{ value: Object.freeze(${JSON.stringify(setup)}), configurable: true });\n${bridgeScript}`;
+    this.initScript = initScript;
+    const { session } = await this.shownPage();
+
+    session.on('Fetch.requestPaused', (request) => void this.onRequest(session, request, true));
+    session.on('Target.attachedToTarget', (child) => void this.setUpTarget(browser.connection.session(child.sessionId), child, child.targetInfo.type === 'iframe'));
+    session.on('Page.loadEventFired', () => this.loaded.splice(0).forEach((listener) => listener()));
+    // A document the interceptor never saw (about:blank, blob:) replacing the page, or the page
+    // moving itself to another address within its document.
+    // Before the shell's first load the main frame may still be showing the blank first page.
+    const navigated = (frameId: string, url: string): void => {
+      if (frameId !== this.mainFrameId) return;
+      this.mainFrameUrl = url;
+      if (isAppPageUrl(url) || this.ownLoad || !this.loadStarted) return;
+      policy.navigationRefused(url);
       void this.load().catch(() => undefined);
-    });
+    };
+    session.on('Page.frameNavigated', ({ frame }) => navigated(frame.id, `${frame.url}${frame.urlFragment ?? ''}`));
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => navigated(frameId, url));
 
     // The set-up steps do not wait for one another; all are done before the first load.
-    await Promise.all([
-      context.addInitScript({
-        content:
-          `Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_SETUP_NAME)}, ` +
-          `{ value: Object.freeze(${JSON.stringify(setup)}), configurable: true });\n${bridge}`,
-      }),
-      context.route('**/*', (route) => this.onRoute(route)),
-      (async () => {
-        const cdp = await context.newCDPSession(page);
-        this.cdp = cdp;
-        const [target, bridge] = await Promise.all([
-          cdp.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
-          attachDevtoolsBridge({
-            session: cdp,
-            origin: APP_ORIGIN,
-            mainFrameShowsAppPage: () => isAppPageUrl(page.mainFrame().url()),
-            replyToken: setup.replyToken,
-            answer: (message) =>
-              answerBridgeMessage(
-                {
-                  allowList: this.options.allowList,
-                  handler: (channel) => this.handlers.get(channel),
-                  newWindowRequested: (url) => this.policy?.newWindowRequested(url),
-                  resized: () => this.keepMinimumSize(),
-                },
-                message,
-              ),
-          }),
-        ]);
-        this.windowId = target.windowId;
-        this.bridge = bridge;
-        if (!(this.options.headless ?? false)) await this.setBounds({ windowState: 'normal', width: spec.width, height: spec.height });
-      })(),
+    const [{ frameTree }, target] = await Promise.all([
+      session.send('Page.getFrameTree'),
+      session.send('Browser.getWindowForTarget'),
+      session.send('Page.enable'),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: initScript }),
+      session.send('Fetch.enable', {}),
+      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      attachDevtoolsBridge({
+        session,
+        origin: APP_ORIGIN,
+        mainFrameShowsAppPage: () => isAppPageUrl(this.mainFrameUrl),
+        replyToken: setup.replyToken,
+        answer: (message) =>
+          answerBridgeMessage(
+            {
+              allowList: this.options.allowList,
+              handler: (channel) => this.handlers.get(channel),
+              newWindowRequested: (url) => this.policy?.newWindowRequested(url),
+              resized: () => this.keepMinimumSize(),
+            },
+            message,
+          ),
+      }).then((bridge) => (this.bridge = bridge)),
     ]);
+    this.mainFrameId = frameTree.frame.id;
+    this.mainFrameUrl = frameTree.frame.url;
+    this.windowId = target.windowId;
+    await session.send('Runtime.runIfWaitingForDebugger');
 
-    const closed: Listener[] = [];
-    page.once('close', () => closed.forEach((listener) => listener()));
     try {
-      await this.load();
+      // The window takes its size while the page loads.
+      await Promise.all([this.load(), this.options.headless ?? false ? undefined : this.setBounds({ windowState: 'normal', width: spec.width, height: spec.height })]);
     } catch (error) {
       // Closed while it loaded: that is the end of the window, not a failure to open it.
-      if (!page.isClosed()) throw error;
+      if (!this.pageClosed) throw error;
     }
 
     return {
       isMinimized: async () => (await this.bounds())?.windowState === 'minimized',
       restore: () => this.setBounds({ windowState: 'normal' }),
       focus: async () => {
-        await this.page?.bringToFront();
+        await this.page?.session.send('Page.bringToFront');
       },
       reloadIgnoringCache: async () => {
         this.ownLoad = true;
-        await this.cdp?.send('Page.reload', { ignoreCache: true });
+        await this.page?.session.send('Page.reload', { ignoreCache: true });
       },
-      onClosed: (listener) => closed.push(listener),
+      onClosed: (listener) => {
+        if (this.pageClosed) listener();
+        else this.closedListeners.push(listener);
+      },
     };
   }
 
   release(): Promise<void> {
     this.releasing ??= (async () => {
-      await this.context?.close().catch(() => undefined);
+      await this.browser?.close().catch(() => undefined);
       await this.accountLaunch?.remove().catch(() => undefined);
       await this.lock?.release();
     })();
@@ -347,61 +460,70 @@ export class BrowserShell implements WindowShell {
     if (this.options.exitOnQuit ?? true) process.exit(exitCode);
   }
 
+  /** The shell's own load of the app page in the main frame, until the page's load event. */
   private async load(): Promise<void> {
+    const page = this.page;
+    if (page === undefined) return;
     this.ownLoad = true;
+    this.loadStarted = true;
+    let timer: NodeJS.Timeout | undefined;
     try {
-      await this.page?.goto(APP_PAGE_URL);
+      const loaded = new Promise<void>((resolve, reject) => {
+        this.loaded.push(resolve);
+        timer = setTimeout(() => reject(new Error(`The page did not load within ${LOAD_TIMEOUT_MS / 1000} s`)), LOAD_TIMEOUT_MS);
+      });
+      const { errorText } = await page.session.send('Page.navigate', { url: APP_PAGE_URL });
+      if (errorText !== undefined && errorText !== '') throw new Error(`The page could not be loaded: ${errorText}`);
+      await loaded;
     } finally {
+      clearTimeout(timer);
       this.ownLoad = false;
     }
   }
 
-  private async onRoute(route: Route): Promise<void> {
-    const request = route.request();
-    const url = request.url();
-    let frame;
+  private async onRequest(session: DevtoolsSession, request: RequestPaused, windowSession: boolean): Promise<void> {
+    const { requestId } = request;
+    const { url } = request.request;
     try {
-      frame = request.frame();
-    } catch {
-      frame = undefined; // a worker's request
-    }
-    const page = this.page;
-    try {
-      if (request.isNavigationRequest()) {
-        const mainFrame = page !== undefined && frame === page.mainFrame();
-        if (mainFrame && this.ownLoad && isAppPageUrl(url)) {
-          this.ownLoad = false;
-          await route.fulfill(await this.files.respond(url));
-          return;
-        }
-        if (mainFrame) this.policy?.navigationRefused(url);
-        await route.abort('aborted');
+      const answer = answerPageRequest({
+        url,
+        isDocument: request.resourceType === 'Document',
+        isMainFrame: windowSession && request.frameId === this.mainFrameId,
+        ownLoad: this.ownLoad,
+      });
+      if (answer === 'page' || answer === 'file') {
+        if (answer === 'page') this.ownLoad = false;
+        const response = await this.files.respond(url);
+        await session.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: response.status,
+          responseHeaders: Object.entries(response.headers).map(([name, value]) => ({ name, value })),
+          body: response.body.toString('base64'),
+        });
         return;
       }
-      if (new URL(url).origin === APP_ORIGIN) {
-        await route.fulfill(await this.files.respond(url));
-        return;
-      }
-      await route.abort('aborted');
+      if (answer === 'refused-navigation') this.policy?.navigationRefused(url);
+      await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     } catch (error) {
-      log.error(`Could not answer the page's request for ${url}:`, error);
-      await route.abort('failed').catch(() => undefined);
+      if (session !== this.page?.session || !this.pageClosed) log.error(`Could not answer the page's request for ${url}:`, error);
+      await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => undefined);
     }
   }
 
   private async bounds(): Promise<WindowBounds | undefined> {
-    if (this.cdp === undefined || this.windowId === undefined) return undefined;
-    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: WindowBounds };
+    if (this.browser === undefined || this.windowId === undefined) return undefined;
+    const { bounds } = await this.browser.connection.browser.send('Browser.getWindowBounds', { windowId: this.windowId });
     return bounds;
   }
 
   private async setBounds(bounds: WindowBounds): Promise<void> {
-    if (this.cdp === undefined || this.windowId === undefined) return;
+    if (this.browser === undefined || this.windowId === undefined) return;
+    const browser = this.browser.connection.browser;
     // A size cannot be set together with a state other than normal.
     if (bounds.width !== undefined || bounds.height !== undefined) {
-      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+      await browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
     }
-    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+    await browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
   }
 
   private async keepMinimumSize(): Promise<void> {

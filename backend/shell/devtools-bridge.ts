@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { DevtoolsSession } from './devtools-connection';
 import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME, type BridgeAnswer, type BridgeReply } from '../../shared/bridge-policy';
 import { decodeBridgeText, encodeBridgeText } from '../../shared/bridge-wire';
 import { log } from '../logging';
@@ -15,7 +15,7 @@ import { RefusedBridgeMessage } from './bridge-messages';
  */
 
 export interface DevtoolsBridgeOptions {
-  session: CDPSession;
+  session: DevtoolsSession;
   /** The app's origin ("http://tessary-manager.localhost"). */
   origin: string;
   /** Whether the main frame shows the app page now. */

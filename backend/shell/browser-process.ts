@@ -1,0 +1,150 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { CONNECTION_CLOSED, DevtoolsConnection } from './devtools-connection';
+
+/**
+ * Starting the system browser with its automation pipe, and ending it. The browser runs in a
+ * process group of its own (a terminal's Ctrl+C reaches the manager, which ends it in order);
+ * when the manager's process ends in any way, the pipe closes and the browser quits, and a
+ * browser still running at the manager's exit is killed.
+ */
+
+/** Switches every start gets: no first-run screens, no background traffic, no extensions. */
+export const BROWSER_SWITCHES: readonly string[] = [
+  '--remote-debugging-pipe',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--disable-sync',
+  '--disable-breakpad',
+  '--disable-field-trial-config',
+  '--disable-back-forward-cache',
+  '--disable-search-engine-choice-screen',
+  '--no-service-autorun',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--metrics-recording-only',
+  '--disable-features=MediaRouter,OptimizationHints,Translate,DestroyProfileOnBrowserClose',
+];
+
+export interface BrowserStart {
+  executablePath: string;
+  profileDir: string;
+  env: NodeJS.ProcessEnv;
+  sandbox: boolean;
+  headless: boolean;
+  /** The switches of this start (the first page, the window, the manager's own). */
+  args: readonly string[];
+}
+
+export interface BrowserProcess {
+  readonly connection: DevtoolsConnection;
+  readonly pid: number | undefined;
+  /** Settles once the process has ended. */
+  readonly ended: Promise<void>;
+  /** Asks the browser to close, and kills it when it has not ended within `graceMs`. */
+  close(graceMs?: number): Promise<void>;
+}
+
+/** How long a start may take before it counts as failed. */
+const START_TIMEOUT_MS = 60_000;
+/** The last part of the browser's standard error kept for a failed start's message. */
+const KEPT_ERROR_OUTPUT = 4096;
+
+const running = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+function killGroup(child: ChildProcess): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    if (process.platform === 'win32') child.kill('SIGKILL');
+    else process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    /* already gone */
+  }
+}
+
+function killAllAtExit(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on('exit', () => running.forEach(killGroup));
+}
+
+export function browserArguments(start: BrowserStart): string[] {
+  return [
+    `--user-data-dir=${start.profileDir}`,
+    ...BROWSER_SWITCHES,
+    ...(start.sandbox ? [] : ['--no-sandbox']),
+    ...(start.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
+    ...start.args,
+  ];
+}
+
+/**
+ * Starts the browser and waits until its protocol answers. A browser that ends before that
+ * fails the start with a message that says it "has been closed", its exit and its last output.
+ */
+export async function startBrowser(start: BrowserStart): Promise<BrowserProcess> {
+  killAllAtExit();
+  const child = spawn(start.executablePath, browserArguments(start), {
+    env: start.env,
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: process.platform !== 'win32',
+  });
+  running.add(child);
+  let errorOutput = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    errorOutput = (errorOutput + chunk.toString('utf8')).slice(-KEPT_ERROR_OUTPUT);
+  });
+  const ended = new Promise<void>((resolve) => {
+    child.once('exit', () => {
+      running.delete(child);
+      resolve();
+    });
+    child.once('error', () => {
+      running.delete(child);
+      resolve();
+    });
+  });
+  let spawnError: Error | undefined;
+  child.once('error', (error) => (spawnError = error));
+  const connection = new DevtoolsConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  child.once('exit', () => connection.close());
+
+  const close = async (graceMs = 5_000): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+    connection.browser.send('Browser.close').catch(() => undefined);
+    const timer = setTimeout(() => killGroup(child), graceMs);
+    await ended;
+    clearTimeout(timer);
+    connection.close();
+  };
+
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      connection.browser.send('Browser.getVersion'),
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`The browser did not answer within ${START_TIMEOUT_MS / 1000} s of its start`)), START_TIMEOUT_MS);
+      }),
+    ]);
+  } catch (error) {
+    await close(0);
+    await ended;
+    const message = error instanceof Error ? error.message : String(error);
+    if (spawnError !== undefined) throw new Error(`Could not start the browser ${start.executablePath}: ${spawnError.message}`, { cause: error });
+    if (message === CONNECTION_CLOSED || message.includes(CONNECTION_CLOSED)) {
+      const how = child.signalCode !== null ? `signal ${child.signalCode}` : `exit code ${String(child.exitCode)}`;
+      const output = errorOutput.trim();
+      throw new Error(`The browser has been closed during its start-up (${how})${output === '' ? '' : `:\n${output}`}`, { cause: error });
+    }
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+  return { connection, pid: child.pid, ended, close };
+}

@@ -1,0 +1,171 @@
+import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
+import { log } from '../logging';
+
+/**
+ * The manager's own connection to the browser's DevTools protocol over the browser's automation
+ * pipe (`--remote-debugging-pipe`: the browser reads commands on its file descriptor 3 and writes
+ * answers and events on 4, each message one JSON text ended by a NUL byte). One connection
+ * carries the browser's own session and every session attached to a target ("flat" sessions,
+ * named by a `sessionId` in each message).
+ */
+
+export type CommandName = keyof ProtocolMapping.Commands;
+export type CommandParams<M extends CommandName> = ProtocolMapping.Commands[M]['paramsType'] extends [] ? Record<string, never> : ProtocolMapping.Commands[M]['paramsType'][0];
+export type CommandResult<M extends CommandName> = ProtocolMapping.Commands[M]['returnType'];
+export type EventName = keyof ProtocolMapping.Events;
+export type EventParams<E extends EventName> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;
+
+/** What a command's error or a lost connection rejects with. */
+export class DevtoolsError extends Error {
+  constructor(
+    message: string,
+    readonly method: string,
+  ) {
+    super(message);
+    this.name = 'DevtoolsError';
+  }
+}
+
+/** The text of a command that fails because the browser went away. */
+export const CONNECTION_CLOSED = 'The browser connection has been closed';
+
+export interface DevtoolsSession {
+  /** The session's id; empty for the browser's own session. */
+  readonly id: string;
+  send<M extends CommandName>(method: M, ...params: ProtocolMapping.Commands[M]['paramsType']): Promise<CommandResult<M>>;
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): void;
+}
+
+interface Waiting {
+  resolve(result: unknown): void;
+  reject(error: Error): void;
+  method: string;
+}
+
+type Listener = (params: unknown) => void;
+
+interface Message {
+  id?: number;
+  method?: string;
+  params?: unknown;
+  result?: unknown;
+  error?: { message?: string; data?: string };
+  sessionId?: string;
+}
+
+export class DevtoolsConnection {
+  private nextId = 0;
+  private readonly waiting = new Map<number, Waiting>();
+  /** Listeners by session id, then by event name. */
+  private readonly listeners = new Map<string, Map<string, Listener[]>>();
+  private readonly closedListeners: Array<() => void> = [];
+  private pending: Buffer[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly toBrowser: Writable,
+    fromBrowser: Readable,
+  ) {
+    fromBrowser.on('data', (chunk: Buffer) => this.receive(chunk));
+    fromBrowser.on('close', () => this.close());
+    fromBrowser.on('error', () => this.close());
+    toBrowser.on('error', () => this.close());
+  }
+
+  /** The browser's own session (Browser.*, Target.*). */
+  readonly browser: DevtoolsSession = this.session('');
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** A session attached to a target (Target.attachedToTarget with flatten). */
+  session(id: string): DevtoolsSession {
+    return {
+      id,
+      send: (method, ...params) => this.send(id, method, params[0]),
+      on: (event, listener) => this.on(id, event, listener as Listener),
+    };
+  }
+
+  /** Forgets a session's listeners once its target is gone. */
+  dropSession(id: string): void {
+    this.listeners.delete(id);
+  }
+
+  onClose(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closedListeners.push(listener);
+  }
+
+  /** Rejects every command still waiting; later commands fail at once. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const waiter of this.waiting.values()) waiter.reject(new DevtoolsError(CONNECTION_CLOSED, waiter.method));
+    this.waiting.clear();
+    this.listeners.clear();
+    this.closedListeners.splice(0).forEach((listener) => listener());
+  }
+
+  private send<M extends CommandName>(sessionId: string, method: M, params: unknown): Promise<CommandResult<M>> {
+    if (this.closed) return Promise.reject(new DevtoolsError(CONNECTION_CLOSED, method));
+    const id = ++this.nextId;
+    const message = JSON.stringify(sessionId === '' ? { id, method, params: params ?? {} } : { id, method, params: params ?? {}, sessionId });
+    return new Promise<CommandResult<M>>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (result: unknown) => void, reject, method });
+      this.toBrowser.write(`${message}\0`);
+    });
+  }
+
+  private on(sessionId: string, event: string, listener: Listener): void {
+    let events = this.listeners.get(sessionId);
+    if (events === undefined) this.listeners.set(sessionId, (events = new Map()));
+    const list = events.get(event);
+    if (list === undefined) events.set(event, [listener]);
+    else list.push(listener);
+  }
+
+  private receive(chunk: Buffer): void {
+    let start = 0;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      const part = chunk.subarray(start, end);
+      start = end + 1;
+      const text = this.pending.length === 0 ? part.toString('utf8') : Buffer.concat([...this.pending, part]).toString('utf8');
+      this.pending = [];
+      this.dispatch(text);
+    }
+    if (start < chunk.length) this.pending.push(chunk.subarray(start));
+  }
+
+  private dispatch(text: string): void {
+    let message: Message;
+    try {
+      message = JSON.parse(text) as Message;
+    } catch {
+      return; // the browser writes only JSON; nothing to do with anything else
+    }
+    if (typeof message.id === 'number') {
+      const waiter = this.waiting.get(message.id);
+      if (waiter === undefined) return;
+      this.waiting.delete(message.id);
+      if (message.error !== undefined) {
+        const detail = message.error.data === undefined ? '' : ` (${message.error.data})`;
+        waiter.reject(new DevtoolsError(`${waiter.method}: ${message.error.message ?? 'failed'}${detail}`, waiter.method));
+      } else waiter.resolve(message.result ?? {});
+      return;
+    }
+    if (typeof message.method !== 'string') return;
+    const list = this.listeners.get(message.sessionId ?? '')?.get(message.method);
+    if (list === undefined) return;
+    for (const listener of [...list]) {
+      try {
+        listener(message.params);
+      } catch (error) {
+        // One listener's fault does not stop the others.
+        log.error(`A handler of the browser's ${message.method} failed:`, error);
+      }
+    }
+  }
+}
