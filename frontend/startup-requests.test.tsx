@@ -6,7 +6,7 @@ import { AppStateProvider } from './state/app-state';
 import { installFakeBridge, type FakeIpc } from './components/test-support/fake-bridge';
 import { App } from './App';
 import { CHANGED_ON_DISK_TITLE } from './pages/configuration/changed-on-disk-modal';
-import { resetStartupRequests, sendStartupRequests, takeStartupAnswer } from './startup-requests';
+import { STARTUP_ANSWER_LIFETIME_MS, resetStartupRequests, sendStartupRequests, takeStartupAnswer } from './startup-requests';
 
 const CONFIG = '[main]\nfailmode=safe\n';
 
@@ -115,6 +115,25 @@ describe('the first start, with its requests sent ahead', () => {
     await expect(answer).resolves.toMatchObject({ success: true });
     expect(takeStartupAnswer('check-config-request', { ini: CONFIG, checkConnectivity: false })).toBeUndefined();
     expect(ipc.requests('check-config-request')).toHaveLength(1);
+  });
+
+  it('hands out no answer that waited too long: a screen that starts that late asks again', async () => {
+    const ipc = fakeBackend();
+    sendStartupRequests();
+    await settle();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(STARTUP_ANSWER_LIFETIME_MS + 1);
+    });
+    expect(takeStartupAnswer('tessary-status-request')).toBeUndefined();
+    render(
+      <AppStateProvider>
+        <App />
+      </AppStateProvider>,
+    );
+    await settle();
+    for (const channel of ['tessary-status-request', 'check-swapfile-exists-request', 'read-configuration-request', 'check-config-request'] as const) {
+      expect(ipc.requests(channel)).toHaveLength(2);
+    }
   });
 
   it('keeps a change on disk that arrives before the page listens', async () => {

@@ -9,17 +9,23 @@
  * configuration page does, the configuration once no recovery file was found, and its quiet
  * check once it was read. Each screen takes its answer with `takeStartupAnswer` on its first
  * start, once; a request that is not waiting here (a later start, a component test) is sent as
- * usual. The disk events that arrive before the configuration page listens are kept for it.
+ * usual, and so is one whose answer waited longer than STARTUP_ANSWER_LIFETIME_MS (a screen
+ * that starts that late, e.g. after leaving and coming back, asks for the state of the moment).
+ * The disk events that arrive before the configuration page listens are kept for it.
  */
 import type { ArgsOf, Channel, ResponseOf } from '../shared/typed-ipc';
 import type { ConfigurationDiskState } from '../shared/handler-types';
 import type { IpcExposure } from './bridge/exposures';
 import { getIpc } from './bridge-access';
 
+/** How long an answer sent ahead waits to be taken. */
+export const STARTUP_ANSWER_LIFETIME_MS = 10_000;
+
 interface Waiting {
   channel: Channel;
   args: readonly unknown[];
   answer: Promise<unknown>;
+  sentAt: number;
 }
 
 let waiting: Waiting[] = [];
@@ -45,7 +51,7 @@ export function sendStartupRequests(ipc: IpcExposure | undefined = getIpc()): vo
     const answer = ipc.send_request(channel, ...args);
     // Whoever takes the answer handles a failure; one never taken must not be reported as unhandled.
     answer.catch(() => undefined);
-    waiting.push({ channel, args, answer });
+    waiting.push({ channel, args, answer, sentAt: Date.now() });
     return answer;
   };
 
@@ -82,9 +88,11 @@ export function sendStartupRequests(ipc: IpcExposure | undefined = getIpc()): vo
 
 /**
  * The answer of the request sent ahead on `channel` with these arguments, once: a second call
- * gets undefined, and so does a request that was not sent ahead.
+ * gets undefined, and so does a request that was not sent ahead or waited too long.
  */
 export function takeStartupAnswer<C extends Channel>(channel: C, ...args: ArgsOf<C>): Promise<ResponseOf<C>> | undefined {
+  const now = Date.now();
+  waiting = waiting.filter((entry) => now - entry.sentAt <= STARTUP_ANSWER_LIFETIME_MS);
   const index = waiting.findIndex(
     (entry) => entry.channel === channel && entry.args.length === args.length && entry.args.every((arg, i) => sameArgument(arg, args[i])),
   );
