@@ -6,7 +6,7 @@
 //
 //   /usr/bin/tessary-manager                     the launcher (packaging/deb/tessary-manager)
 //   /usr/lib/tessary-manager/dist/               the backend, its self-test, the bridge and the page
-//   /usr/lib/tessary-manager/node_modules/       the packages the backend loads at run time
+//   /usr/lib/tessary-manager/node_modules/       the packages the backend loads at run time (none at present)
 //   /usr/lib/tessary-manager/scripts/start.mjs   scripts/start.mjs, bundled: what npm start runs
 //   /usr/lib/tessary-manager/node/               the newest Node 24 of the npm registry, with its licence
 //   /usr/share/applications/, /usr/share/icons/, /usr/share/man/man1/, /usr/share/doc/tessary-manager/

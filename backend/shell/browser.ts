@@ -258,25 +258,28 @@ export class BrowserShell implements WindowShell {
       this.policy?.newWindowRequested(url);
       return;
     }
-    void this.setUpTarget(session, event, false);
+    void this.setUpTarget(session, event);
   }
 
   /**
    * A frame in a process of its own or a worker: its requests go through the same interceptor,
    * a frame gets the init script, then it runs.
    */
-  private async setUpTarget(session: DevtoolsSession, event: AttachedTarget, frame: boolean): Promise<void> {
+  private async setUpTarget(session: DevtoolsSession, event: AttachedTarget): Promise<void> {
+    const connection = this.browser?.connection;
+    if (connection === undefined) return;
     try {
       session.on('Fetch.requestPaused', (request) => void this.onRequest(session, request, false));
-      session.on('Target.attachedToTarget', (child) => void this.setUpTarget(this.browser!.connection.session(child.sessionId), child, child.targetInfo.type === 'iframe'));
+      session.on('Target.attachedToTarget', (child) => void this.setUpTarget(connection.session(child.sessionId), child));
       const steps: Array<Promise<unknown>> = [session.send('Fetch.enable', {})];
-      if (frame || event.targetInfo.type === 'iframe') {
+      if (event.targetInfo.type === 'iframe') {
         steps.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.initScript ?? '' }));
         steps.push(session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
       }
       await Promise.all(steps);
     } catch {
-      /* a target gone while it was set up */
+      // Gone while it was set up, or it cannot be: a target not set up is never let run.
+      return;
     }
     if (event.waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
   }
@@ -376,11 +379,11 @@ export class BrowserShell implements WindowShell {
     const { session } = await this.shownPage();
 
     session.on('Fetch.requestPaused', (request) => void this.onRequest(session, request, true));
-    session.on('Target.attachedToTarget', (child) => void this.setUpTarget(browser.connection.session(child.sessionId), child, child.targetInfo.type === 'iframe'));
+    session.on('Target.attachedToTarget', (child) => void this.setUpTarget(browser.connection.session(child.sessionId), child));
     session.on('Page.loadEventFired', () => this.loaded.splice(0).forEach((listener) => listener()));
     // A document the interceptor never saw (about:blank, blob:) replacing the page, or the page
-    // moving itself to another address within its document.
-    // Before the shell's first load the main frame may still be showing the blank first page.
+    // moving itself to another address within its document. Before the shell's first load the
+    // main frame may still be committing the blank first page.
     const navigated = (frameId: string, url: string): void => {
       if (frameId !== this.mainFrameId) return;
       this.mainFrameUrl = url;
