@@ -68,6 +68,8 @@ export default defineConfig({
     // One script and one style sheet.
     cssCodeSplit: false,
     modulePreload: false,
+    // A dynamic import() stays in that one script: it only defers when a module is run.
+    rolldownOptions: { output: { codeSplitting: false } },
     // The page is read from local files, never downloaded: the size of its one script (about
     // 850 kB, most of it the editor) costs nothing, so the bundler's advice on it is noise.
     chunkSizeWarningLimit: 4096,

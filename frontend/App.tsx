@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router';
-import { getFeatureFlags, getIpc, getLogger } from './bridge-access';
+import { getFeatureFlags, getLogger } from './bridge-access';
+import { sendAtStart } from './startup-requests';
 import { isFeatureOn } from '../shared/feature_flag';
 import { VENDOR_SITE_ORIGIN } from '../shared/settings';
 import { useAppState } from './state/app-state';
@@ -40,8 +41,7 @@ export function App() {
   // Backend check, once. A check that fails instead of answering keeps the frame.
   useEffect(() => {
     let active = true;
-    getIpc()
-      .send_request('backend-status-request')
+    sendAtStart('backend-status-request')
       .then(
         (answer) => {
           if (!active || answer.success) return;

@@ -105,7 +105,8 @@ describe.skipIf(process.platform === 'win32')('where the socket lies', () => {
     const socket = await socketPath();
     await chmod(path.dirname(socket), 0o777);
     // A Node and a working folder nobody can reach, wherever the clone sits.
-    const child = spawn('runuser', ['-u', 'nobody', '--', nodeForNobody(), '-e', `require('net').createServer((s) => s.end()).listen(${JSON.stringify(socket)}, () => console.log('up'))`], { cwd: '/' });
+    // Started as that user directly (not through runuser), so that the kill below ends the listener.
+    const child = spawn(nodeForNobody(), ['-e', `require('net').createServer((s) => s.end()).listen(${JSON.stringify(socket)}, () => console.log('up'))`], { cwd: '/', uid: OTHER, gid: OTHER });
     try {
       await new Promise<void>((resolve, reject) => {
         child.stdout.once('data', () => resolve());

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Banner } from '../../ui-library';
-import { getIpc } from '../bridge-access';
+import { sendAtStart } from '../startup-requests';
 
 export const FOLDER_WARNING_TITLE = 'The configuration folder is not safe';
 
@@ -13,8 +13,7 @@ export function ConfigurationFolderWarning() {
   const [problems, setProblems] = useState<readonly string[]>([]);
   useEffect(() => {
     let active = true;
-    getIpc()
-      .send_request('configuration-folder-check-request')
+    sendAtStart('configuration-folder-check-request')
       .then(
         (answer) => {
           if (active && answer.success && Array.isArray(answer.problems)) setProblems(answer.problems.filter((p) => typeof p === 'string'));

@@ -120,7 +120,9 @@ function LiveEditor({ text, updateConfigText, marks = NO_MARKS, showHints = true
     reportHints.current = onHints;
   });
 
-  useEffect(() => {
+  // Built as the editor's element is put in place, before the browser draws that change: the
+  // frame that shows the page without its loading panel then already holds the editor.
+  useLayoutEffect(() => {
     const host = hostRef.current;
     if (!host) return;
     const element = document.createElement('div');

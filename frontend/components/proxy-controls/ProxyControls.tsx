@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button, Modal, ModalFooter } from '../../../ui-library';
 import { getIpc, getLogger, getPaths } from '../../bridge-access';
+import { sendAtStart } from '../../startup-requests';
 import { proxy_status, type ProxyStatus } from '../../../shared/ProxyStatusEnum';
 import type { IpcResponse, TessaryStatusResponse } from '../../../shared/handler-types';
 import { SERVICE_NAME } from '../../../shared/settings';
@@ -69,7 +70,7 @@ async function serviceRequest(channel: ServiceChannel): Promise<IpcResponse> {
 /** The service status; a request that fails instead of being answered reads as `unknown`. */
 async function statusRequest(): Promise<TessaryStatusResponse> {
   try {
-    return await getIpc().send_request('tessary-status-request');
+    return await sendAtStart('tessary-status-request');
   } catch (error) {
     getLogger().error('Request tessary-status-request failed:', failureText(error));
     return { success: false, status: proxy_status.unknown, response: '', error: failureText(error) };

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { FilledAlertTriangle } from '../../../ui-library';
-import { getIpc, getLogger } from '../../bridge-access';
+import { getLogger } from '../../bridge-access';
+import { sendAtStart } from '../../startup-requests';
 import { VENDOR_SITE_ORIGIN } from '../../../shared/settings';
 
 /** The release notes; the trailing space is part of the address as written and is dropped when it is read. */
@@ -18,14 +19,13 @@ export function VersionInfo() {
 
   useEffect(() => {
     let alive = true;
-    const ipc = getIpc();
-    ipc.send_request('check-tessary-version').then(
+    sendAtStart('check-tessary-version').then(
       (answer) => {
         if (alive) setVersion(answer.version);
       },
       (error: unknown) => getLogger().error('Version request failed:', String(error)),
     );
-    ipc.send_request('get-tessary-check-for-updates-request').then(
+    sendAtStart('get-tessary-check-for-updates-request').then(
       (answer) => {
         if (alive && answer.success) setLatestVersion(answer.versionInfo.latest_version);
       },

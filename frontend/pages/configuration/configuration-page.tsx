@@ -9,7 +9,7 @@ import { VENDOR_SITE_ORIGIN } from '../../../shared/settings';
 import { ConfigState, SwapState, fileNameOf, serviceActionAfterSave } from './config-states';
 import { LoadFailurePanel } from './load-failure-panel';
 import { BackupHistoryDialog } from './backup-history/BackupHistoryDialog';
-import { sendSafely } from './safe-request';
+import { sendSafely, sendSafelyAtStart } from './safe-request';
 import { useRecoveryAutosave } from './use-recovery-autosave';
 import { useSaveShortcut } from './use-save-shortcut';
 import { useShowHints } from './use-show-hints';
@@ -131,7 +131,7 @@ export function ConfigurationPage() {
   const onHints = useCallback((hints: readonly SchemaHint[]) => setHintCount(hints.length), []);
 
   const applyLoadAnswer = useCallback(
-    async (life: Life, answer: ReadConfigResponse, recovery: boolean) => {
+    async (life: Life, answer: ReadConfigResponse, recovery: boolean, atStart = false) => {
       const what = recovery ? 'Swap file' : 'Configuration';
       if (answer.success) {
         setPageText(answer.ini);
@@ -141,7 +141,8 @@ export function ConfigurationPage() {
         // Marks and click targets were about the text the editor held before.
         setValidationMarks(NO_MARKS);
         outputTargets.current = new Map();
-        const check = await sendSafely('check-config-request', { ini: answer.ini, checkConnectivity: false });
+        const send = atStart ? sendSafelyAtStart : sendSafely;
+        const check = await send('check-config-request', { ini: answer.ini, checkConnectivity: false });
         if (!life.alive) return;
         if (check.hasConfigErrors !== true) lastValidatedText.current = answer.ini;
         setPageLoading(false);
@@ -164,7 +165,8 @@ export function ConfigurationPage() {
     lifeRef.current = life;
     void (async () => {
       setPageLoading(true);
-      const exists = await sendSafely('check-swapfile-exists-request');
+      // The first start's requests were sent ahead as the page's script started (startup-requests.ts).
+      const exists = await sendSafelyAtStart('check-swapfile-exists-request');
       if (!life.alive) return;
       if (exists.success && exists.swapFileExists) {
         setPageLoading(false);
@@ -172,9 +174,9 @@ export function ConfigurationPage() {
         setConfigState(ConfigState.RecoveryExists);
         return;
       }
-      const answer = await sendSafely('read-configuration-request');
+      const answer = await sendSafelyAtStart('read-configuration-request');
       if (!life.alive) return;
-      await applyLoadAnswer(life, answer, false);
+      await applyLoadAnswer(life, answer, false, true);
     })();
     return () => {
       life.alive = false;

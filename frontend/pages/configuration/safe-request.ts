@@ -1,5 +1,6 @@
 import type { ArgsOf, Channel, ResponseOf } from '../../../shared/typed-ipc';
 import { getIpc } from '../../bridge-access';
+import { sendAtStart } from '../../startup-requests';
 
 /**
  * The answer that stands in for a request that failed instead of being answered (refused by
@@ -39,6 +40,15 @@ export function failureAnswer<C extends Channel>(channel: C, error: unknown): Re
 export async function sendSafely<C extends Channel>(channel: C, ...args: ArgsOf<C>): Promise<ResponseOf<C>> {
   try {
     return await getIpc().send_request(channel, ...args);
+  } catch (error) {
+    return failureAnswer(channel, error);
+  }
+}
+
+/** As `sendSafely`, for a request of the page's first start: takes its answer when it was sent ahead. */
+export async function sendSafelyAtStart<C extends Channel>(channel: C, ...args: ArgsOf<C>): Promise<ResponseOf<C>> {
+  try {
+    return await sendAtStart(channel, ...args);
   } catch (error) {
     return failureAnswer(channel, error);
   }

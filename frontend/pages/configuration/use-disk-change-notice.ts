@@ -1,7 +1,8 @@
 import { useEffect, useRef } from 'react';
 import type { ConfigurationDiskState } from '../../../shared/handler-types';
 import { getIpc } from '../../bridge-access';
-import { sendSafely } from './safe-request';
+import { takeStartupDiskEvents } from '../../startup-requests';
+import { sendSafely, sendSafelyAtStart } from './safe-request';
 
 /** Pause before asking again after the first ask for the state failed. */
 export const RETRY_AFTER_FAILURE_MS = 5000;
@@ -27,8 +28,12 @@ export function useDiskChangeNotice(onState: (changedOnDisk: boolean) => void): 
       report.current(state.changedOnDisk);
     };
     const stop = getIpc().subscribe('configuration-disk-event', take);
+    // On the page's first start the state was asked for ahead, and the events since kept.
+    for (const state of takeStartupDiskEvents()) take(state);
+    let first = true;
     const ask = async (): Promise<void> => {
-      const answer = await sendSafely('configuration-disk-state-request');
+      const answer = await (first ? sendSafelyAtStart('configuration-disk-state-request') : sendSafely('configuration-disk-state-request'));
+      first = false;
       if (!alive) return;
       if (answer.success) take(answer);
       else if (seen === 0) timer = setTimeout(() => void ask(), RETRY_AFTER_FAILURE_MS);
