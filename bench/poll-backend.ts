@@ -52,6 +52,8 @@ export interface PollReport {
   /** At the standard period: CPU time (µs) per second in windows between two polls. */
   quietCpuUsPerSecond: number[];
   bareWallMsPerSpawn: number;
+  /** CPU time (µs) per bare spawn with the polls' spacing between spawns, over the whole time, once the manager has ended. */
+  bareCpuUsPerSpacedSpawn: number;
   /** CPU time (µs) of one bridge round trip without a tool run, at the polls' spacing. */
   bridgeCpuUsPerCall: number;
   /** CPU time (µs) of the status handler's own work called in the backend, at the polls' spacing. */
@@ -183,6 +185,16 @@ async function run(job: PollJob): Promise<PollReport> {
   // Again once the manager has ended: the process is now as large as while it polled, and a
   // spawn (fork and exec) costs the parent more the larger it is.
   const after = await bareSpawns(job.bareSpawns);
+  // And at the polls' own spacing: a spawn every 250 ms, counted over the whole time as the polls
+  // are (a spawn after a pause finds the caches colder and costs more than one back to back).
+  const spaced = await (async () => {
+    const cpu = cpuUs();
+    for (let i = 0; i < job.bareSpawns; i++) {
+      await spawnBare(tessaryctl, ['status']);
+      await new Promise((resolve) => setTimeout(resolve, job.spacingMs));
+    }
+    return (cpuUs() - cpu) / job.bareSpawns;
+  })();
 
   // At the standard period: from 1 s after a status answer to 1.5 s before the next poll is due
   // nothing should run.
@@ -237,6 +249,7 @@ async function run(job: PollJob): Promise<PollReport> {
   await standard.quit();
   return {
     bareCpuUsPerSpawn: after.cpu,
+    bareCpuUsPerSpacedSpawn: spaced,
     bareCpuUsPerSpawnAtStart: before.cpu,
     bareWallMsPerSpawn: after.wall,
     bridgeCpuUsPerCall,

@@ -91,7 +91,9 @@ export async function benchPolling(options: { polls: number }): Promise<{ rows: 
     const polls = last.requests - first.requests;
     const spawns = last.spawns - first.spawns;
     const cpuMsPerPoll = (last.cpuUs - first.cpuUs) / 1000 / polls;
-    const bareCpuMs = report.bareCpuUsPerSpawn / 1000;
+    // The baseline: bare spawns at the polls' spacing in the same process, once the manager has
+    // ended (as large as while it polled); back to back they cost less (in the note).
+    const bareCpuMs = report.bareCpuUsPerSpacedSpawn / 1000;
     const mb = (bytes: number): number => bytes / 2 ** 20;
     const heapGrowth = mb(last.heapUsed) - mb(first.heapUsed);
     // The steady state: from the first reading at least WARM_UP_POLLS after the first one to the
@@ -108,12 +110,12 @@ export async function benchPolling(options: { polls: number }): Promise<{ rows: 
           value: cpuMsPerPoll,
           unit: 'ms',
           baseline: bareCpuMs,
-          baselineName: 'CPU of a bare spawn of tessaryctl status in the same process',
+          baselineName: `CPU of a bare spawn of tessaryctl status in the same process, one every ${report.refreshMs.toFixed(0)} ms`,
           ratio: cpuMsPerPoll / bareCpuMs,
           extra: cpuMsPerPoll - bareCpuMs,
           budget: '≤ 1.5×',
           verdict: cpuMsPerPoll / bareCpuMs <= 1.5 ? 'met' : 'missed',
-          note: `an hour at 5 s: ${((cpuMsPerPoll * 720) / 1000).toFixed(1)} s CPU; a bare spawn before the manager started: ${(report.bareCpuUsPerSpawnAtStart / 1000).toFixed(2)} ms`,
+          note: `an hour at 5 s: ${((cpuMsPerPoll * 720) / 1000).toFixed(1)} s CPU; a bare spawn back to back: ${(report.bareCpuUsPerSpawn / 1000).toFixed(2)} ms (${(cpuMsPerPoll / (report.bareCpuUsPerSpawn / 1000)).toFixed(2)}×), before the manager started: ${(report.bareCpuUsPerSpawnAtStart / 1000).toFixed(2)} ms`,
         },
         {
           benchmark: '6 polling',
