@@ -247,7 +247,7 @@ export async function launchManager(options: LaunchOptions = {}): Promise<Launch
   let failure = `the manager did not open its window (state: ${manager.state()})`;
   if (shell.hasWindow && profileDir !== undefined) {
     try {
-      connected = await connectToWindow(profileDir);
+      connected = await connectToWindow(() => chosenDebugPort(profileDir));
     } catch (error) {
       failure = `the test could not reach the manager's window (${String(error)})`;
     }
@@ -314,14 +314,17 @@ export function managerForFile(options: LaunchOptions | (() => LaunchOptions) = 
   };
 }
 
-/** The window of a browser started with `--remote-debugging-port=0`, through a connection of the test's own. */
-async function connectToWindow(profileDir: string): Promise<{ browser: Browser; page: Page }> {
+/**
+ * The manager's window, through a connection of the test's own to the browser's debugging port
+ * (`port()`: undefined while the browser has not told it yet), tried for up to a minute.
+ */
+async function connectToWindow(port: () => number | undefined): Promise<{ browser: Browser; page: Page }> {
   let lastError: unknown;
   for (let attempt = 0; attempt < 300; attempt++) {
-    const port = chosenDebugPort(profileDir);
+    const chosen = port();
     try {
-      if (port === undefined) throw new Error('the browser has not written DevToolsActivePort yet');
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      if (chosen === undefined) throw new Error('the browser has not written DevToolsActivePort yet');
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chosen}`);
       const page = browser.contexts()[0]?.pages().find((p) => p.url().startsWith('http://tessary-manager.localhost/'));
       if (page) return { browser, page };
       await browser.close();
@@ -329,7 +332,7 @@ async function connectToWindow(profileDir: string): Promise<{ browser: Browser; 
     } catch (error) {
       lastError = error;
     }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, 200));
   }
   throw new Error(`Could not reach the manager's window: ${String(lastError)}`);
 }
@@ -378,23 +381,13 @@ export function spawnManager(options: { root: string; instanceSocket: string; pr
     exited,
     output: () => printed,
     connect: async () => {
-      if (options.debugPort === undefined) throw new Error('spawnManager: no debugPort given');
-      let lastError: unknown;
-      for (let attempt = 0; attempt < 300; attempt++) {
-        const port = options.debugPort === 0 ? chosenDebugPort(options.profileDir) : options.debugPort;
-        try {
-          if (port === undefined) throw new Error('the browser has not written DevToolsActivePort yet');
-          const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-          const context = browser.contexts()[0];
-          const page = context?.pages().find((p) => p.url().startsWith('http://tessary-manager.localhost/'));
-          if (page) return { browser, page };
-          await browser.close();
-        } catch (error) {
-          lastError = error;
-        }
-        await new Promise((resolve) => setTimeout(resolve, 200));
+      const debugPort = options.debugPort;
+      if (debugPort === undefined) throw new Error('spawnManager: no debugPort given');
+      try {
+        return await connectToWindow(() => (debugPort === 0 ? chosenDebugPort(options.profileDir) : debugPort));
+      } catch (error) {
+        throw new Error(`${(error as Error).message}\n${printed}`, { cause: error });
       }
-      throw new Error(`Could not reach the manager's window: ${String(lastError)}\n${printed}`);
     },
   };
 }
