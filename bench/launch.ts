@@ -14,7 +14,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { buildAllowList } from '../shared/bridge-policy';
 import { findBrowser } from '../backend/shell/find-browser';
-import { appWindowArguments, type BrowserShell } from '../backend/shell/browser';
+import { appWindowArguments, browserEnvironment, type BrowserShell } from '../backend/shell/browser';
 import { startBrowser } from '../backend/shell/browser-process';
 import { startManager } from '../backend/main';
 import { layoutUnderRoot, processLayout, setLayout } from '../backend/paths';
@@ -36,7 +36,7 @@ async function launchBlankPlaywright(executablePath: string, profileDir: string)
     viewport: null,
     chromiumSandbox: !rootWithoutAccount,
     ignoreDefaultArgs: ['about:blank'],
-    env: { ...process.env, XDG_CONFIG_HOME: path.join(profileDir, 'xdg-config'), XDG_CACHE_HOME: path.join(profileDir, 'xdg-cache') },
+    env: browserEnvironment(profileDir),
     args: WINDOW_SWITCHES,
   });
   try {
@@ -61,7 +61,7 @@ async function launchBlank(executablePath: string, profileDir: string): Promise<
   const browser = await startBrowser({
     executablePath,
     profileDir,
-    env: { ...process.env, XDG_CONFIG_HOME: path.join(profileDir, 'xdg-config'), XDG_CACHE_HOME: path.join(profileDir, 'xdg-cache') },
+    env: browserEnvironment(profileDir),
     sandbox: !rootWithoutAccount,
     headless: false,
     args: WINDOW_SWITCHES,

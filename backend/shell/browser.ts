@@ -69,6 +69,11 @@ export function defaultProfileDir(platform: NodeJS.Platform = process.platform, 
   return path.join(config, 'tessary-manager', 'browser');
 }
 
+/** The manager's environment for a browser run as its own user: its settings and caches kept in the profile. */
+export function browserEnvironment(profileDir: string): NodeJS.ProcessEnv {
+  return { ...process.env, XDG_CONFIG_HOME: path.join(profileDir, 'xdg-config'), XDG_CACHE_HOME: path.join(profileDir, 'xdg-cache') };
+}
+
 type Listener = () => void;
 type RequestPaused = Protocol.Fetch.RequestPausedEvent;
 
@@ -128,6 +133,9 @@ interface AttachedTarget {
   targetInfo: { targetId: string; type: string; url: string };
   waitingForDebugger: boolean;
 }
+
+/** Targets attached as they start ("flat" sessions on the one connection), each waiting until it is set up. */
+const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } as const;
 
 /** How long the shell's own load of the page may take before it counts as failed. */
 const LOAD_TIMEOUT_MS = 30_000;
@@ -238,7 +246,7 @@ export class BrowserShell implements WindowShell {
     await Promise.all([
       // Every page, shared or service worker of the browser is attached, and a new one waits
       // until it has been set up (or closed).
-      connection.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      connection.browser.send('Target.setAutoAttach', AUTO_ATTACH),
       // Nothing the page offers as a download is ever written to disk.
       connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
     ]);
@@ -273,19 +281,26 @@ export class BrowserShell implements WindowShell {
     const connection = this.browser?.connection;
     if (connection === undefined) return;
     try {
-      session.on('Fetch.requestPaused', (request) => void this.onRequest(session, request, false));
-      session.on('Target.attachedToTarget', (child) => void this.setUpTarget(connection.session(child.sessionId), child));
-      const steps: Array<Promise<unknown>> = [session.send('Fetch.enable', {})];
-      if (event.targetInfo.type === 'iframe') {
-        steps.push(session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.initScript ?? '' }));
-        steps.push(session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
-      }
-      await Promise.all(steps);
+      const frame = event.targetInfo.type === 'iframe';
+      await Promise.all([
+        ...this.intercept(connection, session, { windowSession: false, followChildren: frame }),
+        ...(frame ? [session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.initScript ?? '' })] : []),
+      ]);
     } catch {
       // Gone while it was set up, or it cannot be: a target not set up is never let run.
       return;
     }
     if (event.waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+  }
+
+  /**
+   * Sends a target's requests through the interceptor and, with `followChildren`, attaches the
+   * frames and workers it starts, each set up in turn; gives the protocol steps to wait for.
+   */
+  private intercept(connection: DevtoolsConnection, session: DevtoolsSession, how: { windowSession: boolean; followChildren: boolean }): Array<Promise<unknown>> {
+    session.on('Fetch.requestPaused', (request) => void this.onRequest(session, request, how.windowSession));
+    session.on('Target.attachedToTarget', (child) => void this.setUpTarget(connection.session(child.sessionId), child));
+    return [session.send('Fetch.enable', {}), ...(how.followChildren ? [session.send('Target.setAutoAttach', AUTO_ATTACH)] : [])];
   }
 
   /** The window is gone (closed, or the browser ended): tell the listeners, once. */
@@ -320,8 +335,7 @@ export class BrowserShell implements WindowShell {
     }
     const profileDir = this.options.profileDir ?? defaultProfileDir();
     await mkdir(profileDir, { recursive: true, mode: 0o700 });
-    const env = { ...process.env, XDG_CONFIG_HOME: path.join(profileDir, 'xdg-config'), XDG_CACHE_HOME: path.join(profileDir, 'xdg-cache') };
-    return { executablePath, profileDir, env, sandbox: !root };
+    return { executablePath, profileDir, env: browserEnvironment(profileDir), sandbox: !root };
   }
 
   onActivate(_listener: Listener): void {
@@ -382,8 +396,6 @@ export class BrowserShell implements WindowShell {
     this.initScript = initScript;
     const { session } = await this.shownPage();
 
-    session.on('Fetch.requestPaused', (request) => void this.onRequest(session, request, true));
-    session.on('Target.attachedToTarget', (child) => void this.setUpTarget(browser.connection.session(child.sessionId), child));
     session.on('Page.loadEventFired', () => this.loaded.splice(0).forEach((listener) => listener()));
     // A document the interceptor never saw (about:blank, blob:) replacing the page, or the page
     // moving itself to another address within its document. Before the shell's first load the
@@ -410,8 +422,7 @@ export class BrowserShell implements WindowShell {
       session.send('Browser.getWindowForTarget'),
       session.send('Page.enable'),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: initScript }),
-      session.send('Fetch.enable', {}),
-      session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      ...this.intercept(browser.connection, session, { windowSession: true, followChildren: true }),
       attachDevtoolsBridge({
         session,
         origin: APP_ORIGIN,
