@@ -8,17 +8,13 @@
  */
 
 function two(value: number): string {
-  return value < 10 ? `0${value}` : String(value);
-}
-
-function three(value: number): string {
-  return value < 10 ? `00${value}` : value < 100 ? `0${value}` : String(value);
+  return String(value).padStart(2, '0');
 }
 
 /** The line for `values`, or undefined when the facility must render it. */
 export function plainLogLine(level: string, values: readonly unknown[], date: Date): string | undefined {
   for (const value of values) if (typeof value !== 'string' || value.includes('%')) return undefined;
-  const stamp = `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.${three(date.getMilliseconds())}`;
+  const stamp = `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.${String(date.getMilliseconds()).padStart(3, '0')}`;
   const head = `[${stamp}] [${`${level}]`.padEnd(6, ' ')}`;
   return values.length === 0 ? head : `${head} ${values.join(' ')}`;
 }

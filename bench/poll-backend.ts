@@ -104,12 +104,18 @@ async function run(job: PollJob): Promise<PollReport> {
   const layout = layoutUnderRoot(job.root);
   const tessaryctl = layout.tessaryctlFilePath();
 
-  /** CPU time (µs) and wall time (ms) of one bare spawn, over `count` spawns after a warm-up. */
-  const bareSpawns = async (count: number): Promise<{ cpu: number; wall: number }> => {
+  /**
+   * CPU time (µs) and wall time (ms) of one bare spawn, over `count` spawns after a warm-up, with
+   * `spacingMs` between spawns (counted over the whole time, the pauses included).
+   */
+  const bareSpawns = async (count: number, spacingMs = 0): Promise<{ cpu: number; wall: number }> => {
     for (let i = 0; i < 5; i++) await spawnBare(tessaryctl, ['status']);
     const cpu = cpuUs();
     const start = performance.now();
-    for (let i = 0; i < count; i++) await spawnBare(tessaryctl, ['status']);
+    for (let i = 0; i < count; i++) {
+      await spawnBare(tessaryctl, ['status']);
+      if (spacingMs > 0) await new Promise((resolve) => setTimeout(resolve, spacingMs));
+    }
     return { cpu: (cpuUs() - cpu) / count, wall: (performance.now() - start) / count };
   };
   const before = await bareSpawns(job.bareSpawns);
@@ -187,14 +193,7 @@ async function run(job: PollJob): Promise<PollReport> {
   const after = await bareSpawns(job.bareSpawns);
   // And at the polls' own spacing: a spawn every 250 ms, counted over the whole time as the polls
   // are (a spawn after a pause finds the caches colder and costs more than one back to back).
-  const spaced = await (async () => {
-    const cpu = cpuUs();
-    for (let i = 0; i < job.bareSpawns; i++) {
-      await spawnBare(tessaryctl, ['status']);
-      await new Promise((resolve) => setTimeout(resolve, job.spacingMs));
-    }
-    return (cpuUs() - cpu) / job.bareSpawns;
-  })();
+  const spaced = await bareSpawns(job.bareSpawns, job.spacingMs);
 
   // At the standard period: from 1 s after a status answer to 1.5 s before the next poll is due
   // nothing should run.
@@ -249,7 +248,7 @@ async function run(job: PollJob): Promise<PollReport> {
   await standard.quit();
   return {
     bareCpuUsPerSpawn: after.cpu,
-    bareCpuUsPerSpacedSpawn: spaced,
+    bareCpuUsPerSpacedSpawn: spaced.cpu,
     bareCpuUsPerSpawnAtStart: before.cpu,
     bareWallMsPerSpawn: after.wall,
     bridgeCpuUsPerCall,
