@@ -19,7 +19,7 @@ import { startBrowser } from '../backend/shell/browser-process';
 import { startManager } from '../backend/main';
 import { layoutUnderRoot, processLayout, setLayout } from '../backend/paths';
 import { onLog } from '../backend/logging';
-import { EDITOR, freshInstallation, stageBuild } from './page-support';
+import { EDITOR_EDITABLE, freshInstallation, stageBuild } from './page-support';
 import type { Row } from './report';
 import { interleaved, median, now } from './stats';
 
@@ -87,14 +87,9 @@ async function launchBlank(executablePath: string, profileDir: string): Promise<
   }
 }
 
-/** In the page: resolves once the configuration editor holds a non-empty, writable document. */
+/** In the page: resolves once the configuration editor is editable, looked at every frame. */
 const EDITABLE = `new Promise((resolve) => {
-  const check = () => {
-    const element = document.querySelector(${JSON.stringify(EDITOR)});
-    const editor = element && element.env && element.env.editor;
-    if (editor && editor.getValue().length > 0 && !editor.getReadOnly()) resolve(true);
-    else requestAnimationFrame(check);
-  };
+  const check = () => (${EDITOR_EDITABLE} ? resolve(true) : requestAnimationFrame(check));
   check();
 })`;
 

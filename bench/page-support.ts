@@ -22,17 +22,16 @@ export function freshInstallation(): { root: string; dispose: () => void } {
   return { root, dispose: () => rmSync(scratch, { recursive: true, force: true }) };
 }
 
+/** In the page: whether the configuration editor holds a non-empty, writable document. */
+export const EDITOR_EDITABLE = `(() => {
+  const element = document.querySelector(${JSON.stringify(EDITOR)});
+  const editor = element && element.env && element.env.editor;
+  return Boolean(editor && editor.getValue().length > 0 && !editor.getReadOnly());
+})()`;
+
 /** Resolves once the configuration editor holds a non-empty, writable document. */
 export async function waitForEditableConfiguration(page: Page, timeout = 30000): Promise<void> {
-  await page.waitForFunction(
-    (selector) => {
-      const element = document.querySelector(selector) as (Element & { env?: { editor?: { getValue(): string; getReadOnly(): boolean } } }) | null;
-      const editor = element?.env?.editor;
-      return editor !== undefined && editor.getValue().length > 0 && !editor.getReadOnly();
-    },
-    EDITOR,
-    { polling: 'raf', timeout },
-  );
+  await page.waitForFunction(EDITOR_EDITABLE, undefined, { polling: 'raf', timeout });
 }
 
 /**
