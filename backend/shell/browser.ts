@@ -240,7 +240,6 @@ export class BrowserShell implements WindowShell {
     connection.onClose(() => this.windowGone());
     connection.browser.on('Target.attachedToTarget', (event) => this.onTopLevelTarget(event));
     connection.browser.on('Target.detachedFromTarget', ({ sessionId }) => {
-      connection.dropSession(sessionId);
       if (sessionId === this.page?.session.id) this.windowGone();
     });
     await Promise.all([

@@ -61,6 +61,19 @@ describe('the DevTools protocol connection', () => {
     expect(seen).toEqual(['browser:A', 'S1:B']);
   });
 
+  it("forgets a session's listeners once its target has detached, from whichever session says so", async () => {
+    const { connection, fromBrowser, flush } = connected();
+    const seen: string[] = [];
+    connection.session('CHILD').on('Runtime.bindingCalled', ({ payload }) => seen.push(payload));
+    const called = (payload: string) => `${JSON.stringify({ method: 'Runtime.bindingCalled', params: { name: 'b', payload, executionContextId: 1 }, sessionId: 'CHILD' })}\0`;
+    fromBrowser.write(called('before'));
+    // The child was attached through the page's session, which reports its end.
+    fromBrowser.write(`${JSON.stringify({ method: 'Target.detachedFromTarget', params: { sessionId: 'CHILD' }, sessionId: 'PAGE' })}\0`);
+    fromBrowser.write(called('after'));
+    await flush();
+    expect(seen).toEqual(['before']);
+  });
+
   it("rejects with the browser's error, and everything waiting once the browser is gone", async () => {
     const { connection, fromBrowser, flush } = connected();
     const failing = connection.browser.send('Browser.getWindowBounds', { windowId: 7 });

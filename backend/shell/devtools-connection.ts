@@ -89,11 +89,6 @@ export class DevtoolsConnection {
     };
   }
 
-  /** Forgets a session's listeners once its target is gone. */
-  dropSession(id: string): void {
-    this.listeners.delete(id);
-  }
-
   onClose(listener: () => void): void {
     if (this.closed) listener();
     else this.closedListeners.push(listener);
@@ -158,14 +153,19 @@ export class DevtoolsConnection {
     }
     if (typeof message.method !== 'string') return;
     const list = this.listeners.get(message.sessionId ?? '')?.get(message.method);
-    if (list === undefined) return;
-    for (const listener of [...list]) {
+    for (const listener of [...(list ?? [])]) {
       try {
         listener(message.params);
       } catch (error) {
         // One listener's fault does not stop the others.
         log.error(`A handler of the browser's ${message.method} failed:`, error);
       }
+    }
+    // A session whose target has gone gets no more events: its listeners are forgotten (after the
+    // listeners of the session it was attached to have heard of its end).
+    if (message.method === 'Target.detachedFromTarget') {
+      const detached = (message.params as { sessionId?: unknown } | undefined)?.sessionId;
+      if (typeof detached === 'string') this.listeners.delete(detached);
     }
   }
 }
