@@ -171,46 +171,32 @@ export async function benchLaunch(options: { rounds: number }): Promise<{ rows: 
     );
     // The warm-up round's later starts are not counted either.
     const later = (kind: Kind): number[] => laterStarts[kind].slice(-options.rounds);
-    const rows: Row[] = [];
-    for (const [label, managerRuns, blankRuns] of [
-      ['new profile (first start)', samples.manager ?? [], samples.blank ?? []],
-      ['profile reused (later starts)', later('manager'), later('blank')],
-    ] as const) {
+    /** The manager's launches against one baseline's; the budget applies to the shell's own start. */
+    const compared = (what: string, managerRuns: number[], blankRuns: number[], baselineName: string, budgeted: boolean): Row => {
       const value = median(managerRuns);
       const baseline = median(blankRuns);
       const ratio = value / baseline;
-      rows.push({
+      return {
         benchmark: '4 launch',
-        what: `launch → editable configuration, ${label}`,
+        what,
         value,
         unit: 'ms',
         baseline,
-        baselineName: 'same browser, started as the shell starts it, to a blank app window',
+        baselineName,
         ratio,
         extra: value - baseline,
-        budget: '≤ 1.25×',
-        verdict: ratio <= 1.25 ? 'met' : 'missed',
-        note: `${managerRuns.length} launches each`,
-      });
-    }
-    for (const [label, managerRuns, blankRuns] of [
-      ['new profile', samples.manager ?? [], samples.blankPlaywright ?? []],
-      ['profile reused', later('manager'), later('blankPlaywright')],
-    ] as const) {
-      const value = median(managerRuns);
-      const baseline = median(blankRuns);
-      rows.push({
-        benchmark: '4 launch',
-        what: `the same launches against the browser started by Playwright (how the shell started it before), ${label}`,
-        value,
-        unit: 'ms',
-        baseline,
-        baselineName: 'same browser through playwright-core to a blank app window',
-        ratio: value / baseline,
-        extra: value - baseline,
-        verdict: 'info',
-      });
-    }
+        ...(budgeted ? { budget: '≤ 1.25×', verdict: ratio <= 1.25 ? 'met' : 'missed', note: `${managerRuns.length} launches each` } : { verdict: 'info' }),
+      };
+    };
+    const own = 'same browser, started as the shell starts it, to a blank app window';
+    const before = 'same browser through playwright-core to a blank app window';
+    const againstPlaywright = 'the same launches against the browser started by Playwright (how the shell started it before)';
+    const rows: Row[] = [
+      compared('launch → editable configuration, new profile (first start)', samples.manager ?? [], samples.blank ?? [], own, true),
+      compared('launch → editable configuration, profile reused (later starts)', later('manager'), later('blank'), own, true),
+      compared(`${againstPlaywright}, new profile`, samples.manager ?? [], samples.blankPlaywright ?? [], before, false),
+      compared(`${againstPlaywright}, profile reused`, later('manager'), later('blankPlaywright'), before, false),
+    ];
     const check = median(checks.slice(-2 * options.rounds));
     rows.push({
       benchmark: '4 launch',
