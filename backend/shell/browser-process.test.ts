@@ -29,7 +29,7 @@ describe('starting and ending the browser', () => {
   it('starts it with the pipe and the profile, talks to it, and ends it on close', async () => {
     const browser = await start('answer');
     const args = JSON.parse(readFileSync(path.join(scratch, 'args.json'), 'utf8')) as string[];
-    expect(args).toEqual(expect.arrayContaining(['--remote-debugging-pipe', `--user-data-dir=${path.join(scratch, 'profile')}`, '--app=data:text/html,x']));
+    expect(args).toEqual(expect.arrayContaining(['--remote-debugging-pipe=cbor', `--user-data-dir=${path.join(scratch, 'profile')}`, '--app=data:text/html,x']));
     expect(args).not.toContain('--no-sandbox');
     await expect(browser.connection.browser.send('Browser.getVersion')).resolves.toEqual({ product: 'Fake/1.0' });
     await browser.close();

@@ -11,7 +11,8 @@ import { CONNECTION_CLOSED, DevtoolsConnection } from './devtools-connection';
 
 /** Switches every start gets: no first-run screens, no background traffic, no extensions. */
 export const BROWSER_SWITCHES: readonly string[] = [
-  '--remote-debugging-pipe',
+  // The protocol in its binary form (devtools-connection.ts).
+  '--remote-debugging-pipe=cbor',
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-background-networking',

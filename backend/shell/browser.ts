@@ -521,7 +521,7 @@ export class BrowserShell implements WindowShell {
           requestId,
           responseCode: response.status,
           responseHeaders: Object.entries(response.headers).map(([name, value]) => ({ name, value })),
-          body: response.body.toString('base64'),
+          body: response.body,
         });
         return;
       }

@@ -1,18 +1,23 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { decodeMessage, encodeMessage, messageSize, type CborValue } from './devtools-cbor';
 import { CONNECTION_CLOSED, DevtoolsConnection } from './devtools-connection';
+
+/** A message as the browser writes it. */
+const fromTheBrowser = (message: { [key: string]: CborValue }): Buffer => encodeMessage(message);
 
 /** A connection over two in-memory streams: what it writes, and a way to answer as the browser. */
 function connected() {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
   const written: Array<Record<string, unknown>> = [];
-  let text = '';
+  let pending = Buffer.alloc(0);
   toBrowser.on('data', (chunk: Buffer) => {
-    text += chunk.toString('utf8');
-    const parts = text.split('\0');
-    text = parts.pop() ?? '';
-    parts.forEach((part) => written.push(JSON.parse(part) as Record<string, unknown>));
+    pending = Buffer.concat([pending, chunk]);
+    for (let size = messageSize(pending); size !== undefined && pending.length >= size; size = messageSize(pending)) {
+      written.push(decodeMessage(pending.subarray(0, size)) as Record<string, unknown>);
+      pending = pending.subarray(size);
+    }
   });
   const connection = new DevtoolsConnection(toBrowser, fromBrowser);
   const flush = () => new Promise((resolve) => setImmediate(resolve));
@@ -20,7 +25,7 @@ function connected() {
 }
 
 describe('the DevTools protocol connection', () => {
-  it('frames commands with a NUL each, numbers them, names the session only when it has one', async () => {
+  it('frames commands as envelopes, numbers them, names the session only when it has one', async () => {
     const { connection, written, fromBrowser, flush } = connected();
     const version = connection.browser.send('Browser.getVersion');
     const evaluated = connection.session('S1').send('Runtime.evaluate', { expression: '1 + 1' });
@@ -30,23 +35,56 @@ describe('the DevTools protocol connection', () => {
       { id: 2, method: 'Runtime.evaluate', params: { expression: '1 + 1' }, sessionId: 'S1' },
     ]);
     // Answers out of order, two in one chunk.
-    fromBrowser.write(`${JSON.stringify({ id: 2, result: { result: { type: 'number', value: 2 } }, sessionId: 'S1' })}\0${JSON.stringify({ id: 1, result: { product: 'X' } })}\0`);
+    fromBrowser.write(Buffer.concat([fromTheBrowser({ id: 2, result: { result: { type: 'number', value: 2 } }, sessionId: 'S1' }), fromTheBrowser({ id: 1, result: { product: 'X' } })]));
     await expect(evaluated).resolves.toEqual({ result: { type: 'number', value: 2 } });
     await expect(version).resolves.toEqual({ product: 'X' });
   });
 
-  it('joins a message cut across chunks, even inside a multi-byte character', async () => {
+  it('joins messages cut anywhere across chunks: in the header, inside a multi-byte character, byte by byte', async () => {
     const { connection, fromBrowser, flush } = connected();
     const seen: string[] = [];
     connection.session('S1').on('Runtime.bindingCalled', ({ payload }) => seen.push(payload));
-    const message = Buffer.from(`${JSON.stringify({ method: 'Runtime.bindingCalled', params: { name: 'b', payload: 'grüße €', executionContextId: 1 }, sessionId: 'S1' })}\0`);
-    const cut = message.indexOf(Buffer.from('€')) + 1;
-    fromBrowser.write(message.subarray(0, cut));
+    const called = (payload: string) => fromTheBrowser({ method: 'Runtime.bindingCalled', params: { name: 'b', payload, executionContextId: 1 }, sessionId: 'S1' });
+    const message = called('grüße €');
+    for (const cut of [3, message.indexOf(Buffer.from('€')) + 1]) {
+      fromBrowser.write(message.subarray(0, cut));
+      await flush();
+      expect(seen).toEqual([]);
+      fromBrowser.write(message.subarray(cut));
+      await flush();
+      expect(seen).toEqual(['grüße €']);
+      seen.length = 0;
+    }
+    // Three messages, the last one's first half in the same chunk as the other two.
+    const three = Buffer.concat([called('a'), called('b'), called('c'.repeat(70_000))]);
+    fromBrowser.write(three.subarray(0, three.length - 1000));
     await flush();
-    expect(seen).toEqual([]);
-    fromBrowser.write(message.subarray(cut));
+    expect(seen).toEqual(['a', 'b']);
+    for (const byte of three.subarray(three.length - 1000)) fromBrowser.write(Buffer.from([byte]));
     await flush();
-    expect(seen).toEqual(['grüße €']);
+    expect(seen).toEqual(['a', 'b', 'c'.repeat(70_000)]);
+  });
+
+  it('sends the bytes of a binary field as they are, and gives a binary field from the browser as base64', async () => {
+    const { connection, written, fromBrowser, flush } = connected();
+    const body = Buffer.from([0, 255, 1, 0x80, ...Buffer.from('script')]);
+    void connection.session('S1').send('Fetch.fulfillRequest', { requestId: 'R', responseCode: 200, body });
+    await flush();
+    expect(written).toEqual([{ id: 1, method: 'Fetch.fulfillRequest', params: { requestId: 'R', responseCode: 200, body: body.toString('base64') }, sessionId: 'S1' }]);
+    const produced: string[] = [];
+    connection.session('S1').on('Page.compilationCacheProduced', ({ data }) => produced.push(data));
+    fromBrowser.write(fromTheBrowser({ method: 'Page.compilationCacheProduced', params: { url: 'u', data: body }, sessionId: 'S1' }));
+    await flush();
+    expect(produced).toEqual([body.toString('base64')]);
+  });
+
+  it('ends the connection when what the browser writes is not a message', async () => {
+    const { connection, fromBrowser, flush } = connected();
+    const waiting = expect(connection.browser.send('Browser.getVersion')).rejects.toThrow(CONNECTION_CLOSED);
+    fromBrowser.write(Buffer.from(`${JSON.stringify({ id: 1, result: {} })}\0`));
+    await flush();
+    await waiting;
+    expect(connection.isClosed).toBe(true);
   });
 
   it("hands each event to its own session's listeners only", async () => {
@@ -54,9 +92,9 @@ describe('the DevTools protocol connection', () => {
     const seen: string[] = [];
     connection.browser.on('Target.detachedFromTarget', ({ sessionId }) => seen.push(`browser:${sessionId}`));
     connection.session('S1').on('Target.detachedFromTarget', ({ sessionId }) => seen.push(`S1:${sessionId}`));
-    fromBrowser.write(`${JSON.stringify({ method: 'Target.detachedFromTarget', params: { sessionId: 'A' } })}\0`);
-    fromBrowser.write(`${JSON.stringify({ method: 'Target.detachedFromTarget', params: { sessionId: 'B' }, sessionId: 'S1' })}\0`);
-    fromBrowser.write(`${JSON.stringify({ method: 'Target.detachedFromTarget', params: { sessionId: 'C' }, sessionId: 'S2' })}\0`);
+    fromBrowser.write(fromTheBrowser({ method: 'Target.detachedFromTarget', params: { sessionId: 'A' } }));
+    fromBrowser.write(fromTheBrowser({ method: 'Target.detachedFromTarget', params: { sessionId: 'B' }, sessionId: 'S1' }));
+    fromBrowser.write(fromTheBrowser({ method: 'Target.detachedFromTarget', params: { sessionId: 'C' }, sessionId: 'S2' }));
     await flush();
     expect(seen).toEqual(['browser:A', 'S1:B']);
   });
@@ -65,10 +103,10 @@ describe('the DevTools protocol connection', () => {
     const { connection, fromBrowser, flush } = connected();
     const seen: string[] = [];
     connection.session('CHILD').on('Runtime.bindingCalled', ({ payload }) => seen.push(payload));
-    const called = (payload: string) => `${JSON.stringify({ method: 'Runtime.bindingCalled', params: { name: 'b', payload, executionContextId: 1 }, sessionId: 'CHILD' })}\0`;
+    const called = (payload: string) => fromTheBrowser({ method: 'Runtime.bindingCalled', params: { name: 'b', payload, executionContextId: 1 }, sessionId: 'CHILD' });
     fromBrowser.write(called('before'));
     // The child was attached through the page's session, which reports its end.
-    fromBrowser.write(`${JSON.stringify({ method: 'Target.detachedFromTarget', params: { sessionId: 'CHILD' }, sessionId: 'PAGE' })}\0`);
+    fromBrowser.write(fromTheBrowser({ method: 'Target.detachedFromTarget', params: { sessionId: 'CHILD' }, sessionId: 'PAGE' }));
     fromBrowser.write(called('after'));
     await flush();
     expect(seen).toEqual(['before']);
@@ -79,7 +117,7 @@ describe('the DevTools protocol connection', () => {
     const failing = connection.browser.send('Browser.getWindowBounds', { windowId: 7 });
     const waiting = connection.browser.send('Browser.getVersion');
     await flush();
-    fromBrowser.write(`${JSON.stringify({ id: 1, error: { code: -32000, message: 'Browser window not found' } })}\0`);
+    fromBrowser.write(fromTheBrowser({ id: 1, error: { code: -32000, message: 'Browser window not found' } }));
     await expect(failing).rejects.toThrow('Browser.getWindowBounds: Browser window not found');
     let closed = false;
     connection.onClose(() => (closed = true));

@@ -1,17 +1,36 @@
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
 import { log } from '../logging';
+import { decodeMessage, encodeMessage, ENVELOPE_HEADER_SIZE, messageSize, type CborValue } from './devtools-cbor';
 
 /**
  * The manager's own connection to the browser's DevTools protocol over the browser's automation
- * pipe (`--remote-debugging-pipe`: the browser reads commands on its file descriptor 3 and writes
- * answers and events on 4, each message one JSON text ended by a NUL byte). One connection
- * carries the browser's own session and every session attached to a target ("flat" sessions,
- * named by a `sessionId` in each message).
+ * pipe (`--remote-debugging-pipe=cbor`: the browser reads commands on its file descriptor 3 and
+ * writes answers and events on 4, each message in the protocol's binary form, devtools-cbor.ts).
+ * One connection carries the browser's own session and every session attached to a target
+ * ("flat" sessions, named by a `sessionId` in each message).
+ *
+ * The binary form rather than JSON: the page's files go to the browser as bytes, where JSON
+ * carries them as base64 text that the browser converts first (about 25 ms for the page's
+ * 0.9 MB script, against 3 ms as bytes).
  */
 
 export type CommandName = keyof ProtocolMapping.Commands;
 export type CommandParams<M extends CommandName> = ProtocolMapping.Commands[M]['paramsType'] extends [] ? Record<string, never> : ProtocolMapping.Commands[M]['paramsType'][0];
+
+/**
+ * The commands' fields of the protocol's binary type that the shell fills: each also takes the
+ * bytes themselves, which go to the browser as they are (the protocol types them as base64 text).
+ */
+interface BinaryFields {
+  'Fetch.fulfillRequest': 'body';
+  'Page.addCompilationCache': 'data';
+}
+type WithBytes<P, K extends keyof P> = Omit<P, K> & { [F in keyof Pick<P, K>]: Pick<P, K>[F] | Uint8Array };
+/** A command's parameters as `send` takes them. */
+export type CommandArgs<M extends CommandName> = M extends keyof BinaryFields
+  ? [WithBytes<ProtocolMapping.Commands[M]['paramsType'][0], BinaryFields[M] & keyof ProtocolMapping.Commands[M]['paramsType'][0]>]
+  : ProtocolMapping.Commands[M]['paramsType'];
 export type CommandResult<M extends CommandName> = ProtocolMapping.Commands[M]['returnType'];
 export type EventName = keyof ProtocolMapping.Events;
 export type EventParams<E extends EventName> = ProtocolMapping.Events[E] extends [infer P] ? P : undefined;
@@ -33,7 +52,7 @@ export const CONNECTION_CLOSED = 'The browser connection has been closed';
 export interface DevtoolsSession {
   /** The session's id; empty for the browser's own session. */
   readonly id: string;
-  send<M extends CommandName>(method: M, ...params: ProtocolMapping.Commands[M]['paramsType']): Promise<CommandResult<M>>;
+  send<M extends CommandName>(method: M, ...params: CommandArgs<M>): Promise<CommandResult<M>>;
   on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): void;
 }
 
@@ -60,7 +79,10 @@ export class DevtoolsConnection {
   /** Listeners by session id, then by event name. */
   private readonly listeners = new Map<string, Map<string, Listener[]>>();
   private readonly closedListeners: Array<() => void> = [];
+  /** What has arrived of the next messages, and the next one's whole size once its header is in. */
   private pending: Buffer[] = [];
+  private pendingSize = 0;
+  private nextSize: number | undefined;
   private closed = false;
 
   constructor(
@@ -107,10 +129,11 @@ export class DevtoolsConnection {
   private send<M extends CommandName>(sessionId: string, method: M, params: unknown): Promise<CommandResult<M>> {
     if (this.closed) return Promise.reject(new DevtoolsError(CONNECTION_CLOSED, method));
     const id = ++this.nextId;
-    const message = JSON.stringify(sessionId === '' ? { id, method, params: params ?? {} } : { id, method, params: params ?? {}, sessionId });
+    const body = (params ?? {}) as CborValue;
+    const message = encodeMessage(sessionId === '' ? { id, method, params: body } : { id, method, params: body, sessionId });
     return new Promise<CommandResult<M>>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (result: unknown) => void, reject, method });
-      this.toBrowser.write(`${message}\0`);
+      this.toBrowser.write(message);
     });
   }
 
@@ -123,23 +146,43 @@ export class DevtoolsConnection {
   }
 
   private receive(chunk: Buffer): void {
-    let start = 0;
-    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      const part = chunk.subarray(start, end);
-      start = end + 1;
-      const text = this.pending.length === 0 ? part.toString('utf8') : Buffer.concat([...this.pending, part]).toString('utf8');
-      this.pending = [];
-      this.dispatch(text);
+    this.pending.push(chunk);
+    this.pendingSize += chunk.length;
+    while (!this.closed) {
+      if (this.nextSize === undefined) {
+        if (this.pendingSize < ENVELOPE_HEADER_SIZE) return;
+        try {
+          this.nextSize = messageSize(this.first(ENVELOPE_HEADER_SIZE, false));
+        } catch (error) {
+          // Past a broken frame nothing more can be read: the connection is lost.
+          log.error("The browser's protocol stream could not be read:", error);
+          this.close();
+          return;
+        }
+      }
+      const size = this.nextSize ?? Number.POSITIVE_INFINITY;
+      // A long message is joined once, when all of it has arrived.
+      if (this.pendingSize < size) return;
+      this.nextSize = undefined;
+      this.dispatch(this.first(size, true));
     }
-    if (start < chunk.length) this.pending.push(chunk.subarray(start));
   }
 
-  private dispatch(text: string): void {
+  /** The first `size` bytes that have arrived, taken off them when `take`. */
+  private first(size: number, take: boolean): Buffer {
+    const data = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending);
+    const rest = take ? data.subarray(size) : data;
+    this.pending = rest.length === 0 ? [] : [rest];
+    this.pendingSize = rest.length;
+    return data.subarray(0, size);
+  }
+
+  private dispatch(bytes: Buffer): void {
     let message: Message;
     try {
-      message = JSON.parse(text) as Message;
+      message = decodeMessage(bytes) as Message;
     } catch {
-      return; // the browser writes only JSON; nothing to do with anything else
+      return; // a message that cannot be read is one the shell has no use for
     }
     if (typeof message.id === 'number') {
       const waiter = this.waiting.get(message.id);

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { decodeMessage, encodeMessage, messageSize, type CborValue } from './devtools-cbor';
+
+const hex = (text: string): Buffer => Buffer.from(text.replace(/\s+/g, ''), 'hex');
+/** An envelope around the given content, as the browser frames every map and array. */
+const envelope = (content: Buffer): Buffer => {
+  const header = hex('d8 18 5a 00000000');
+  header.writeUInt32BE(content.length, 3);
+  return Buffer.concat([header, content]);
+};
+
+describe("the protocol's binary form", () => {
+  it('writes a command exactly as the browser reads it: envelopes around maps, text keys, a break at each end', () => {
+    const bytes = encodeMessage({ id: 1, method: 'A.b', params: {} });
+    const params = envelope(hex('bf ff'));
+    expect(bytes).toEqual(envelope(Buffer.concat([hex('bf 62'), Buffer.from('id'), hex('01 66'), Buffer.from('method'), hex('63'), Buffer.from('A.b'), hex('66'), Buffer.from('params'), params, hex('ff')])));
+    expect(messageSize(bytes)).toBe(bytes.length);
+  });
+
+  it.each<[string, CborValue, string]>([
+    ['small integer', 23, '17'],
+    ['one-byte integer', 24, '18 18'],
+    ['two-byte integer', 256, '19 0100'],
+    ['four-byte integer', 65_536, '1a 00010000'],
+    ['largest 32-bit integer', 2 ** 31 - 1, '1a 7fffffff'],
+    ['negative integer', -1, '20'],
+    ['smallest 32-bit integer', -(2 ** 31), '3a 7fffffff'],
+    ['integer beyond 32 bits, as a double', 2 ** 31, 'fb 41e0000000000000'],
+    ['fraction', 1.5, 'fb 3ff8000000000000'],
+    ['negative zero', -0, 'fb 8000000000000000'],
+    ['true', true, 'f5'],
+    ['false', false, 'f4'],
+    ['null', null, 'f6'],
+    ['text in UTF-8', 'é€', '65 c3a9e282ac'],
+    ['bytes as binary (tag 22)', new Uint8Array([0, 255]), 'd6 42 00ff'],
+  ])('writes a %s', (_name, value, expected) => {
+    const bytes = encodeMessage({ v: value });
+    // The map's envelope, its start, the key "v", then the value, then the break.
+    expect(bytes.subarray(7 + 3, bytes.length - 1).toString('hex')).toBe(hex(expected).toString('hex'));
+  });
+
+  it('reads back what it writes, nested, with every kind of text; leaves out undefined fields as JSON does', () => {
+    const message = {
+      id: 7,
+      sessionId: 'S',
+      params: { list: [1, -2, 3.25, 'grüße €', '😀', [], {}], flag: false, nothing: null, gone: undefined, long: 'x'.repeat(70_000) },
+    };
+    expect(decodeMessage(encodeMessage(message))).toEqual(JSON.parse(JSON.stringify(message)));
+  });
+
+  it('reads the forms only the browser writes: UTF-16LE text, binary as base64, definite lengths, a float, a 64-bit integer', () => {
+    const utf16 = Buffer.from('Zürich 😀', 'utf16le');
+    const content = Buffer.concat([
+      hex('a5'), // a map of 5
+      hex('61'), Buffer.from('t'), Buffer.from([0x40 | utf16.length]), utf16,
+      hex('61'), Buffer.from('b'), hex('d6 43 000102'),
+      hex('61'), Buffer.from('a'), hex('82 01 02'),
+      hex('61'), Buffer.from('f'), hex('fa 3fc00000'),
+      hex('61'), Buffer.from('n'), hex('1b 0000000100000000'),
+    ]);
+    expect(decodeMessage(envelope(content))).toEqual({ t: 'Zürich 😀', b: Buffer.from([0, 1, 2]).toString('base64'), a: [1, 2], f: 1.5, n: 2 ** 32 });
+  });
+
+  it('keeps a key named __proto__ as a field, as JSON.parse does', () => {
+    const decoded = decodeMessage(envelope(Buffer.concat([hex('bf 69'), Buffer.from('__proto__'), hex('bf ff ff')]))) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+    expect(Object.keys(decoded)).toEqual(['__proto__']);
+  });
+
+  it('measures a message from its header only, and refuses a stream that does not start with one', () => {
+    const bytes = encodeMessage({ id: 1 });
+    expect(messageSize(bytes.subarray(0, 6))).toBeUndefined();
+    expect(messageSize(bytes.subarray(0, 7))).toBe(bytes.length);
+    expect(() => messageSize(Buffer.from('{"id":1}\0'))).toThrow('something other than a message envelope');
+  });
+
+  it.each([
+    ['cut short', encodeMessage({ id: 1, method: 'A.b' }).subarray(0, -2), 'ends too early'],
+    ['an envelope whose content is shorter than it says', Buffer.concat([hex('d8 18 5a 00000003'), hex('a0 00 00')]), 'does not fill it'],
+    ['bytes after the message', Buffer.concat([encodeMessage({ id: 1 }), hex('00')]), 'Bytes after the message'],
+    ['a key that is not text', envelope(hex('a1 01 02')), 'not text'],
+  ])('refuses a message %s', (_name, bytes, message) => {
+    expect(() => decodeMessage(bytes)).toThrow(message);
+  });
+});

@@ -1,0 +1,293 @@
+/**
+ * The browser's binary form of DevTools protocol messages (`--remote-debugging-pipe=cbor`): CBOR
+ * (RFC 8949) as the browser's own protocol code writes and reads it. Every message, and every
+ * map or array in it, is an envelope (tag 24 around a byte string with a 32-bit length); maps and
+ * arrays have no length of their own and end with a break; text comes as UTF-8 (major type 3) or,
+ * from the browser, as UTF-16LE in a byte string; bytes of the protocol's `binary` type are a
+ * byte string behind tag 22. Bytes go over the pipe as they are, where the text form carries
+ * them as base64 inside JSON, which the browser then converts to this form.
+ */
+
+/** A value as it goes into a message: bytes (Uint8Array) become the protocol's binary type. */
+export type CborValue = null | undefined | boolean | number | string | Uint8Array | readonly CborValue[] | { readonly [key: string]: CborValue };
+
+const MAJOR_UNSIGNED = 0;
+const MAJOR_NEGATIVE = 1;
+const MAJOR_BYTES = 2;
+const MAJOR_TEXT = 3;
+const MAJOR_ARRAY = 4;
+const MAJOR_MAP = 5;
+const MAJOR_TAG = 6;
+const MAJOR_SIMPLE = 7;
+
+const ENVELOPE_TAG = 24;
+const BINARY_TAG = 22;
+const INDEFINITE = 31;
+const BREAK = 0xff;
+const FALSE = 0xf4;
+const TRUE = 0xf5;
+const NULL = 0xf6;
+const UNDEFINED = 0xf7;
+const FLOAT32 = 0xfa;
+const FLOAT64 = 0xfb;
+
+/** An envelope's header: 0xd8 0x18 (tag 24), 0x5a (a byte string with a 32-bit length), the length. */
+export const ENVELOPE_HEADER_SIZE = 7;
+const ENVELOPE_START = [0xd8, ENVELOPE_TAG, (MAJOR_BYTES << 5) | 26] as const;
+
+/** The browser accepts 32-bit integers as integers; anything else goes as a double. */
+const INT32_MIN = -(2 ** 31);
+const INT32_MAX = 2 ** 31 - 1;
+
+class Writer {
+  private buffer = Buffer.allocUnsafe(256);
+  private at = 0;
+
+  private room(size: number): void {
+    if (this.at + size <= this.buffer.length) return;
+    const grown = Buffer.allocUnsafe(Math.max(this.buffer.length * 2, this.at + size));
+    this.buffer.copy(grown, 0, 0, this.at);
+    this.buffer = grown;
+  }
+
+  byte(value: number): void {
+    this.room(1);
+    this.buffer[this.at++] = value;
+  }
+
+  head(major: number, length: number): void {
+    this.room(5);
+    if (length < 24) this.buffer[this.at++] = (major << 5) | length;
+    else if (length < 0x100) {
+      this.buffer[this.at++] = (major << 5) | 24;
+      this.buffer[this.at++] = length;
+    } else if (length < 0x10000) {
+      this.buffer[this.at++] = (major << 5) | 25;
+      this.at = this.buffer.writeUInt16BE(length, this.at);
+    } else {
+      this.buffer[this.at++] = (major << 5) | 26;
+      this.at = this.buffer.writeUInt32BE(length, this.at);
+    }
+  }
+
+  text(value: string): void {
+    const size = Buffer.byteLength(value, 'utf8');
+    this.head(MAJOR_TEXT, size);
+    this.room(size);
+    this.at += this.buffer.write(value, this.at, 'utf8');
+  }
+
+  bytes(value: Uint8Array): void {
+    this.byte((MAJOR_TAG << 5) | BINARY_TAG);
+    this.head(MAJOR_BYTES, value.length);
+    this.room(value.length);
+    this.buffer.set(value, this.at);
+    this.at += value.length;
+  }
+
+  double(value: number): void {
+    this.room(9);
+    this.buffer[this.at++] = FLOAT64;
+    this.at = this.buffer.writeDoubleBE(value, this.at);
+  }
+
+  /** Starts an envelope; gives where its length goes once its content is written. */
+  openEnvelope(): number {
+    this.room(ENVELOPE_HEADER_SIZE);
+    for (const byte of ENVELOPE_START) this.buffer[this.at++] = byte;
+    const lengthAt = this.at;
+    this.at += 4;
+    return lengthAt;
+  }
+
+  closeEnvelope(lengthAt: number): void {
+    this.buffer.writeUInt32BE(this.at - lengthAt - 4, lengthAt);
+  }
+
+  result(): Buffer {
+    return this.buffer.subarray(0, this.at);
+  }
+}
+
+function write(writer: Writer, value: CborValue): void {
+  if (value === null || value === undefined) writer.byte(NULL);
+  else if (typeof value === 'boolean') writer.byte(value ? TRUE : FALSE);
+  else if (typeof value === 'number') {
+    if (Number.isInteger(value) && value >= INT32_MIN && value <= INT32_MAX && !Object.is(value, -0)) {
+      if (value >= 0) writer.head(MAJOR_UNSIGNED, value);
+      else writer.head(MAJOR_NEGATIVE, -1 - value);
+    } else writer.double(value);
+  } else if (typeof value === 'string') writer.text(value);
+  else if (value instanceof Uint8Array) writer.bytes(value);
+  else if (Array.isArray(value)) {
+    const lengthAt = writer.openEnvelope();
+    writer.byte((MAJOR_ARRAY << 5) | INDEFINITE);
+    for (const item of value as readonly CborValue[]) write(writer, item);
+    writer.byte(BREAK);
+    writer.closeEnvelope(lengthAt);
+  } else {
+    const lengthAt = writer.openEnvelope();
+    writer.byte((MAJOR_MAP << 5) | INDEFINITE);
+    for (const [key, item] of Object.entries(value as { readonly [key: string]: CborValue })) {
+      if (item === undefined) continue; // as JSON.stringify leaves it out
+      writer.text(key);
+      write(writer, item);
+    }
+    writer.byte(BREAK);
+    writer.closeEnvelope(lengthAt);
+  }
+}
+
+/** One message (a map) in the browser's binary form. */
+export function encodeMessage(message: { readonly [key: string]: CborValue }): Buffer {
+  const writer = new Writer();
+  write(writer, message);
+  return writer.result();
+}
+
+/**
+ * The whole size of the message that starts `data` (its envelope's header included), once its
+ * header has arrived; undefined before that. Anything but an envelope's start throws: the stream
+ * cannot be read on past it.
+ */
+export function messageSize(data: Uint8Array): number | undefined {
+  if (data.length < ENVELOPE_HEADER_SIZE) return undefined;
+  if (data[0] !== ENVELOPE_START[0] || data[1] !== ENVELOPE_START[1] || data[2] !== ENVELOPE_START[2]) {
+    throw new Error('The browser sent something other than a message envelope');
+  }
+  return ENVELOPE_HEADER_SIZE + Buffer.from(data.buffer, data.byteOffset, data.length).readUInt32BE(3);
+}
+
+class Reader {
+  private at = 0;
+  private readonly data: Buffer;
+
+  constructor(data: Buffer) {
+    this.data = data;
+  }
+
+  get done(): boolean {
+    return this.at >= this.data.length;
+  }
+
+  private need(size: number): void {
+    if (this.at + size > this.data.length) throw new Error('The message ends too early');
+  }
+
+  private argument(info: number): number {
+    if (info < 24) return info;
+    const size = info === 24 ? 1 : info === 25 ? 2 : info === 26 ? 4 : info === 27 ? 8 : 0;
+    if (size === 0) throw new Error(`Unexpected length field ${info}`);
+    this.need(size);
+    const at = this.at;
+    this.at += size;
+    if (size === 1) return this.data[at]!;
+    if (size === 2) return this.data.readUInt16BE(at);
+    if (size === 4) return this.data.readUInt32BE(at);
+    const big = this.data.readBigUInt64BE(at);
+    if (big > BigInt(Number.MAX_SAFE_INTEGER)) throw new Error('An integer beyond 2^53');
+    return Number(big);
+  }
+
+  private span(size: number): [number, number] {
+    this.need(size);
+    const start = this.at;
+    this.at += size;
+    return [start, this.at];
+  }
+
+  private atBreak(): boolean {
+    this.need(1);
+    if (this.data[this.at] !== BREAK) return false;
+    this.at++;
+    return true;
+  }
+
+  value(): unknown {
+    this.need(1);
+    const initial = this.data[this.at++]!;
+    const major = initial >> 5;
+    const info = initial & 31;
+    switch (major) {
+      case MAJOR_UNSIGNED:
+        return this.argument(info);
+      case MAJOR_NEGATIVE:
+        return -1 - this.argument(info);
+      case MAJOR_BYTES: {
+        // Untagged bytes from the browser are text in UTF-16LE.
+        const [start, end] = this.span(this.argument(info));
+        return this.data.toString('utf16le', start, end);
+      }
+      case MAJOR_TEXT: {
+        const [start, end] = this.span(this.argument(info));
+        return this.data.toString('utf8', start, end);
+      }
+      case MAJOR_ARRAY: {
+        const items: unknown[] = [];
+        if (info === INDEFINITE) while (!this.atBreak()) items.push(this.value());
+        else for (let count = this.argument(info); count > 0; count--) items.push(this.value());
+        return items;
+      }
+      case MAJOR_MAP: {
+        const map: Record<string, unknown> = {};
+        const entry = (): void => {
+          const key = this.value();
+          if (typeof key !== 'string') throw new Error('A map key that is not text');
+          // A key like __proto__ stays an own property, as JSON.parse makes it.
+          Object.defineProperty(map, key, { value: this.value(), enumerable: true, writable: true, configurable: true });
+        };
+        if (info === INDEFINITE) while (!this.atBreak()) entry();
+        else for (let count = this.argument(info); count > 0; count--) entry();
+        return map;
+      }
+      case MAJOR_TAG: {
+        const tag = this.argument(info);
+        if (tag === ENVELOPE_TAG) {
+          // The envelope's byte string holds exactly one map or array.
+          this.need(1);
+          const header = this.data[this.at++]!;
+          if (header >> 5 !== MAJOR_BYTES) throw new Error('An envelope without its byte string');
+          const size = this.argument(header & 31);
+          this.need(size);
+          const end = this.at + size;
+          const inner = this.value();
+          if (this.at !== end) throw new Error("An envelope's content does not fill it");
+          return inner;
+        }
+        if (tag === BINARY_TAG) {
+          // The protocol's binary type: as base64 text, which is how its field is typed.
+          this.need(1);
+          const header = this.data[this.at++]!;
+          if (header >> 5 !== MAJOR_BYTES) throw new Error('Binary data without its byte string');
+          const [start, end] = this.span(this.argument(header & 31));
+          return this.data.toString('base64', start, end);
+        }
+        return this.value();
+      }
+      case MAJOR_SIMPLE:
+        if (initial === FALSE) return false;
+        if (initial === TRUE) return true;
+        if (initial === NULL) return null;
+        if (initial === UNDEFINED) return undefined;
+        if (initial === FLOAT64) {
+          const [start] = this.span(8);
+          return this.data.readDoubleBE(start);
+        }
+        if (initial === FLOAT32) {
+          const [start] = this.span(4);
+          return this.data.readFloatBE(start);
+        }
+        throw new Error(`Unexpected simple value 0x${initial.toString(16)}`);
+      default:
+        throw new Error('Unreachable major type');
+    }
+  }
+}
+
+/** One whole message from the browser (as `messageSize` measured it) as plain values. */
+export function decodeMessage(data: Buffer): unknown {
+  const reader = new Reader(data);
+  const message = reader.value();
+  if (!reader.done) throw new Error('Bytes after the message');
+  return message;
+}
