@@ -39,24 +39,45 @@ const ENVELOPE_START = [0xd8, ENVELOPE_TAG, (MAJOR_BYTES << 5) | 26] as const;
 const INT32_MIN = -(2 ** 31);
 const INT32_MAX = 2 ** 31 - 1;
 
+/** How many bytes a head (major type and length) takes. */
+function headSize(length: number): number {
+  return length < 24 ? 1 : length < 0x100 ? 2 : length < 0x10000 ? 3 : 5;
+}
+
+const isInt32 = (value: number): boolean => Number.isInteger(value) && value >= INT32_MIN && value <= INT32_MAX && !Object.is(value, -0);
+
+/** The size of a value's encoding: a message is measured first and written into one buffer. */
+function encodedSize(value: CborValue): number {
+  if (value === null || value === undefined || typeof value === 'boolean') return 1;
+  if (typeof value === 'number') return isInt32(value) ? headSize(value >= 0 ? value : -1 - value) : 9;
+  if (typeof value === 'string') {
+    const size = Buffer.byteLength(value, 'utf8');
+    return headSize(size) + size;
+  }
+  if (value instanceof Uint8Array) return 1 + headSize(value.length) + value.length;
+  let size = ENVELOPE_HEADER_SIZE + 2;
+  if (Array.isArray(value)) for (const item of value as readonly CborValue[]) size += encodedSize(item);
+  else {
+    for (const [key, item] of Object.entries(value as { readonly [key: string]: CborValue })) {
+      if (item !== undefined) size += encodedSize(key) + encodedSize(item);
+    }
+  }
+  return size;
+}
+
 class Writer {
-  private buffer = Buffer.allocUnsafe(256);
+  private readonly buffer: Buffer;
   private at = 0;
 
-  private room(size: number): void {
-    if (this.at + size <= this.buffer.length) return;
-    const grown = Buffer.allocUnsafe(Math.max(this.buffer.length * 2, this.at + size));
-    this.buffer.copy(grown, 0, 0, this.at);
-    this.buffer = grown;
+  constructor(size: number) {
+    this.buffer = Buffer.allocUnsafe(size);
   }
 
   byte(value: number): void {
-    this.room(1);
     this.buffer[this.at++] = value;
   }
 
   head(major: number, length: number): void {
-    this.room(5);
     if (length < 24) this.buffer[this.at++] = (major << 5) | length;
     else if (length < 0x100) {
       this.buffer[this.at++] = (major << 5) | 24;
@@ -71,29 +92,24 @@ class Writer {
   }
 
   text(value: string): void {
-    const size = Buffer.byteLength(value, 'utf8');
-    this.head(MAJOR_TEXT, size);
-    this.room(size);
+    this.head(MAJOR_TEXT, Buffer.byteLength(value, 'utf8'));
     this.at += this.buffer.write(value, this.at, 'utf8');
   }
 
   bytes(value: Uint8Array): void {
     this.byte((MAJOR_TAG << 5) | BINARY_TAG);
     this.head(MAJOR_BYTES, value.length);
-    this.room(value.length);
     this.buffer.set(value, this.at);
     this.at += value.length;
   }
 
   double(value: number): void {
-    this.room(9);
     this.buffer[this.at++] = FLOAT64;
     this.at = this.buffer.writeDoubleBE(value, this.at);
   }
 
   /** Starts an envelope; gives where its length goes once its content is written. */
   openEnvelope(): number {
-    this.room(ENVELOPE_HEADER_SIZE);
     for (const byte of ENVELOPE_START) this.buffer[this.at++] = byte;
     const lengthAt = this.at;
     this.at += 4;
@@ -105,7 +121,8 @@ class Writer {
   }
 
   result(): Buffer {
-    return this.buffer.subarray(0, this.at);
+    if (this.at !== this.buffer.length) throw new Error('A message was measured wrongly');
+    return this.buffer;
   }
 }
 
@@ -113,7 +130,7 @@ function write(writer: Writer, value: CborValue): void {
   if (value === null || value === undefined) writer.byte(NULL);
   else if (typeof value === 'boolean') writer.byte(value ? TRUE : FALSE);
   else if (typeof value === 'number') {
-    if (Number.isInteger(value) && value >= INT32_MIN && value <= INT32_MAX && !Object.is(value, -0)) {
+    if (isInt32(value)) {
       if (value >= 0) writer.head(MAJOR_UNSIGNED, value);
       else writer.head(MAJOR_NEGATIVE, -1 - value);
     } else writer.double(value);
@@ -140,7 +157,7 @@ function write(writer: Writer, value: CborValue): void {
 
 /** One message (a map) in the browser's binary form. */
 export function encodeMessage(message: { readonly [key: string]: CborValue }): Buffer {
-  const writer = new Writer();
+  const writer = new Writer(encodedSize(message));
   write(writer, message);
   return writer.result();
 }
