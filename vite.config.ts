@@ -37,6 +37,26 @@ export function applyPolicy(html: string, scriptNonce: string, styleNonce: strin
   return withNonces.replace(charset, (tag) => `${tag}\n    ${meta}`);
 }
 
+/**
+ * The page's script as a classic deferred script in place of a module script: run at the same
+ * moment (after the document is parsed), and a classic script is one whose compiled code the
+ * browser shell can keep between starts (backend/shell/page-code-cache.ts); a module script's
+ * only cache is the browser's HTTP cache, which the shell's answers never enter.
+ */
+export function asClassicScript(html: string): string {
+  const moduleScript = /<script type="module" crossorigin src=/g;
+  if (html.match(moduleScript)?.length !== 1) throw new Error('index.html needs exactly one module script to run as a classic script');
+  return html.replace(moduleScript, '<script defer src=');
+}
+
+export function classicPageScript(): Plugin {
+  return {
+    name: 'tessary-classic-page-script',
+    apply: 'build',
+    transformIndexHtml: { order: 'post', handler: asClassicScript },
+  };
+}
+
 /** Two nonces, chosen anew for every build and fixed in the built page. */
 export function contentSecurityPolicy(): Plugin {
   let scriptNonce = '';
@@ -58,7 +78,7 @@ export function contentSecurityPolicy(): Plugin {
 export default defineConfig({
   root: path.resolve(import.meta.dirname, 'frontend'),
   base: './',
-  plugins: [react(), contentSecurityPolicy()],
+  plugins: [react(), classicPageScript(), contentSecurityPolicy()],
   build: {
     outDir: path.resolve(import.meta.dirname, 'dist/ui'),
     emptyOutDir: true,
@@ -68,8 +88,14 @@ export default defineConfig({
     // One script and one style sheet.
     cssCodeSplit: false,
     modulePreload: false,
-    // A dynamic import() stays in that one script: it only defers when a module is run.
-    rolldownOptions: { output: { codeSplitting: false } },
+    // A dynamic import() stays in that one script: it only defers when a module is run. The
+    // script is one function run at once (a classic script, asClassicScript), in strict mode as
+    // a module is; Vite's loader for split-off code names import.meta, which such a script has
+    // not, and which it never needs here (nothing is split off).
+    rolldownOptions: {
+      output: { codeSplitting: false, format: 'iife', strict: true },
+      transform: { define: { 'import.meta': '{}' } },
+    },
     // The page is read from local files, never downloaded: the size of its one script (about
     // 850 kB, most of it the editor) costs nothing, so the bundler's advice on it is noise.
     chunkSizeWarningLimit: 4096,

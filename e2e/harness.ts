@@ -25,6 +25,9 @@
  *   whose readiness fails, for the degraded start).
  * - `instanceSocket: 'default'`: the standard per-user single-instance socket instead of one in the
  *   run's temporary folder (for the tests of where that socket lies; one such launch at a time).
+ * - `profileDir`: a browser profile folder the test keeps across its launches (what a later start
+ *   finds there, such as the page's kept compiled code).
+ * - `distDir`: a copy of dist/ of the test's own (`stagedDist()` is the one to copy), which it may change.
  *
  * As root, within an e2e run, the browser runs as the run's unprivileged account with its sandbox
  * on (e2e/run-setup.ts); outside a run, as root without it, as an installation without the
@@ -70,6 +73,10 @@ export interface LaunchOptions {
   waitForHandlers?: boolean;
   createManager?: () => ConfigurationManager;
   instanceSocket?: 'default';
+  /** A browser profile folder the test keeps across launches; by default one in the launch's temporary folder. */
+  profileDir?: string;
+  /** A built page and bridge (dist/) of the test's own, a copy it may change; by default the staged copy of dist/. */
+  distDir?: string;
 }
 
 export interface LaunchedManager {
@@ -121,7 +128,7 @@ let staged: string | undefined;
  * A copy of the built page and bridge for this process, so that a build running meanwhile (it
  * empties dist/ui first) cannot pull the files from under a test.
  */
-function stagedDist(): string {
+export function stagedDist(): string {
   if (staged !== undefined) return staged;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tm-e2e-dist-'));
   process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
@@ -183,7 +190,7 @@ function applyEnv(env: Record<string, string | undefined>): () => void {
 }
 
 export async function launchManager(options: LaunchOptions = {}): Promise<LaunchedManager> {
-  const distDir = stagedDist();
+  const distDir = options.distDir ?? stagedDist();
   const executablePath = findBrowser();
   if (executablePath === undefined) throw new Error('No browser: set TESSARY_BROWSER or install chromium');
 
@@ -208,7 +215,7 @@ export async function launchManager(options: LaunchOptions = {}): Promise<Launch
         executablePath,
         bridgeScript: bridgeScriptFor(flags),
         allowList: buildAllowList(flags),
-        profileDir: path.join(scratch, 'profile'),
+        profileDir: options.profileDir ?? path.join(scratch, 'profile'),
         ...(process.env[BROWSER_ACCOUNT_VARIABLE] ? { browserAccount: process.env[BROWSER_ACCOUNT_VARIABLE] } : {}),
         ...(options.instanceSocket === 'default' ? {} : { instanceSocket }),
         exitOnQuit: false,

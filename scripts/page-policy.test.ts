@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyPolicy, contentSecurityPolicy, newNonce, pagePolicy } from '../vite.config';
+import { applyPolicy, asClassicScript, contentSecurityPolicy, newNonce, pagePolicy } from '../vite.config';
 
 const BUILT = `<!doctype html>
 <html lang="en">
@@ -45,6 +45,15 @@ describe('page policy', () => {
     expect(first[0]).not.toBe(first[1]);
     expect(second[0]).not.toBe(first[0]);
     expect(second[1]).not.toBe(first[1]);
+  });
+
+  it("runs the page's script as a classic deferred script, with the script nonce, and refuses a page with none or two", () => {
+    const html = applyPolicy(asClassicScript(BUILT), 'S'.repeat(22) + '==', 'T'.repeat(22) + '==');
+    expect(html).toContain(`<script nonce="${'S'.repeat(22)}==" defer src="./assets/index-1.js"></script>`);
+    expect(html).not.toMatch(/type="module"/);
+    const script = '<script type="module" crossorigin src="./assets/index-1.js"></script>';
+    expect(() => asClassicScript(BUILT.replace(script, ''))).toThrow(/exactly one module script/);
+    expect(() => asClassicScript(BUILT.replace(script, script + script))).toThrow(/exactly one module script/);
   });
 
   it('refuses a page without its charset element rather than build one without a policy', () => {

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import type { Protocol } from 'devtools-protocol';
 import { CONNECTION_CLOSED, DevtoolsConnection } from './devtools-connection';
 
 /**
@@ -37,8 +38,17 @@ export const BROWSER_SWITCHES: readonly string[] = [
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',
   '--disable-renderer-backgrounding',
+];
+
+/** Features every start has off (one switch names them all: a second would replace the first). */
+const DISABLED_FEATURES: readonly string[] = [
+  'MediaRouter',
+  'OptimizationHints',
+  'Translate',
+  'DestroyProfileOnBrowserClose',
   // The app origin stays on http (no upgrade attempt to https first).
-  '--disable-features=MediaRouter,OptimizationHints,Translate,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
 ];
 
 export interface BrowserStart {
@@ -49,10 +59,14 @@ export interface BrowserStart {
   headless: boolean;
   /** The switches of this start (the first page, the window, the manager's own). */
   args: readonly string[];
+  /** Features this start has off besides those every start has off. */
+  disabledFeatures?: readonly string[];
 }
 
 export interface BrowserProcess {
   readonly connection: DevtoolsConnection;
+  /** The browser's version, as it gave it when it answered first. */
+  readonly version: Protocol.Browser.GetVersionResponse;
   readonly pid: number | undefined;
   /** Settles once the process has ended. */
   readonly ended: Promise<void>;
@@ -88,6 +102,7 @@ export function browserArguments(start: BrowserStart): string[] {
   return [
     `--user-data-dir=${start.profileDir}`,
     ...BROWSER_SWITCHES,
+    `--disable-features=${[...DISABLED_FEATURES, ...(start.disabledFeatures ?? [])].join(',')}`,
     ...(start.sandbox ? [] : ['--no-sandbox']),
     ...(start.headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
     ...start.args,
@@ -135,8 +150,9 @@ export async function startBrowser(start: BrowserStart): Promise<BrowserProcess>
   };
 
   let timer: NodeJS.Timeout | undefined;
+  let version: Protocol.Browser.GetVersionResponse;
   try {
-    await Promise.race([
+    version = await Promise.race([
       connection.browser.send('Browser.getVersion'),
       new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new Error(`The browser did not answer within ${START_TIMEOUT_MS / 1000} s of its start`)), START_TIMEOUT_MS);
@@ -156,5 +172,5 @@ export async function startBrowser(start: BrowserStart): Promise<BrowserProcess>
   } finally {
     clearTimeout(timer);
   }
-  return { connection, pid: child.pid, ended, close };
+  return { connection, version, pid: child.pid, ended, close };
 }

@@ -9,10 +9,12 @@ import { log } from '../logging';
 import { answerBridgeMessage } from './bridge-messages';
 import { BROWSER_ACCOUNT, BROWSER_ACCOUNT_COMMAND, findAccount, prepareAccountLaunch, type AccountLaunch } from './browser-account';
 import { startBrowser, type BrowserProcess } from './browser-process';
+import { CodeCacheExchange } from './code-cache-exchange';
 import { attachDevtoolsBridge, type DevtoolsBridge } from './devtools-bridge';
 import type { DevtoolsConnection, DevtoolsSession } from './devtools-connection';
 import { browserSettingProblem, findBrowser } from './find-browser';
 import { openInSystemBrowser } from './open-external';
+import { browserIdentity } from './page-code-cache';
 import { APP_ORIGIN, APP_PAGE_URL, isAppPageUrl, PageFiles } from './page-files';
 import { answerPageRequest } from './page-requests';
 import type { ShellHandler, ShellWindow, WindowPolicy, WindowShell, WindowSpec } from './port';
@@ -170,6 +172,8 @@ export class BrowserShell implements WindowShell {
   private loadStarted = false;
   private releasing: Promise<void> | undefined;
   private accountLaunch: AccountLaunch | undefined;
+  /** The page script's compiled code, kept between starts. */
+  private codeCache: CodeCacheExchange | undefined;
 
   constructor(private readonly options: BrowserShellOptions) {
     this.packaged = options.packaged ?? false;
@@ -228,10 +232,16 @@ export class BrowserShell implements WindowShell {
     }
     const launch = await this.browserLaunch(executablePath);
     this.profileDir = launch.profileDir;
+    // Read while the browser starts. It lives in the manager's own profile folder (not the
+    // browser account's, which is made anew for every start).
+    this.codeCache = new CodeCacheExchange(this.options.profileDir ?? defaultProfileDir());
     const browser = await launchRetryingEarlyEnd(() =>
       startBrowser({
         ...launch,
         headless: this.options.headless ?? false,
+        // A script compiled while it streams in never takes kept code; the page's one script
+        // arrives in one piece anyway.
+        disabledFeatures: ['ScriptStreaming'],
         args: appWindowArguments([...this.switches, ...(this.options.extraArgs ?? [])]),
       }),
     );
@@ -394,6 +404,7 @@ export class BrowserShell implements WindowShell {
       `{ value: Object.freeze(${JSON.stringify(setup)}), configurable: true });\n${bridgeScript}`;
     this.initScript = initScript;
     const { session } = await this.shownPage();
+    this.codeCache?.attach(session, browserIdentity(browser.version));
 
     session.on('Page.loadEventFired', () => this.loaded.splice(0).forEach((listener) => listener()));
     // A document the interceptor never saw (about:blank, blob:) replacing the page, or the page
@@ -406,7 +417,10 @@ export class BrowserShell implements WindowShell {
       policy.navigationRefused(url);
       void this.load().catch(() => undefined);
     };
-    session.on('Page.frameNavigated', ({ frame }) => navigated(frame.id, `${frame.url}${frame.urlFragment ?? ''}`));
+    session.on('Page.frameNavigated', ({ frame }) => {
+      navigated(frame.id, `${frame.url}${frame.urlFragment ?? ''}`);
+      if (frame.id === this.mainFrameId && isAppPageUrl(this.mainFrameUrl)) this.codeCache?.pageCommitted();
+    });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => navigated(frameId, url));
     // The page has no use for alert, confirm, prompt or a question before unloading: each is
     // dismissed at once, so that no page script can hold the window behind one.
@@ -517,6 +531,8 @@ export class BrowserShell implements WindowShell {
       if (answer === 'page' || answer === 'file') {
         if (answer === 'page') this.ownLoad = false;
         const response = await this.files.respond(url);
+        const pageScript = windowSession && request.resourceType === 'Script' && request.frameId === this.mainFrameId && response.status === 200;
+        if (pageScript) await this.codeCache?.beforeScript(url, response.body);
         await session.send('Fetch.fulfillRequest', {
           requestId,
           responseCode: response.status,

@@ -1,0 +1,85 @@
+import { mkdir } from 'node:fs/promises';
+import { log } from '../logging';
+import type { DevtoolsSession } from './devtools-connection';
+import { readCodeCache, scriptHash, writeCodeCache, type CodeCacheEntry } from './page-code-cache';
+
+/**
+ * The page script's compiled code between the window's browser and the file that keeps it
+ * (page-code-cache.ts). The kept code goes to the page as its document arrives, before the page
+ * asks for the script; when the script is answered, the shell lets the page use that code only
+ * if the bytes it answers are the very ones the code was compiled from (the file on disk may
+ * have changed meanwhile: a development rebuild), and otherwise takes it back. Without code that
+ * fits, the browser is asked to hand out what it compiled of the script once the script's first
+ * run is done (its top level and the functions that ran in it), and the next start has it. The
+ * whole script compiled at once would serve the rest of the start too, but that compilation and
+ * its three times larger code cost the first start more than they save a later one.
+ */
+export class CodeCacheExchange {
+  private readonly stored: Promise<CodeCacheEntry | undefined>;
+  private session: DevtoolsSession | undefined;
+  private browser = '';
+  /** What went to the page ahead of its script, once it is there. */
+  private fed: Promise<CodeCacheEntry | undefined> | undefined;
+  /** The script the browser was asked to hand out the code of. */
+  private asked: { url: string; scriptHash: string } | undefined;
+  private readonly dir: string;
+
+  /** Starts reading the kept code in `dir` (the manager's own browser profile folder). */
+  constructor(dir: string) {
+    this.dir = dir;
+    this.stored = readCodeCache(dir);
+  }
+
+  /** The window's page session, and the browser's identity (browserIdentity). */
+  attach(session: DevtoolsSession, browser: string): void {
+    this.session = session;
+    this.browser = browser;
+    session.on('Page.compilationCacheProduced', ({ url, data }) => void this.keep(url, data));
+  }
+
+  /** The app page's document has arrived in the main frame: the kept code goes ahead, once. */
+  pageCommitted(): void {
+    const session = this.session;
+    if (session === undefined || this.fed !== undefined) return;
+    this.fed = (async () => {
+      const entry = await this.stored;
+      if (entry === undefined || entry.browser !== this.browser) return undefined;
+      try {
+        await session.send('Page.addCompilationCache', { url: entry.url, data: entry.data });
+        return entry;
+      } catch {
+        return undefined;
+      }
+    })();
+  }
+
+  /**
+   * Before the page's script goes to the page, with the bytes it gets: settles once the page may
+   * compile it. Fails only when code that does not fit could not be taken back.
+   */
+  async beforeScript(url: string, body: Uint8Array): Promise<void> {
+    const session = this.session;
+    if (session === undefined) return;
+    const hash = scriptHash(body);
+    const fed = await this.fed;
+    if (fed?.url === url) {
+      if (fed.scriptHash === hash) return;
+      // Another script at that address: the code kept for the old one never meets it.
+      await session.send('Page.clearCompilationCache');
+    }
+    if (this.asked !== undefined) return;
+    this.asked = { url, scriptHash: hash };
+    await session.send('Page.produceCompilationCache', { scripts: [{ url, eager: false }] }).catch(() => undefined);
+  }
+
+  private async keep(url: string, data: string): Promise<void> {
+    const asked = this.asked;
+    if (asked === undefined || asked.url !== url) return;
+    try {
+      await mkdir(this.dir, { recursive: true, mode: 0o700 });
+      await writeCodeCache(this.dir, { url, scriptHash: asked.scriptHash, browser: this.browser, data: Buffer.from(data, 'base64') });
+    } catch (error) {
+      log.info(`Could not keep the page's compiled code for the next start: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
