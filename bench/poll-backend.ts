@@ -6,8 +6,15 @@
  * and after, it spawns the control tool bare a number of times (the baseline's CPU per spawn).
  * With BENCH_HEAP_SNAPSHOTS set to a folder it also writes heap snapshots at the start and the
  * end of the polls there (start.heapsnapshot, end.heapsnapshot), to compare in DevTools.
+ *
+ * Nothing of the benchmark's own runs while the manager polls: it waits for the polls by a
+ * callback from the counted status request (a timer checking every few milliseconds cost about
+ * half a millisecond of this process's CPU per poll), and the manager's log lies in a folder of
+ * its own, as in the installed layouts (in the configuration's folder, each line written was an
+ * event for the configuration watcher).
  */
 import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { getHeapSpaceStatistics, writeHeapSnapshot } from 'node:v8';
 import { createConfigurationManager } from '../backend/configuration/configuration-manager';
@@ -38,6 +45,8 @@ export interface PollSample {
   requests: number;
   spawns: number;
   cpuUs: number;
+  /** The main thread's share of cpuUs (the rest is V8's and libuv's other threads). */
+  mainCpuUs: number;
   heapUsed: number;
   /** Bytes used in each of V8's heap spaces (old_space, code_space, …) after the same collection. */
   spaces: Record<string, number>;
@@ -54,6 +63,8 @@ export interface PollReport {
   bareWallMsPerSpawn: number;
   /** CPU time (µs) per bare spawn with the polls' spacing between spawns, over the whole time, once the manager has ended. */
   bareCpuUsPerSpacedSpawn: number;
+  /** The main thread's part of bareCpuUsPerSpacedSpawn. */
+  bareMainCpuUsPerSpacedSpawn: number;
   /** CPU time (µs) of one bridge round trip without a tool run, at the polls' spacing. */
   bridgeCpuUsPerCall: number;
   /** CPU time (µs) of the status handler's own work called in the backend, at the polls' spacing. */
@@ -84,13 +95,18 @@ function spawnBare(file: string, args: string[]): Promise<void> {
 
 /** CPU the benchmark spent in its own full collections (gc()), left out of every figure. */
 let gcCpuUs = 0;
+/** The main thread's part of gcCpuUs. */
+let gcMainCpuUs = 0;
 
 /** A full collection, its CPU counted apart. */
 function collect(): void {
   const usage = process.cpuUsage();
+  const mainUsage = process.threadCpuUsage();
   gc?.();
   const after = process.cpuUsage(usage);
+  const mainAfter = process.threadCpuUsage(mainUsage);
   gcCpuUs += after.user + after.system;
+  gcMainCpuUs += mainAfter.user + mainAfter.system;
 }
 
 /** The process's CPU so far, without the benchmark's own full collections. */
@@ -99,29 +115,40 @@ function cpuUs(): number {
   return usage.user + usage.system - gcCpuUs;
 }
 
+/** The main thread's CPU so far, without the benchmark's own full collections. */
+function mainCpuUs(): number {
+  const usage = process.threadCpuUsage();
+  return usage.user + usage.system - gcMainCpuUs;
+}
+
 async function run(job: PollJob): Promise<PollReport> {
   if (gc === undefined) throw new Error('Run with --expose-gc');
-  const layout = layoutUnderRoot(job.root);
+  const logFolder = path.join(job.scratch, 'log');
+  mkdirSync(logFolder, { recursive: true });
+  const layout = layoutUnderRoot(job.root, { logFolder });
   const tessaryctl = layout.tessaryctlFilePath();
 
   /**
    * CPU time (µs) and wall time (ms) of one bare spawn, over `count` spawns after a warm-up, with
    * `spacingMs` between spawns (counted over the whole time, the pauses included).
    */
-  const bareSpawns = async (count: number, spacingMs = 0): Promise<{ cpu: number; wall: number }> => {
+  const bareSpawns = async (count: number, spacingMs = 0): Promise<{ cpu: number; mainCpu: number; wall: number }> => {
     for (let i = 0; i < 5; i++) await spawnBare(tessaryctl, ['status']);
     const cpu = cpuUs();
+    const mainCpu = mainCpuUs();
     const start = performance.now();
     for (let i = 0; i < count; i++) {
       await spawnBare(tessaryctl, ['status']);
       if (spacingMs > 0) await new Promise((resolve) => setTimeout(resolve, spacingMs));
     }
-    return { cpu: (cpuUs() - cpu) / count, wall: (performance.now() - start) / count };
+    return { cpu: (cpuUs() - cpu) / count, mainCpu: (mainCpuUs() - mainCpu) / count, wall: (performance.now() - start) / count };
   };
   const before = await bareSpawns(job.bareSpawns);
 
   let created: ReturnType<typeof createConfigurationManager> | undefined;
   let requests = 0;
+  /** Resolved once `requests` reaches its count (see waitForRequests). */
+  let requestsWaiter: { count: number; reached: () => void } | undefined;
   let spawns = 0;
   /** When the last status answer left the manager. */
   let answeredAt = 0;
@@ -138,6 +165,7 @@ async function run(job: PollJob): Promise<PollReport> {
         const status = made.getStatusProxy.bind(made);
         made.getStatusProxy = async () => {
           requests++;
+          if (requestsWaiter !== undefined && requests >= requestsWaiter.count) requestsWaiter.reached();
           const answer = await status();
           answeredAt = performance.now();
           return answer;
@@ -160,18 +188,30 @@ async function run(job: PollJob): Promise<PollReport> {
   const started = performance.now();
   const sample = (): PollSample => {
     const cpu = cpuUs();
+    const mainCpu = mainCpuUs();
     const counted = { requests, spawns };
     collect();
     const memory = process.memoryUsage();
     const spaces = Object.fromEntries(getHeapSpaceStatistics().map((space) => [space.space_name, space.space_used_size]));
-    return { atMs: performance.now() - started, ...counted, cpuUs: cpu, heapUsed: memory.heapUsed, spaces, rss: memory.rss };
+    return { atMs: performance.now() - started, ...counted, cpuUs: cpu, mainCpuUs: mainCpu, heapUsed: memory.heapUsed, spaces, rss: memory.rss };
   };
-  const waitForRequests = async (count: number): Promise<void> => {
-    const deadline = performance.now() + count * 1000 + 30000;
-    while (requests < count) {
-      if (performance.now() > deadline) throw new Error(`Only ${requests} status requests arrived, expected ${count}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+  /** Resolves once `count` status requests have arrived; one timer for the time limit only. */
+  const waitForRequests = (count: number): Promise<void> => {
+    if (requests >= count) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const limit = setTimeout(() => {
+        requestsWaiter = undefined;
+        reject(new Error(`Only ${requests} status requests arrived, expected ${count}`));
+      }, (count - requests) * 1000 + 30000);
+      requestsWaiter = {
+        count,
+        reached: () => {
+          requestsWaiter = undefined;
+          clearTimeout(limit);
+          resolve();
+        },
+      };
+    });
   };
 
   // Warm-up: the page's first loads and the first polls.
@@ -249,6 +289,7 @@ async function run(job: PollJob): Promise<PollReport> {
   return {
     bareCpuUsPerSpawn: after.cpu,
     bareCpuUsPerSpacedSpawn: spaced.cpu,
+    bareMainCpuUsPerSpacedSpawn: spaced.mainCpu,
     bareCpuUsPerSpawnAtStart: before.cpu,
     bareWallMsPerSpawn: after.wall,
     bridgeCpuUsPerCall,

@@ -91,6 +91,8 @@ export async function benchPolling(options: { polls: number }): Promise<{ rows: 
     const polls = last.requests - first.requests;
     const spawns = last.spawns - first.spawns;
     const cpuMsPerPoll = (last.cpuUs - first.cpuUs) / 1000 / polls;
+    const mainCpuMsPerPoll = (last.mainCpuUs - first.mainCpuUs) / 1000 / polls;
+    const bareMainCpuMs = report.bareMainCpuUsPerSpacedSpawn / 1000;
     // The baseline: bare spawns at the polls' spacing in the same process, once the manager has
     // ended (as large as while it polled); back to back they cost less (in the note).
     const bareCpuMs = report.bareCpuUsPerSpacedSpawn / 1000;
@@ -115,7 +117,7 @@ export async function benchPolling(options: { polls: number }): Promise<{ rows: 
           extra: cpuMsPerPoll - bareCpuMs,
           budget: '≤ 1.5×',
           verdict: cpuMsPerPoll / bareCpuMs <= 1.5 ? 'met' : 'missed',
-          note: `an hour at 5 s: ${((cpuMsPerPoll * 720) / 1000).toFixed(1)} s CPU; a bare spawn back to back: ${(report.bareCpuUsPerSpawn / 1000).toFixed(2)} ms (${(cpuMsPerPoll / (report.bareCpuUsPerSpawn / 1000)).toFixed(2)}×), before the manager started: ${(report.bareCpuUsPerSpawnAtStart / 1000).toFixed(2)} ms`,
+          note: `an hour at 5 s: ${((cpuMsPerPoll * 720) / 1000).toFixed(1)} s CPU; on the main thread ${mainCpuMsPerPoll.toFixed(2)} ms per poll against ${bareMainCpuMs.toFixed(2)} ms per bare spawn, on V8's and libuv's other threads ${(cpuMsPerPoll - mainCpuMsPerPoll).toFixed(2)} ms against ${(bareCpuMs - bareMainCpuMs).toFixed(2)} ms; a bare spawn back to back: ${(report.bareCpuUsPerSpawn / 1000).toFixed(2)} ms (${(cpuMsPerPoll / (report.bareCpuUsPerSpawn / 1000)).toFixed(2)}×), before the manager started: ${(report.bareCpuUsPerSpawnAtStart / 1000).toFixed(2)} ms`,
         },
         {
           benchmark: '6 polling',
