@@ -406,7 +406,10 @@ export class BrowserShell implements WindowShell {
     const { session } = await this.shownPage();
     this.codeCache?.attach(session, browserIdentity(browser.version));
 
-    session.on('Page.loadEventFired', () => this.loaded.splice(0).forEach((listener) => listener()));
+    // The app page's load (the blank first page may still load once the app page is asked for).
+    session.on('Page.loadEventFired', () => {
+      if (isAppPageUrl(this.mainFrameUrl)) this.loaded.splice(0).forEach((listener) => listener());
+    });
     // A document the interceptor never saw (about:blank, blob:) replacing the page, or the page
     // moving itself to another address within its document. Before the shell's first load the
     // main frame may still be committing the blank first page.
@@ -456,11 +459,13 @@ export class BrowserShell implements WindowShell {
     this.mainFrameId = frameTree.frame.id;
     this.mainFrameUrl = frameTree.frame.url;
     this.windowId = target.windowId;
-    await session.send('Runtime.runIfWaitingForDebugger');
+    const resumed = session.send('Runtime.runIfWaitingForDebugger');
 
     try {
-      // The window takes its size while the page loads.
-      await Promise.all([this.load(), this.options.headless ?? false ? undefined : this.setBounds({ windowState: 'normal', width: spec.width, height: spec.height })]);
+      // The app page is asked for right behind the resume (the browser takes a session's
+      // commands in order), not once the blank first page has loaded. The window takes its size
+      // while the page loads.
+      await Promise.all([resumed, this.load(), this.options.headless ?? false ? undefined : this.setBounds({ windowState: 'normal', width: spec.width, height: spec.height })]);
     } catch (error) {
       // Closed while it loaded: that is the end of the window, not a failure to open it.
       if (!this.pageClosed) throw error;
