@@ -18,10 +18,12 @@ export class CodeCacheExchange {
   private readonly stored: Promise<CodeCacheEntry | undefined>;
   private session: DevtoolsSession | undefined;
   private browser = '';
-  /** What went to the page ahead of its script, once it is there. */
-  private fed: Promise<CodeCacheEntry | undefined> | undefined;
-  /** The script the browser was asked to hand out the code of. */
+  /** Settles once the kept code has gone to the page ahead of its script (or none could). */
+  private fed: Promise<void> | undefined;
+  /** The script the browser was asked to hand out the code of (once a run). */
   private asked: { url: string; scriptHash: string } | undefined;
+  /** The code the page holds, as far as the shell knows: fed to it or made by it, and for what. */
+  private held: { url: string; scriptHash: string } | undefined;
   private readonly dir: string;
 
   /** Starts reading the kept code in `dir` (the manager's own browser profile folder). */
@@ -43,12 +45,12 @@ export class CodeCacheExchange {
     if (session === undefined || this.fed !== undefined) return;
     this.fed = (async () => {
       const entry = await this.stored;
-      if (entry === undefined || entry.browser !== this.browser) return undefined;
+      if (entry === undefined || entry.browser !== this.browser) return;
       try {
         await session.send('Page.addCompilationCache', { url: entry.url, data: entry.data });
-        return entry;
+        this.held = { url: entry.url, scriptHash: entry.scriptHash };
       } catch {
-        return undefined;
+        /* not fed: the page compiles the script itself */
       }
     })();
   }
@@ -61,14 +63,18 @@ export class CodeCacheExchange {
     const session = this.session;
     if (session === undefined) return;
     const hash = scriptHash(body);
-    const fed = await this.fed;
-    if (fed?.url === url) {
-      if (fed.scriptHash === hash) return;
-      // Another script at that address: the code kept for the old one never meets it.
+    await this.fed;
+    if (this.held?.url === url) {
+      if (this.held.scriptHash === hash) return;
+      // Other bytes at that address (the file changed since the code was made, as in a
+      // development reload): the code made from the old ones never meets them.
       await session.send('Page.clearCompilationCache');
+      this.held = undefined;
     }
     if (this.asked !== undefined) return;
     this.asked = { url, scriptHash: hash };
+    // The page keeps the code it makes for the next load of this address too.
+    this.held = this.asked;
     await session.send('Page.produceCompilationCache', { scripts: [{ url, eager: false }] }).catch(() => undefined);
   }
 

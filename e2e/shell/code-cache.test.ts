@@ -25,10 +25,9 @@ afterEach(async () => {
 const profileDir = (): string => path.join(scratch, 'profile');
 const cacheFile = (): string => path.join(profileDir(), CODE_CACHE_FILE_NAME);
 
-/** Starts the manager on the kept profile and waits until the configuration editor takes input. */
-async function startToEditable(distDir?: string): Promise<LaunchedManager> {
-  app = await launchManager({ profileDir: profileDir(), ...(distDir === undefined ? {} : { distDir }) });
-  await app.page.waitForFunction(
+/** Waits until the configuration editor holds the configuration and takes input. */
+async function editable(launched: LaunchedManager): Promise<void> {
+  await launched.page.waitForFunction(
     (selector) => {
       const editor = (document.querySelector(selector) as (Element & { env?: { editor?: { getValue(): string; getReadOnly(): boolean } } }) | null)?.env?.editor;
       return editor !== undefined && editor.getValue().length > 0 && !editor.getReadOnly();
@@ -36,6 +35,12 @@ async function startToEditable(distDir?: string): Promise<LaunchedManager> {
     EDITOR,
     { timeout: 30_000 },
   );
+}
+
+/** Starts the manager on the kept profile and waits until the configuration editor takes input. */
+async function startToEditable(distDir?: string): Promise<LaunchedManager> {
+  app = await launchManager({ profileDir: profileDir(), ...(distDir === undefined ? {} : { distDir }) });
+  await editable(app);
   return app;
 }
 
@@ -81,14 +86,14 @@ describe("the page's compiled code kept between starts", () => {
     expect((await readCodeCache(profileDir()))!.scriptHash).toBe(kept.scriptHash);
   });
 
-  it('takes the kept code back when the script at its address has other bytes now, so the new script runs', async () => {
+  it('takes the code back when the script at its address has other bytes now: on a reload after it changed, and at the next start', async () => {
     const distDir = path.join(scratch, 'dist');
     mkdirSync(distDir);
     cpSync(stagedDist(), distDir, { recursive: true });
     const script = pageScript(distDir);
-    await startToEditable(distDir);
+    const launched = await startToEditable(distDir);
     await waitUntil(async () => (await readCodeCache(profileDir())) !== undefined, 'the compiled code kept', 20_000);
-    await stop();
+    const kept = (await readCodeCache(profileDir()))!;
 
     // The same length, so that nothing but the shell's own check could tell the old code from
     // the new script: its last line (the source map's name) becomes a statement.
@@ -98,9 +103,19 @@ describe("the page's compiled code kept between starts", () => {
     expect(lastLine.length).toBeGreaterThan(statement.length);
     writeFileSync(script.file, text.slice(0, text.length - lastLine.length) + statement.padEnd(lastLine.length, ' '));
     expect(readFileSync(script.file).length).toBe(Buffer.byteLength(text));
+    const changed = (): Promise<boolean | undefined> => app!.page.evaluate(() => (window as { __changedScript?: boolean }).__changedScript);
 
+    // A development reload: the page still holds the code it made from the old bytes.
+    await launched.manager.mainWindow()!.reloadIgnoringCache();
+    await waitUntil(async () => (await changed().catch(() => undefined)) === true, 'the changed script run on the reload', 30_000);
+    await editable(launched);
+    await stop();
+
+    // The next start: the kept code, made from the old bytes, goes to the page ahead and is
+    // taken back when the new bytes are answered; code for them is kept in its place.
     await startToEditable(distDir);
-    expect(await app!.page.evaluate(() => (window as { __changedScript?: boolean }).__changedScript)).toBe(true);
+    expect(await changed()).toBe(true);
     await waitUntil(async () => (await readCodeCache(profileDir()))?.scriptHash === scriptHash(readFileSync(script.file)), 'code kept for the new script', 20_000);
+    expect(kept.scriptHash).not.toBe(scriptHash(readFileSync(script.file)));
   });
 });
