@@ -84,9 +84,12 @@ function parse(bytes: Buffer): CodeCacheEntry | undefined {
 /** The cache kept in `dir`, or undefined when there is none that may be used (see above). */
 export async function readCodeCache(dir: string): Promise<CodeCacheEntry | undefined> {
   if (!(await ownFolder(dir))) return undefined;
+  const name = path.join(dir, CODE_CACHE_FILE_NAME);
   let file;
   try {
-    file = await open(path.join(dir, CODE_CACHE_FILE_NAME), fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+    // O_NOFOLLOW refuses a link at the name where the system has it; the look first, where not.
+    if (!(await lstat(name)).isFile()) return undefined;
+    file = await open(name, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
   } catch {
     return undefined;
   }
