@@ -5,6 +5,7 @@ import { isVendorAddress } from '../shared/settings';
 import type { RegisterHandler } from '../shared/typed-ipc';
 import { BUILD_SETTINGS } from '../shared/build-settings';
 import { createConfigurationManager, type ConfigurationManager } from './configuration/configuration-manager';
+import { keepToBaselineCompilers } from './compiler-tiers';
 import { createHandlers, degradedStatusHandler, registerHandlers } from './handlers';
 import { messageOf } from './handlers/guarded';
 import { prepareStartupCheck } from './handlers/startup-check';
@@ -75,6 +76,7 @@ async function defaultShell(distDir: string, flags: FeatureInterface, browser: P
 }
 
 export async function startManager(options: ManagerOptions = {}): Promise<RunningManager> {
+  keepToBaselineCompilers();
   if (options.layout !== undefined) setLayout(options.layout);
   const distDir = options.distDir ?? ownBackendDir();
   const flags = options.flags ?? BUILD_SETTINGS.flags;

@@ -47,6 +47,7 @@ export interface PollSample {
   cpuUs: number;
   /** The main thread's share of cpuUs (the rest is V8's and libuv's other threads). */
   mainCpuUs: number;
+  /** Bytes used in V8's heap after the collection: the sum of `spaces`. */
   heapUsed: number;
   /** Bytes used in each of V8's heap spaces (old_space, code_space, …) after the same collection. */
   spaces: Record<string, number>;
@@ -191,9 +192,12 @@ async function run(job: PollJob): Promise<PollReport> {
     const mainCpu = mainCpuUs();
     const counted = { requests, spawns };
     collect();
-    const memory = process.memoryUsage();
-    const spaces = Object.fromEntries(getHeapSpaceStatistics().map((space) => [space.space_name, space.space_used_size]));
-    return { atMs: performance.now() - started, ...counted, cpuUs: cpu, mainCpuUs: mainCpu, heapUsed: memory.heapUsed, spaces, rss: memory.rss };
+    const statistics = getHeapSpaceStatistics();
+    const spaces = Object.fromEntries(statistics.map((space) => [space.space_name, space.space_used_size]));
+    // The heap is the sum of its spaces in the same reading (process.memoryUsage's heapUsed, read
+    // apart, now and then still held a few hundred kB that the collection had freed).
+    const heapUsed = statistics.reduce((sum, space) => sum + space.space_used_size, 0);
+    return { atMs: performance.now() - started, ...counted, cpuUs: cpu, mainCpuUs: mainCpu, heapUsed, spaces, rss: process.memoryUsage.rss() };
   };
   /** Resolves once `count` status requests have arrived; one timer for the time limit only. */
   const waitForRequests = (count: number): Promise<void> => {

@@ -75,8 +75,10 @@ export async function benchPolling(options: { polls: number }): Promise<{ rows: 
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'tm-bench-poll-'));
   try {
     // BENCH_CPU_PROFILE=<folder>: the backend writes a CPU profile of its whole run there.
+    // BENCH_NODE_FLAGS: more Node flags for the backend, space-separated (--trace-opt, --perf-basic-prof, …).
     const profile = process.env.BENCH_CPU_PROFILE;
-    const execArgv = ['--expose-gc', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`, '--cpu-prof-interval=100'] : [])];
+    const extraFlags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter((flag) => flag !== '');
+    const execArgv = ['--expose-gc', ...extraFlags, ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`, '--cpu-prof-interval=100'] : [])];
     const child = fork(path.join(PROJECT_DIR, 'dist-bench', 'run-poll-backend.cjs'), [], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     const job: PollJob = { root, distDir, standardDistDir: stageBuild(scratch), quietWindows: 3, scratch, executablePath, polls: options.polls, bareSpawns: 50, breakdownCalls: 40, spacingMs: 250 };
     const answer = await new Promise<{ ok: boolean; report?: PollReport; error?: string }>((resolve, reject) => {
