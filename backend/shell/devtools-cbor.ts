@@ -39,45 +39,27 @@ const ENVELOPE_START = [0xd8, ENVELOPE_TAG, (MAJOR_BYTES << 5) | 26] as const;
 const INT32_MIN = -(2 ** 31);
 const INT32_MAX = 2 ** 31 - 1;
 
-/** How many bytes a head (major type and length) takes. */
-function headSize(length: number): number {
-  return length < 24 ? 1 : length < 0x100 ? 2 : length < 0x10000 ? 3 : 5;
-}
-
 const isInt32 = (value: number): boolean => Number.isInteger(value) && value >= INT32_MIN && value <= INT32_MAX && !Object.is(value, -0);
 
-/** The size of a value's encoding: a message is measured first and written into one buffer. */
-function encodedSize(value: CborValue): number {
-  if (value === null || value === undefined || typeof value === 'boolean') return 1;
-  if (typeof value === 'number') return isInt32(value) ? headSize(value >= 0 ? value : -1 - value) : 9;
-  if (typeof value === 'string') {
-    const size = Buffer.byteLength(value, 'utf8');
-    return headSize(size) + size;
-  }
-  if (value instanceof Uint8Array) return 1 + headSize(value.length) + value.length;
-  let size = ENVELOPE_HEADER_SIZE + 2;
-  if (Array.isArray(value)) for (const item of value as readonly CborValue[]) size += encodedSize(item);
-  else {
-    for (const [key, item] of Object.entries(value as { readonly [key: string]: CborValue })) {
-      if (item !== undefined) size += encodedSize(key) + encodedSize(item);
-    }
-  }
-  return size;
-}
-
 class Writer {
-  private readonly buffer: Buffer;
+  private buffer = Buffer.allocUnsafe(1024);
   private at = 0;
 
-  constructor(size: number) {
-    this.buffer = Buffer.allocUnsafe(size);
+  /** Room for `size` more bytes: the buffer grows by at least half, and at once to fit a large field. */
+  private room(size: number): void {
+    if (this.at + size <= this.buffer.length) return;
+    const grown = Buffer.allocUnsafe(Math.max(this.buffer.length * 2, this.at + size + 1024));
+    this.buffer.copy(grown, 0, 0, this.at);
+    this.buffer = grown;
   }
 
   byte(value: number): void {
+    this.room(1);
     this.buffer[this.at++] = value;
   }
 
   head(major: number, length: number): void {
+    this.room(5);
     if (length < 24) this.buffer[this.at++] = (major << 5) | length;
     else if (length < 0x100) {
       this.buffer[this.at++] = (major << 5) | 24;
@@ -92,24 +74,29 @@ class Writer {
   }
 
   text(value: string): void {
-    this.head(MAJOR_TEXT, Buffer.byteLength(value, 'utf8'));
+    const size = Buffer.byteLength(value, 'utf8');
+    this.head(MAJOR_TEXT, size);
+    this.room(size);
     this.at += this.buffer.write(value, this.at, 'utf8');
   }
 
   bytes(value: Uint8Array): void {
     this.byte((MAJOR_TAG << 5) | BINARY_TAG);
     this.head(MAJOR_BYTES, value.length);
+    this.room(value.length);
     this.buffer.set(value, this.at);
     this.at += value.length;
   }
 
   double(value: number): void {
+    this.room(9);
     this.buffer[this.at++] = FLOAT64;
     this.at = this.buffer.writeDoubleBE(value, this.at);
   }
 
   /** Starts an envelope; gives where its length goes once its content is written. */
   openEnvelope(): number {
+    this.room(ENVELOPE_HEADER_SIZE);
     for (const byte of ENVELOPE_START) this.buffer[this.at++] = byte;
     const lengthAt = this.at;
     this.at += 4;
@@ -121,8 +108,7 @@ class Writer {
   }
 
   result(): Buffer {
-    if (this.at !== this.buffer.length) throw new Error('A message was measured wrongly');
-    return this.buffer;
+    return this.buffer.subarray(0, this.at);
   }
 }
 
@@ -145,7 +131,9 @@ function write(writer: Writer, value: CborValue): void {
   } else {
     const lengthAt = writer.openEnvelope();
     writer.byte((MAJOR_MAP << 5) | INDEFINITE);
-    for (const [key, item] of Object.entries(value as { readonly [key: string]: CborValue })) {
+    const map = value as { readonly [key: string]: CborValue };
+    for (const key of Object.keys(map)) {
+      const item = map[key];
       if (item === undefined) continue; // as JSON.stringify leaves it out
       writer.text(key);
       write(writer, item);
@@ -157,7 +145,7 @@ function write(writer: Writer, value: CborValue): void {
 
 /** One message (a map) in the browser's binary form. */
 export function encodeMessage(message: { readonly [key: string]: CborValue }): Buffer {
-  const writer = new Writer(encodedSize(message));
+  const writer = new Writer();
   write(writer, message);
   return writer.result();
 }
@@ -197,20 +185,23 @@ class Reader {
     if (size === 0) throw new Error(`Unexpected length field ${info}`);
     this.need(size);
     const at = this.at;
+    const data = this.data;
     this.at += size;
-    if (size === 1) return this.data[at]!;
-    if (size === 2) return this.data.readUInt16BE(at);
-    if (size === 4) return this.data.readUInt32BE(at);
+    // Read byte by byte: cheaper than a call into Buffer while the backend's code runs unoptimized.
+    if (size === 1) return data[at]!;
+    if (size === 2) return (data[at]! << 8) | data[at + 1]!;
+    if (size === 4) return ((data[at]! << 24) | (data[at + 1]! << 16) | (data[at + 2]! << 8) | data[at + 3]!) >>> 0;
     const big = this.data.readBigUInt64BE(at);
     if (big > BigInt(Number.MAX_SAFE_INTEGER)) throw new Error('An integer beyond 2^53');
     return Number(big);
   }
 
-  private span(size: number): [number, number] {
+  /** Passes over `size` bytes; gives where they start. */
+  private skip(size: number): number {
     this.need(size);
     const start = this.at;
     this.at += size;
-    return [start, this.at];
+    return start;
   }
 
   private atBreak(): boolean {
@@ -232,12 +223,14 @@ class Reader {
         return -1 - this.argument(info);
       case MAJOR_BYTES: {
         // Untagged bytes from the browser are text in UTF-16LE.
-        const [start, end] = this.span(this.argument(info));
-        return this.data.toString('utf16le', start, end);
+        const size = this.argument(info);
+        const start = this.skip(size);
+        return this.data.toString('utf16le', start, start + size);
       }
       case MAJOR_TEXT: {
-        const [start, end] = this.span(this.argument(info));
-        return this.data.toString('utf8', start, end);
+        const size = this.argument(info);
+        const start = this.skip(size);
+        return this.data.toString('utf8', start, start + size);
       }
       case MAJOR_ARRAY: {
         const items: unknown[] = [];
@@ -247,14 +240,14 @@ class Reader {
       }
       case MAJOR_MAP: {
         const map: Record<string, unknown> = {};
-        const entry = (): void => {
+        for (let count = info === INDEFINITE ? -1 : this.argument(info); count !== 0 && !(count < 0 && this.atBreak()); count--) {
           const key = this.value();
           if (typeof key !== 'string') throw new Error('A map key that is not text');
+          const item = this.value();
           // A key like __proto__ stays an own property, as JSON.parse makes it.
-          Object.defineProperty(map, key, { value: this.value(), enumerable: true, writable: true, configurable: true });
-        };
-        if (info === INDEFINITE) while (!this.atBreak()) entry();
-        else for (let count = this.argument(info); count > 0; count--) entry();
+          if (key === '__proto__') Object.defineProperty(map, key, { value: item, enumerable: true, writable: true, configurable: true });
+          else map[key] = item;
+        }
         return map;
       }
       case MAJOR_TAG: {
@@ -276,8 +269,9 @@ class Reader {
           this.need(1);
           const header = this.data[this.at++]!;
           if (header >> 5 !== MAJOR_BYTES) throw new Error('Binary data without its byte string');
-          const [start, end] = this.span(this.argument(header & 31));
-          return this.data.toString('base64', start, end);
+          const size = this.argument(header & 31);
+          const start = this.skip(size);
+          return this.data.toString('base64', start, start + size);
         }
         return this.value();
       }
@@ -286,14 +280,8 @@ class Reader {
         if (initial === TRUE) return true;
         if (initial === NULL) return null;
         if (initial === UNDEFINED) return undefined;
-        if (initial === FLOAT64) {
-          const [start] = this.span(8);
-          return this.data.readDoubleBE(start);
-        }
-        if (initial === FLOAT32) {
-          const [start] = this.span(4);
-          return this.data.readFloatBE(start);
-        }
+        if (initial === FLOAT64) return this.data.readDoubleBE(this.skip(8));
+        if (initial === FLOAT32) return this.data.readFloatBE(this.skip(4));
         throw new Error(`Unexpected simple value 0x${initial.toString(16)}`);
       default:
         throw new Error('Unreachable major type');
