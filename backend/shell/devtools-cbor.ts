@@ -45,7 +45,7 @@ class Writer {
   private buffer = Buffer.allocUnsafe(1024);
   private at = 0;
 
-  /** Room for `size` more bytes: the buffer grows by at least half, and at once to fit a large field. */
+  /** Room for `size` more bytes: the buffer doubles, or grows at once to fit a large field. */
   private room(size: number): void {
     if (this.at + size <= this.buffer.length) return;
     const grown = Buffer.allocUnsafe(Math.max(this.buffer.length * 2, this.at + size + 1024));
