@@ -25,6 +25,8 @@ export class CodeCacheExchange {
   /** The code the page holds, as far as the shell knows: fed to it or made by it, and for what. */
   private held: { url: string; scriptHash: string } | undefined;
   private readonly dir: string;
+  /** Whether the browser has handed out the asked script's code this run (it is kept once). */
+  private kept = false;
 
   /** Starts reading the kept code in `dir` (the manager's own browser profile folder). */
   constructor(dir: string) {
@@ -78,9 +80,16 @@ export class CodeCacheExchange {
     await session.send('Page.produceCompilationCache', { scripts: [{ url, eager: false }] }).catch(() => undefined);
   }
 
+  /**
+   * Keeps the first code the browser hands out for the asked script, and nothing after it: that
+   * code is made as the script's first run ends, before the page has been given anything from
+   * outside its own files (the first answers of the backend wait for the script's run to end).
+   * A later hand-out could come from a page that has since read such content, and is not kept.
+   */
   private async keep(url: string, data: string): Promise<void> {
     const asked = this.asked;
-    if (asked === undefined || asked.url !== url) return;
+    if (asked === undefined || asked.url !== url || this.kept) return;
+    this.kept = true;
     try {
       await mkdir(this.dir, { recursive: true, mode: 0o700 });
       await writeCodeCache(this.dir, { url, scriptHash: asked.scriptHash, browser: this.browser, data: Buffer.from(data, 'base64') });
