@@ -18,7 +18,7 @@ import { findBrowser } from '../backend/shell/find-browser';
 import { freshInstallation, stageBuild } from './page-support';
 import type { PollJob, PollReport, PollSample } from './poll-backend';
 import type { Row } from './report';
-import { median } from './stats';
+import { median, robustSlope } from './stats';
 
 /** CPU time per second between two polls that still counts as none: 0.1 % of one core. */
 export const QUIET_CPU_MS_PER_S = 1;
@@ -32,28 +32,40 @@ export const HEAP_GROWTH_TOLERANCE_MB = 0.1;
 /** Polls after the first reading that count as the warm-up (the page's and V8's first rounds). */
 export const WARM_UP_POLLS = 100;
 
+/**
+ * How much a reading grows per poll over the steady state: the slope through the readings
+ * (robustSlope), so that one odd reading, as the first of them, cannot make growth or shrinkage.
+ */
+function steadySlope(steady: readonly PollSample[], reading: (sample: PollSample) => number): number {
+  return robustSlope(steady.map((sample) => ({ x: sample.requests, y: reading(sample) })));
+}
+
 const mean = (values: readonly number[]): number => values.reduce((sum, value) => sum + value, 0) / Math.max(1, values.length);
 
-/** A heap space whose use after GC moves by less than this over the steady state gets no row of its own. */
+/** A heap space whose use after GC moves by less than this an hour in the steady state gets no row of its own. */
 const SPACE_ROW_MIN_BYTES = 8 * 1024;
 
 /**
  * Where the heap's growth after the warm-up lies: one row for each of V8's heap spaces whose use
- * after a full collection moved by at least SPACE_ROW_MIN_BYTES from the end of the warm-up to
- * the end (counted for an hour's 720 polls, as the row of the whole heap), largest first; the
+ * after a full collection grows or shrinks by at least SPACE_ROW_MIN_BYTES in the steady state
+ * (its slope, counted for an hour's 720 polls, as the row of the whole heap), largest first; the
  * note of the first one lists every space. Compiled code lives in code_space (and its large
  * object space), the objects the backend keeps in old_space.
  */
-function spaceRows(samples: PollSample[], settled: PollSample, first: PollSample, last: PollSample, polls: number): Row[] {
+function spaceRows(samples: PollSample[], steady: PollSample[], first: PollSample, polls: number): Row[] {
   const mb = (bytes: number): number => bytes / 2 ** 20;
+  const settled = steady[0] as PollSample;
+  const last = steady.at(-1) as PollSample;
   const settledPolls = last.requests - settled.requests;
   const names = Object.keys(last.spaces);
   const growth = (name: string, from: PollSample): number => (last.spaces[name] ?? 0) - (from.spaces[name] ?? 0);
-  const ordered = names.sort((a, b) => Math.abs(growth(b, settled)) - Math.abs(growth(a, settled)));
+  /** A space's growth in the steady state, counted for an hour's 720 polls (bytes). */
+  const hourly = (name: string): number => steadySlope(steady, (s) => s.spaces[name] ?? 0) * 720;
+  const ordered = names.sort((a, b) => Math.abs(hourly(b)) - Math.abs(hourly(a)));
   const signed = (bytes: number): string => `${bytes >= 0 ? '+' : ''}${(bytes / 1024).toFixed(0)} kB`;
-  const all = ordered.map((name) => `${name} ${signed(growth(name, settled))}`).join(', ');
+  const all = ordered.map((name) => `${name} ${signed(hourly(name))}`).join(', ');
   return ordered
-    .filter((name) => Math.abs(growth(name, settled)) >= SPACE_ROW_MIN_BYTES)
+    .filter((name) => Math.abs(hourly(name)) >= SPACE_ROW_MIN_BYTES)
     .map((name, index): Row => ({
       benchmark: '6 polling',
       what: `of which V8's ${name}, after GC, after the warm-up (from poll ${settled.requests - first.requests} to ${polls}), counted for an hour's 720 polls`,
@@ -61,9 +73,9 @@ function spaceRows(samples: PollSample[], settled: PollSample, first: PollSample
       unit: 'MB',
       baseline: mb(settled.spaces[name] ?? 0),
       baselineName: `after ${settled.requests - first.requests} polls`,
-      extra: settledPolls > 0 ? (mb(growth(name, settled)) * 720) / settledPolls : 0,
+      extra: mb(hourly(name)),
       verdict: 'info',
-      note: `${signed(growth(name, settled))} over ${settledPolls} polls, ${signed(growth(name, first))} from the start; after GC at ${samples.length} points: ${samples.map((s) => mb(s.spaces[name] ?? 0).toFixed(3)).join(', ')}${index === 0 ? `; every space after the warm-up: ${all}` : ''}`,
+      note: `${signed(hourly(name))} an hour by the slope; between the first and the last reading ${signed(growth(name, settled))} over ${settledPolls} polls, ${signed(growth(name, first))} from the start; after GC at ${samples.length} points: ${samples.map((s) => mb(s.spaces[name] ?? 0).toFixed(3)).join(', ')}${index === 0 ? `; every space after the warm-up, an hour by the slope: ${all}` : ''}`,
     }));
 }
 
@@ -100,12 +112,13 @@ export async function benchPolling(options: { polls: number }): Promise<{ rows: 
     const bareCpuMs = report.bareCpuUsPerSpacedSpawn / 1000;
     const mb = (bytes: number): number => bytes / 2 ** 20;
     const heapGrowth = mb(last.heapUsed) - mb(first.heapUsed);
-    // The steady state: from the first reading at least WARM_UP_POLLS after the first one to the
-    // end, counted for an hour's polls.
+    // The steady state: the readings from the first one at least WARM_UP_POLLS after the first
+    // one to the end; its growth is their slope (steadySlope), counted for an hour's polls.
     const settled = report.samples.find((s) => s.requests - first.requests >= Math.min(WARM_UP_POLLS, polls / 2)) ?? first;
+    const steady = report.samples.filter((s) => s.requests >= settled.requests);
     const settledPolls = last.requests - settled.requests;
     const settledGrowth = mb(last.heapUsed) - mb(settled.heapUsed);
-    const settledPerHour = settledPolls > 0 ? (settledGrowth * 720) / settledPolls : 0;
+    const settledPerHour = mb(steadySlope(steady, (s) => s.heapUsed)) * 720;
     return {
       rows: [
         {
@@ -170,9 +183,9 @@ export async function benchPolling(options: { polls: number }): Promise<{ rows: 
           extra: settledPerHour,
           budget: `flat after warm-up over an hour (≤ ${HEAP_GROWTH_TOLERANCE_MB} MB)`,
           verdict: settledPerHour <= HEAP_GROWTH_TOLERANCE_MB ? 'met' : 'missed',
-          note: `${settledGrowth >= 0 ? '+' : ''}${settledGrowth.toFixed(3)} MB over ${settledPolls} polls`,
+          note: `the slope through the ${steady.length} readings after GC from poll ${settled.requests - first.requests} on; between the first and the last of them ${settledGrowth >= 0 ? '+' : ''}${settledGrowth.toFixed(3)} MB over ${settledPolls} polls`,
         },
-        ...spaceRows(report.samples, settled, first, last, polls),
+        ...spaceRows(report.samples, steady, first, polls),
         {
           benchmark: '6 polling',
           what: `backend heap after GC, start → end of ${polls} polls`,

@@ -32,6 +32,22 @@ export function paired(values: readonly number[], baseline: readonly number[]): 
   return { extra: median(differences), ratio: median(ratios) };
 }
 
+/**
+ * The slope of y over x that one or two odd readings cannot move (Theil–Sen): the median of the
+ * slopes between every two points. NaN for fewer than two distinct x.
+ */
+export function robustSlope(points: ReadonlyArray<{ x: number; y: number }>): number {
+  const slopes: number[] = [];
+  for (let i = 0; i < points.length; i++) {
+    for (let j = i + 1; j < points.length; j++) {
+      const a = points[i] as { x: number; y: number };
+      const b = points[j] as { x: number; y: number };
+      if (b.x !== a.x) slopes.push((b.y - a.y) / (b.x - a.x));
+    }
+  }
+  return median(slopes);
+}
+
 /** Milliseconds since an arbitrary start, sub-millisecond resolution. */
 export function now(): number {
   return performance.now();
