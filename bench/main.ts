@@ -20,6 +20,7 @@ import { benchPolling } from './polling';
 import { benchSchemaHints } from './schema-hints';
 import { benchBackupList } from './backup-list';
 import { benchReview } from './review';
+import { asInTheBrowser } from './page-compilers';
 
 const ALL = ['tool', 'completion', 'output', 'launch', 'save', 'polling', 'hints', 'backups', 'review'] as const;
 type Name = (typeof ALL)[number];
@@ -47,12 +48,13 @@ async function main(): Promise<void> {
   };
 
   await run('tool', () => benchToolRequest({ rounds: quick ? 10 : 40 }));
-  await run('completion', () => benchCompletion({ quick }));
+  // Page code measured in this process runs as in the browser (page-compilers.ts).
+  await run('completion', () => asInTheBrowser(() => benchCompletion({ quick })));
   await run('output', () => benchOutputPane({ rounds: quick ? 2 : 5 }));
   await run('launch', () => benchLaunch({ rounds: quick ? 2 : 6 }));
   await run('save', () => benchSave({ rounds: quick ? 8 : 30 }));
   await run('polling', () => benchPolling({ polls: quick ? 120 : 720 }));
-  await run('hints', () => benchSchemaHints({ quick }));
+  await run('hints', () => asInTheBrowser(() => benchSchemaHints({ quick })));
   await run('backups', () => benchBackupList({ rounds: quick ? 5 : 20 }));
   await run('review', () => benchReview({ rounds: quick ? 3 : 10 }));
 

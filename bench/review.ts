@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { launchManager } from '../e2e/harness';
 import { diffTexts } from '../frontend/components/diff-view/diff-rows';
 import { configurationLines } from './config-text';
+import { asInTheBrowser } from './page-compilers';
 import { EDITOR, freshInstallation, waitForEditableConfiguration } from './page-support';
 import type { Row } from './report';
 import { median, now } from './stats';
@@ -116,11 +117,13 @@ export async function benchReview(options: { rounds: number }): Promise<{ rows: 
 
   // The comparison alone, in Node, on the same texts.
   const compare: number[] = [];
-  for (let round = 0; round < options.rounds * 4 + 1; round++) {
-    const start = now();
-    diffTexts(onDisk, edited);
-    if (round > 0) compare.push(now() - start);
-  }
+  await asInTheBrowser(() => {
+    for (let round = 0; round < options.rounds * 4 + 1; round++) {
+      const start = now();
+      diffTexts(onDisk, edited);
+      if (round > 0) compare.push(now() - start);
+    }
+  });
 
   const app = await launchManager({ layout: root });
   const shown: number[] = [];
