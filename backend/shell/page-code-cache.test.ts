@@ -1,4 +1,4 @@
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -86,6 +86,14 @@ describe('the kept compiled code of the page', () => {
   it('ignores a file at the name that is not a regular file', async () => {
     mkdirSync(file());
     expect(await readCodeCache(dir)).toBeUndefined();
+  });
+
+  it('ignores a file with a second name (a hard link made to it), and the next cache replaces it', async () => {
+    await writeCodeCache(dir, entry());
+    linkSync(file(), path.join(scratch, 'second-name'));
+    expect(await readCodeCache(dir)).toBeUndefined();
+    await writeCodeCache(dir, entry());
+    expect(await readCodeCache(dir)).toEqual(entry());
   });
 
   it.runIf(asRoot)("ignores a file, and a folder, of another account's", async () => {

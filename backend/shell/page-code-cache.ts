@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { lstat, open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { managerUid, ownFileProblem } from '../configuration/own-file-problem';
 
 /**
  * The page script's compiled code, kept between starts in one file of the manager's own browser
@@ -11,8 +12,9 @@ import path from 'node:path';
  * (Page.addCompilationCache). The file holds one cache, with what it is for: the script's
  * address and a hash of its bytes, and the browser's exact version. It is written whole under a
  * temporary name and renamed into place, never through a link, and read only when it is a
- * regular file of the manager's own in a folder of its own, whole (a hash of the cached code) and
- * for exactly this browser; anything else is ignored, and replaced by the next cache made.
+ * file of the manager's own (ownFileProblem: no link, no second name, no other user's) in a folder
+ * of its own, whole (a hash of the cached code) and for exactly this browser; anything else is
+ * ignored, and replaced by the next cache made.
  */
 
 export const CODE_CACHE_FILE_NAME = 'page-code-cache';
@@ -51,13 +53,11 @@ export function browserIdentity(version: { product: string; revision: string; js
   return `${version.product} ${version.revision} V8/${version.jsVersion}`;
 }
 
-const ownUid = (): number | undefined => process.getuid?.();
-
 /** Whether `dir` is a folder of the manager's own, reached without a link. */
 async function ownFolder(dir: string): Promise<boolean> {
   try {
     const info = await lstat(dir);
-    const uid = ownUid();
+    const uid = managerUid();
     return info.isDirectory() && (uid === undefined || info.uid === uid);
   } catch {
     return false;
@@ -88,15 +88,15 @@ export async function readCodeCache(dir: string): Promise<CodeCacheEntry | undef
   let file;
   try {
     // O_NOFOLLOW refuses a link at the name where the system has it; the look first, where not.
-    if (!(await lstat(name)).isFile()) return undefined;
+    if (ownFileProblem(await lstat(name)) !== undefined) return undefined;
     file = await open(name, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
   } catch {
     return undefined;
   }
   try {
+    // The file opened, not the name looked at before: the name may have changed in between.
     const info = await file.stat();
-    const uid = ownUid();
-    if (!info.isFile() || (uid !== undefined && info.uid !== uid) || info.size > MAX_FILE_SIZE) return undefined;
+    if (ownFileProblem(info) !== undefined || info.size > MAX_FILE_SIZE) return undefined;
     return parse(await file.readFile());
   } catch {
     return undefined;
