@@ -14,7 +14,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchManager } from '../e2e/harness';
 import { backupFileName } from '../backend/configuration/file-operations';
-import { freshInstallation, waitForEditableConfiguration } from './page-support';
+import { waitForEditableConfiguration } from '../e2e/page-helpers';
+import { freshInstallation } from './page-support';
 import type { Row } from './report';
 import { interleaved, median, timed } from './stats';
 

@@ -19,7 +19,8 @@ import { startBrowser } from '../backend/shell/browser-process';
 import { startManager } from '../backend/main';
 import { layoutUnderRoot, processLayout, setLayout } from '../backend/paths';
 import { onLog } from '../backend/logging';
-import { EDITOR_EDITABLE, freshInstallation, stageBuild } from './page-support';
+import { EDITOR_EDITABLE } from '../e2e/page-helpers';
+import { freshInstallation, stageBuild } from './page-support';
 import type { Row } from './report';
 import { interleaved, median, now } from './stats';
 

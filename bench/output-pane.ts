@@ -10,7 +10,8 @@
 import type { Page } from 'playwright-core';
 import { launchManager } from '../e2e/harness';
 import { createConfigurationManager } from '../backend/configuration/configuration-manager';
-import { fakeTools, freshInstallation, VIEWER, waitForEditableConfiguration } from './page-support';
+import { waitForEditableConfiguration } from '../e2e/page-helpers';
+import { fakeTools, freshInstallation, VIEWER } from './page-support';
 import type { Row } from './report';
 import { median } from './stats';
 

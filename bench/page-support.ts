@@ -1,13 +1,11 @@
-/** What the browser benchmarks share: installations, the editor's state, a frame wait. */
+/** What the browser benchmarks share: installations, the fake tools' control, the output viewer, staged builds. */
 import { copyFileSync, cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { createFakeInstallation, DIST_DIR, PROJECT_DIR } from '../e2e/harness';
 import type { FakeControl } from '../dev/fake-tessary/install';
 
-export const EDITOR = '[data-testid=config-editor] .ace_editor';
 export const VIEWER = '[data-testid=output-viewer] .ace_editor';
 
 const load = createRequire(path.join(PROJECT_DIR, 'package.json'));
@@ -20,18 +18,6 @@ export function freshInstallation(): { root: string; dispose: () => void } {
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'tm-bench-'));
   const root = createFakeInstallation(path.join(scratch, 'tessary'));
   return { root, dispose: () => rmSync(scratch, { recursive: true, force: true }) };
-}
-
-/** In the page: whether the configuration editor holds a non-empty, writable document. */
-export const EDITOR_EDITABLE = `(() => {
-  const element = document.querySelector(${JSON.stringify(EDITOR)});
-  const editor = element && element.env && element.env.editor;
-  return Boolean(editor && editor.getValue().length > 0 && !editor.getReadOnly());
-})()`;
-
-/** Resolves once the configuration editor holds a non-empty, writable document. */
-export async function waitForEditableConfiguration(page: Page, timeout = 30000): Promise<void> {
-  await page.waitForFunction(EDITOR_EDITABLE, undefined, { polling: 'raf', timeout });
 }
 
 /**

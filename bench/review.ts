@@ -14,7 +14,8 @@ import { launchManager } from '../e2e/harness';
 import { diffTexts } from '../frontend/components/diff-view/diff-rows';
 import { configurationLines } from './config-text';
 import { asInTheBrowser } from './page-compilers';
-import { EDITOR, freshInstallation, waitForEditableConfiguration } from './page-support';
+import { EDITOR, waitForEditableConfiguration } from '../e2e/page-helpers';
+import { freshInstallation } from './page-support';
 import type { Row } from './report';
 import { median, now } from './stats';
 

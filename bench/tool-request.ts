@@ -15,7 +15,8 @@ import { createConfigurationManager } from '../backend/configuration/configurati
 import { runProcess } from '../backend/process';
 import type { BrowserShell } from '../backend/shell/browser';
 import { layoutUnderRoot } from '../backend/paths';
-import { freshInstallation, waitForEditableConfiguration } from './page-support';
+import { waitForEditableConfiguration } from '../e2e/page-helpers';
+import { freshInstallation } from './page-support';
 import type { Row } from './report';
 import { interleaved, median, now, paired } from './stats';
 

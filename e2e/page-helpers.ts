@@ -14,6 +14,20 @@ export async function editorText(page: Page): Promise<string> {
   }, EDITOR);
 }
 
+/** In the page: whether the configuration editor holds a non-empty, writable document. */
+function configurationEditable(selector: string): boolean {
+  const editor = (document.querySelector(selector) as (Element & { env?: { editor?: { getValue(): string; getReadOnly(): boolean } } }) | null)?.env?.editor;
+  return editor !== undefined && editor.getValue().length > 0 && !editor.getReadOnly();
+}
+
+/** The same check as an expression, for an evaluation over the DevTools protocol. */
+export const EDITOR_EDITABLE = `(${configurationEditable.toString()})(${JSON.stringify(EDITOR)})`;
+
+/** Resolves once the configuration editor holds a non-empty, writable document (looked at every frame). */
+export async function waitForEditableConfiguration(page: Page, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(configurationEditable, EDITOR, { polling: 'raf', timeout });
+}
+
 /** Checks `check` every `stepMs` until it holds; fails naming `what` after `timeoutMs`. */
 export async function waitUntil(check: () => boolean | Promise<boolean>, what: string, timeoutMs: number, stepMs = 100): Promise<void> {
   const end = Date.now() + timeoutMs;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CODE_CACHE_FILE_NAME, readCodeCache, scriptHash } from '../../backend/shell/page-code-cache';
 import { launchManager, stagedDist, type LaunchedManager } from '../harness';
-import { EDITOR, lookAt, waitUntil } from '../page-helpers';
+import { lookAt, waitForEditableConfiguration, waitUntil } from '../page-helpers';
 
 const SCREENSHOTS = path.join(import.meta.dirname, '..', 'screenshots');
 
@@ -25,22 +25,10 @@ afterEach(async () => {
 const profileDir = (): string => path.join(scratch, 'profile');
 const cacheFile = (): string => path.join(profileDir(), CODE_CACHE_FILE_NAME);
 
-/** Waits until the configuration editor holds the configuration and takes input. */
-async function editable(launched: LaunchedManager): Promise<void> {
-  await launched.page.waitForFunction(
-    (selector) => {
-      const editor = (document.querySelector(selector) as (Element & { env?: { editor?: { getValue(): string; getReadOnly(): boolean } } }) | null)?.env?.editor;
-      return editor !== undefined && editor.getValue().length > 0 && !editor.getReadOnly();
-    },
-    EDITOR,
-    { timeout: 30_000 },
-  );
-}
-
 /** Starts the manager on the kept profile and waits until the configuration editor takes input. */
 async function startToEditable(distDir?: string): Promise<LaunchedManager> {
   app = await launchManager({ profileDir: profileDir(), ...(distDir === undefined ? {} : { distDir }) });
-  await editable(app);
+  await waitForEditableConfiguration(app.page);
   return app;
 }
 
@@ -108,7 +96,7 @@ describe("the page's compiled code kept between starts", () => {
     // A development reload: the page still holds the code it made from the old bytes.
     await launched.manager.mainWindow()!.reloadIgnoringCache();
     await waitUntil(async () => (await changed().catch(() => undefined)) === true, 'the changed script run on the reload', 30_000);
-    await editable(launched);
+    await waitForEditableConfiguration(launched.page);
     await stop();
 
     // The next start: the kept code, made from the old bytes, goes to the page ahead and is
