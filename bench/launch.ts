@@ -88,14 +88,19 @@ async function launchBlank(executablePath: string, profileDir: string): Promise<
   }
 }
 
-/** In the page: resolves once the configuration editor is editable, looked at every frame. */
+/**
+ * In the page: resolves once the configuration editor is editable, looked at every frame, with
+ * the page's clock then: the time since the app page's navigation started (its time origin).
+ */
 const EDITABLE = `new Promise((resolve) => {
-  const check = () => (${EDITOR_EDITABLE} ? resolve(true) : requestAnimationFrame(check));
+  const check = () => (${EDITOR_EDITABLE} ? resolve(performance.now()) : requestAnimationFrame(check));
   check();
 })`;
 
 interface EditableLaunch {
   ms: number;
+  /** Of that, from the app page's navigation to editable (the page's own part). */
+  pageMs: number;
   /** The quiet validation's run, as the backend saw it. */
   quietCheckMs: number;
   /** When the quiet validation ended, from the launch. */
@@ -126,8 +131,8 @@ async function launchEditable(executablePath: string, distDir: string, root: str
   try {
     const shell = manager.shell as BrowserShell;
     if (!shell.hasWindow) throw new Error(`The manager opened no window (${manager.state()})`);
-    await shell.evaluateInWindow(EDITABLE);
-    return { ms: now() - start, quietCheckMs: checkEnd - checkStart, quietCheckDoneMs: checkEnd - start };
+    const pageMs = Number(await shell.evaluateInWindow(EDITABLE));
+    return { ms: now() - start, pageMs, quietCheckMs: checkEnd - checkStart, quietCheckDoneMs: checkEnd - start };
   } finally {
     stopLog();
     await manager.quit();
@@ -145,6 +150,8 @@ export async function benchLaunch(options: { rounds: number }): Promise<{ rows: 
   const { root, dispose } = freshInstallation();
   const checks: number[] = [];
   const checksDone: number[] = [];
+  /** The page's own part of each launch, in the order made: first start, later start, … */
+  const pageParts: number[] = [];
   const laterStarts: Record<Kind, number[]> = { manager: [], blank: [], blankPlaywright: [] };
   let profileCount = 0;
   /** Starts twice on one new profile: gives the first start, keeps the second in laterStarts. */
@@ -162,6 +169,7 @@ export async function benchLaunch(options: { rounds: number }): Promise<{ rows: 
           const launch = await launchEditable(executablePath, distDir, root, profileDir, scratch);
           checks.push(launch.quietCheckMs);
           checksDone.push(launch.quietCheckDoneMs);
+          pageParts.push(launch.pageMs);
           return launch.ms;
         }),
         blank: twice('blank', (profileDir) => launchBlank(executablePath, profileDir)),
@@ -213,7 +221,21 @@ export async function benchLaunch(options: { rounds: number }): Promise<{ rows: 
       unit: 'ms',
       verdict: 'info',
     });
-    return { rows, samples: { ...samples, laterStarts, quietCheckMs: checks, quietCheckDoneMs: checksDone } };
+    // Without the warm-up round: its two launches are the first made.
+    const counted = pageParts.slice(2);
+    for (const [which, parity] of [
+      ['new profile (first start)', 0],
+      ['profile reused (later starts)', 1],
+    ] as const) {
+      rows.push({
+        benchmark: '4 launch',
+        what: `of which the app page, from its navigation to an editable configuration, ${which}`,
+        value: median(counted.filter((_, index) => index % 2 === parity)),
+        unit: 'ms',
+        verdict: 'info',
+      });
+    }
+    return { rows, samples: { ...samples, laterStarts, quietCheckMs: checks, quietCheckDoneMs: checksDone, pageMs: pageParts } };
   } finally {
     dispose();
     rmSync(scratch, { recursive: true, force: true });
