@@ -204,6 +204,14 @@ class Reader {
     return start;
   }
 
+  /** The length of the byte string a tag must be followed by; `what` names the tagged item in the error. */
+  private taggedByteStringSize(what: string): number {
+    this.need(1);
+    const header = this.data[this.at++]!;
+    if (header >> 5 !== MAJOR_BYTES) throw new Error(`${what} without its byte string`);
+    return this.argument(header & 31);
+  }
+
   private atBreak(): boolean {
     this.need(1);
     if (this.data[this.at] !== BREAK) return false;
@@ -254,10 +262,7 @@ class Reader {
         const tag = this.argument(info);
         if (tag === ENVELOPE_TAG) {
           // The envelope's byte string holds exactly one map or array.
-          this.need(1);
-          const header = this.data[this.at++]!;
-          if (header >> 5 !== MAJOR_BYTES) throw new Error('An envelope without its byte string');
-          const size = this.argument(header & 31);
+          const size = this.taggedByteStringSize('An envelope');
           this.need(size);
           const end = this.at + size;
           const inner = this.value();
@@ -266,10 +271,7 @@ class Reader {
         }
         if (tag === BINARY_TAG) {
           // The protocol's binary type: as base64 text, which is how its field is typed.
-          this.need(1);
-          const header = this.data[this.at++]!;
-          if (header >> 5 !== MAJOR_BYTES) throw new Error('Binary data without its byte string');
-          const size = this.argument(header & 31);
+          const size = this.taggedByteStringSize('Binary data');
           const start = this.skip(size);
           return this.data.toString('base64', start, start + size);
         }
