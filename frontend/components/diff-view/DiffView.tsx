@@ -18,7 +18,7 @@
  * view works under the page's content security policy.
  */
 import { memo, useEffect, useMemo, useState, type MouseEvent } from 'react';
-import { DEFAULT_CONTEXT_LINES, diffTexts, type DiffHunk, type DiffLine } from './diff-rows';
+import { DEFAULT_CONTEXT_LINES, diffTexts, type DiffHunk, type DiffLine } from '../../../shared/line-diff';
 import { countText } from '../count-text';
 import './diff-view.css';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { diffTexts } from '../../../components/diff-view/diff-rows';
+import { diffTexts } from '../../../../shared/line-diff';
 import { exactSizeText, lineCounts, localTimeText, sizeText, utcTimeText } from './backup-format';
 
 afterEach(() => {

@@ -3,7 +3,7 @@
  * of its name on hover), its size, and its changes against the editor's text.
  */
 import { diffArrays } from 'diff';
-import { splitLines } from '../../../components/diff-view/diff-rows';
+import { splitLines } from '../../../../shared/line-diff';
 import { countText } from '../../../components/count-text';
 
 const two = (n: number): string => String(n).padStart(2, '0');
