@@ -91,7 +91,8 @@ function parse(argv: readonly string[]): Parsed {
   try {
     parsed = parseArgs({ args: [...argv], options: OPTIONS, strict: true, allowPositionals: true }) as { values: Values; positionals: string[] };
   } catch (error) {
-    throw new UsageError(messageOf(error), argv.find((word) => !word.startsWith('-')));
+    // One line: the parser's advice lines name a syntax this help does not use.
+    throw new UsageError(messageOf(error).split('\n')[0]!, argv.find((word) => !word.startsWith('-')));
   }
   const { values, positionals } = parsed;
   const json = values.json === true;
