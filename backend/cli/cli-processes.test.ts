@@ -68,6 +68,18 @@ function cli(args: readonly string[], options: { input?: string; env?: NodeJS.Pr
   });
 }
 
+/** Every field name in a JSON object, and in the objects and lists it holds. */
+function fieldsOf(value: unknown, into = new Set<string>()): Set<string> {
+  if (Array.isArray(value)) value.forEach((item) => fieldsOf(item, into));
+  else if (typeof value === 'object' && value !== null) {
+    for (const [key, inner] of Object.entries(value)) {
+      into.add(key);
+      fieldsOf(inner, into);
+    }
+  }
+  return into;
+}
+
 /** Runs with --json: standard output must be exactly one JSON object on one line. */
 async function cliJson(args: readonly string[], options: Parameters<typeof cli>[1] = {}): Promise<Run & { json: Record<string, unknown> }> {
   const run = await cli([...args, '--json'], options);
@@ -439,5 +451,49 @@ describe('usage, help and the installation', () => {
     expect(code).toBe(EXIT.done);
     expect(json.folder).toBe(conf);
     expect(logOf(root)).toContain('Command line: tessary-manager backups list');
+  });
+});
+
+describe('the man page', () => {
+  const man = readFileSync(path.join(repo, 'packaging', 'deb', 'tessary-manager.1'), 'utf8');
+  const terms = new Set(man.split('\n').flatMap((line) => (/^\.BR? /.test(line) ? line.split(/\s+/).slice(1, 2) : [])));
+
+  it('documents every field of the JSON objects the commands print, in their outcomes', async () => {
+    newInstallation();
+    const fields = new Set<string>();
+    const file = inputFile('new.cfg', edited());
+    writeControl(root, { tessaryctl: { commands: { version: { exitCode: 1 } } } });
+    for (const args of [
+      ['check', file],
+      ['diff', file],
+      ['apply', file, '--restart'],
+      ['apply', file, '--expect', 'absent'],
+      ['status', '--help'],
+      ['backups', 'list'],
+      ['version'],
+      ['no-such-command'],
+    ]) {
+      fieldsOf((await cliJson(args)).json, fields);
+    }
+    const [backup] = backupsIn(root);
+    fieldsOf((await cliJson(['backups', 'show', backup!])).json, fields);
+    fieldsOf((await cliJson(['backups', 'restore', backup!, '--no-check'])).json, fields);
+    writeControl(root, { tessaryctl: { commands: { start: { exitCode: 31 }, status: { exitCode: 255 } } } });
+    fieldsOf((await cliJson(['start'])).json, fields);
+    expect(fields.size).toBeGreaterThan(40);
+    expect([...fields].filter((field) => !terms.has(field))).toEqual([]);
+  });
+
+  it('documents every exit status and every command', () => {
+    for (const status of Object.values(EXIT)) expect(man).toMatch(new RegExp(`^\\.TP\n\\.B ${status}\n`, 'm'));
+    // The headings of the tagged paragraphs, without roff's quotes and font changes.
+    const headings = [...man.matchAll(/^\.TP\n(\.B[RI]? .*)$/gm)].map((match) => match[1]!.replace(/\\f[BIRP]|"|^\.B[RI]? /g, ''));
+    for (const command of ['check', 'diff', 'apply', 'status', 'start', 'stop', 'restart', 'version', 'backups list', 'backups show', 'backups restore', 'help']) {
+      expect(headings.some((heading) => new RegExp(`(^|[ ,])${command}( |,|$)`).test(heading)), command).toBe(true);
+    }
+    for (const option of ['--json', '--root', '--help', '--expect', '--no-check', '--connectivity', '--restart']) {
+      expect(man.replace(/\\-/g, '-')).toContain(option);
+      expect(Object.values(COMMAND_HELP).join('\n')).toContain(option);
+    }
   });
 });
