@@ -309,7 +309,7 @@ export class DevtoolsConnection {
     try {
       message = decodeMessage(bytes) as Message;
     } catch (error) {
-      this.skipped(skimMessage(bytes, EMPTY, bytes.length), `it could not be decoded (${error instanceof Error ? error.message : String(error)})`);
+      this.skipped(skimMessage(bytes, EMPTY, bytes.length), `it could not be decoded: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
     if (typeof message.id === 'number') {
