@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CutText, decodeMessage, encodeMessage, MAX_NESTING_DEPTH, messageSize, skimMessage, type CborValue } from './devtools-cbor';
+import { CutText, decodeMessage, encodeMessage, MAX_NESTING_DEPTH, messageSize, skimMessage, trailingSessionId, type CborValue } from './devtools-cbor';
 
 const hex = (text: string): Buffer => Buffer.from(text.replace(/\s+/g, ''), 'hex');
 /** An envelope around the given content, as the browser frames every map and array. */
@@ -151,5 +151,15 @@ describe('skimming a message that is not read as a whole', () => {
     // Read whole, a message skims as it decodes.
     const whole = encodeMessage({ id: 1, method: 'A.b', params: { list: [1, 'two'] } });
     expect(skimMessage(whole, hex(''), whole.length)).toEqual(decodeMessage(whole));
+  });
+
+  it.each([
+    ['a 32-character id', { method: 'A.b', params: { x: 'y' }, sessionId: 'E3B0C44298FC1C149AFBF4C8996FB924' }, 'E3B0C44298FC1C149AFBF4C8996FB924'],
+    ['a short id', { method: 'A.b', params: {}, sessionId: 'S1' }, 'S1'],
+    ['no session', { method: 'A.b', params: { sessionId: 'inner' } }, undefined],
+    ['a session id that is not the last field', { method: 'A.b', sessionId: 'S1', params: { v: 1 } }, undefined],
+    ['the words at the end of a text', { method: 'A.b', params: { text: 'ends in sessionId' } }, undefined],
+  ])("reads the session id off a message's last bytes: %s", (_name, message, expected) => {
+    expect(trailingSessionId(encodeMessage(message).subarray(-100))).toBe(expected);
   });
 });

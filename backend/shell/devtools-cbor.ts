@@ -388,3 +388,26 @@ export function skimMessage(head: Buffer, tail: Buffer, size: number): unknown {
     return undefined;
   }
 }
+
+const SESSION_ID_KEY = Buffer.from([(MAJOR_TEXT << 5) | 9, ...Buffer.from('sessionId')]);
+
+/**
+ * The session id that ends a message, read from its last bytes alone: the browser adds a
+ * session's id as the last field of each message of that session, so that a message's end is
+ * the key "sessionId", its text, and the map's break. Undefined when the message does not end so.
+ */
+export function trailingSessionId(tail: Uint8Array): string | undefined {
+  const bytes = Buffer.from(tail.buffer, tail.byteOffset, tail.length);
+  if (bytes[bytes.length - 1] !== BREAK) return undefined;
+  const textEnd = bytes.length - 1;
+  for (let size = 0; size <= 255 && size + SESSION_ID_KEY.length + 1 <= textEnd; size++) {
+    const header = size < 24 ? [(MAJOR_TEXT << 5) | size] : [(MAJOR_TEXT << 5) | 24, size];
+    const headerAt = textEnd - size - header.length;
+    const keyAt = headerAt - SESSION_ID_KEY.length;
+    if (keyAt < 0) break;
+    if (header.every((byte, i) => bytes[headerAt + i] === byte) && bytes.subarray(keyAt, headerAt).equals(SESSION_ID_KEY)) {
+      return bytes.toString('utf8', textEnd - size, textEnd);
+    }
+  }
+  return undefined;
+}

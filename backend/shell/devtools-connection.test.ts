@@ -169,6 +169,18 @@ describe('the DevTools protocol connection', () => {
     expect(skipped).toHaveLength(1);
   });
 
+  it("hands a large event to its session's listeners even when reading stops before its session id", async () => {
+    const { connection, fromBrowser, flush } = connected({ maxMessageSize: 100_000 });
+    const skipped: unknown[] = [];
+    connection.session('E3B0C44298FC1C149AFBF4C8996FB924').onSkipped('Fetch.requestPaused', (params) => skipped.push(params));
+    // Two long fields: the first ends where nothing was kept, so nothing after it is read.
+    const upload = 'A'.repeat(500_000);
+    const paused = fromTheBrowser({ method: 'Fetch.requestPaused', params: { requestId: 'R1', request: { url: 'u', postData: upload, postDataEntries: [{ bytes: Buffer.from(upload) }] } }, sessionId: 'E3B0C44298FC1C149AFBF4C8996FB924' });
+    for (const piece of inPieces(paused, 65_536)) fromBrowser.write(piece);
+    await flush();
+    expect(skipped).toEqual([{ requestId: 'R1', request: { url: 'u' } }]);
+  });
+
   it.each([
     ['larger than it reads', (id: number) => fromTheBrowser({ id, result: { result: { type: 'string', value: 'v'.repeat(200_000) } } }), "the browser's answer was not read (a message of"],
     ['that cannot be decoded', (id: number) => envelope(Buffer.concat([Buffer.from([0xbf, 0x62]), Buffer.from('id'), Buffer.from([id, 0x66]), Buffer.from('result'), Buffer.from([0xfc, 0xff])])), "the browser's answer was not read (it could not be decoded: Unexpected simple value 0xfc)"],

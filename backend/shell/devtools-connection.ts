@@ -2,7 +2,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
 import { log } from '../logging';
 import { MAX_TEXT_LENGTH } from '../handlers/arguments';
-import { decodeMessage, encodeMessage, ENVELOPE_HEADER_SIZE, messageSize, skimMessage, type CborValue } from './devtools-cbor';
+import { decodeMessage, encodeMessage, ENVELOPE_HEADER_SIZE, messageSize, skimMessage, trailingSessionId, type CborValue } from './devtools-cbor';
 
 /**
  * The manager's own connection to the browser's DevTools protocol over the browser's automation
@@ -262,18 +262,20 @@ export class DevtoolsConnection {
     if (skipping.passed === skipping.size) {
       this.skipping = undefined;
       const message = skimMessage(skipping.head, skipping.tail, skipping.size);
-      this.skipped(message, `a message of ${skipping.size} bytes, more than the ${this.maxMessageSize} the connection reads`);
+      this.skipped(message, `a message of ${skipping.size} bytes, more than the ${this.maxMessageSize} the connection reads`, trailingSessionId(skipping.tail));
     }
     return data.subarray(piece.length);
   }
 
   /**
    * A message not read as a whole, as far as it could be read: the command it answers fails,
-   * the listeners of its event for skipped ones hear of it.
+   * the listeners of its event for skipped ones hear of it. `endingSessionId`: the session id
+   * read off the message's last bytes.
    */
-  private skipped(message: unknown, why: string): void {
+  private skipped(message: unknown, why: string, endingSessionId?: string): void {
     const fields = typeof message === 'object' && message !== null && !Array.isArray(message) ? (message as Record<string, unknown>) : {};
-    const { id, method, sessionId = '' } = fields;
+    // The session's id ends the message; where reading stopped short of it, it is read off the end.
+    const { id, method, sessionId = endingSessionId ?? '' } = fields;
     if (typeof id === 'number') {
       const waiter = this.answered(id);
       log.error(`The browser's answer to ${waiter?.method ?? `command ${id}`} was not read: ${why}`);
