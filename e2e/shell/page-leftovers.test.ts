@@ -99,4 +99,9 @@ describe("the window and what a page leaves behind", () => {
     expect(outcome).toBe('TypeError');
     expect(logged.texts().filter((line) => /^The browser's Fetch.requestPaused was not read: a message of \d+ bytes/.test(line))).toHaveLength(1);
   }, 30_000);
+
+  it("rejects a command whose answer is larger than the shell reads, and the window goes on answering", async () => {
+    await expect(shell.evaluateInWindow(`'A'.repeat(80 * 1024 * 1024)`)).rejects.toThrow("Runtime.evaluate: the browser's answer was not read (a message of");
+    expect(await shell.evaluateInWindow('6 * 7')).toBe(42);
+  }, 30_000);
 });
