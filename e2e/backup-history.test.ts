@@ -184,19 +184,81 @@ describe('backup history, end to end', () => {
     await until(async () => ((await page.locator(ROWS).first().textContent()) ?? '').includes('+'), 'the new backup counted');
     expect(await page.locator(ROWS).first().locator('.backup-list__counts').textContent()).toBe('+2 −1');
 
-    // A second save in the same run names no backup.
+    // After a restore, every save of the run keeps the file it replaces, and its banner names it.
     await page.getByRole('button', { name: 'Close', exact: true }).and(page.getByText('Close')).click();
     await page.locator(DIALOG).waitFor({ state: 'detached' });
-    await page.locator(EDITOR).click();
-    await page.keyboard.press('Control+End');
-    await page.keyboard.type('; again');
-    await page.getByRole('button', { name: 'Save' }).click();
-    await page.getByRole('button', { name: 'Save and continue' }).click();
-    await page.locator(BANNER).getByRole('heading', { name: 'Saved to tessary.cfg' }).waitFor();
-    expect(await page.locator(BANNER).textContent()).not.toContain('kept as');
-    expect(backupNames(root).filter((name) => !namesBefore.includes(name))).toEqual(made);
+    await typeAtEnd(page, '; again');
+    const second = await saveAndContinue(page);
+    const madeNow = backupNames(root).filter((name) => !namesBefore.includes(name));
+    expect(madeNow).toHaveLength(2);
+    const newest = madeNow.find((name) => name !== made[0])!;
+    expect(readFileSync(path.join(root, newest), 'utf8')).toBe(restored);
+    expect(second).toContain(`The file as it was before this save is kept as ${newest}.`);
   });
 
+  it('a save after a restore keeps the text it replaces, even when this run made its backup already; ordinary saves keep one backup per run', async () => {
+    root = createFakeInstallation();
+    const cfg = path.join(root, 'tessary.cfg');
+    writeFileSync(cfg, CURRENT, OWN);
+    const older = 'tessary-backup-2026-12-29_09-15-00-001.cfg';
+    writeFileSync(path.join(root, older), BACKUPS[older]!, OWN);
+    const namesBefore = backupNames(root);
+    const madeSoFar = () => backupNames(root!).filter((name) => !namesBefore.includes(name));
+    app = await launchManager({ layout: root });
+    const { page } = app;
+    await page.getByRole('button', { name: 'Validate' }).waitFor();
+
+    // Text A: the first save of the run keeps the file as it was.
+    await typeAtEnd(page, '; A');
+    const textA = `${CURRENT}; A`;
+    const first = await saveAndContinue(page);
+    expect(madeSoFar()).toHaveLength(1);
+    expect(readFileSync(path.join(root, madeSoFar()[0]!), 'utf8')).toBe(CURRENT);
+    expect(first).toContain(`kept as ${madeSoFar()[0]}.`);
+    // An ordinary second save makes none and names none.
+    await typeAtEnd(page, '2');
+    const textA2 = `${textA}2`;
+    const ordinary = await saveAndContinue(page);
+    expect(ordinary).not.toContain('kept as');
+    expect(madeSoFar()).toHaveLength(1);
+    expect(readFileSync(cfg, 'utf8')).toBe(textA2);
+
+    // Restore the older backup and save: text A2 is kept in a new backup the banner names.
+    await openBackups(page);
+    await page.locator(`${ROWS}[data-file-name="${older}"]`).click();
+    await page.locator(`${DIALOG} .backup-history__file-name`, { hasText: older }).waitFor();
+    await page.locator(`${DIALOG} .backup-history__detail`).getByTestId('diff-view').waitFor();
+    await page.getByRole('button', { name: 'Restore into Editor' }).click();
+    await page.locator(DIALOG).waitFor({ state: 'detached' });
+    await until(async () => (await editorText(page)) === BACKUPS[older], 'the restored text in the editor');
+    const afterRestore = await saveAndContinue(page);
+    expect(readFileSync(cfg, 'utf8')).toBe(BACKUPS[older]);
+    expect(madeSoFar()).toHaveLength(2);
+    const keptA2 = madeSoFar().find((name) => readFileSync(path.join(root!, name), 'utf8') === textA2);
+    expect(keptA2).toBeDefined();
+    expect(afterRestore).toContain(`The file as it was before this save is kept as ${keptA2}.`);
+    await shot(page, 'saved-after-restore');
+  });
+});
+
+/** Types `text` at the end of the editor's text. */
+async function typeAtEnd(page: Page, text: string): Promise<void> {
+  await page.locator(EDITOR).click();
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type(text);
+}
+
+/** Saves through "Save and continue" and gives the saved banner's text once it is up. */
+async function saveAndContinue(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await page.getByRole('button', { name: 'Save and continue' }).click();
+  // The marker goes with the save's answer (a banner of an earlier save may still be up before).
+  await page.locator('.configuration-page__unsaved').waitFor({ state: 'detached' });
+  await page.locator(BANNER).getByRole('heading', { name: 'Saved to tessary.cfg' }).waitFor();
+  return (await page.locator(BANNER).textContent()) ?? '';
+}
+
+describe('backup history with many backups and unreadable ones, end to end', () => {
   it('with 5,000 backups draws only the rows in view, and a backup too large or not UTF-8 is listed but not opened', async () => {
     root = createFakeInstallation();
     const start = Date.UTC(2020, 0, 1);

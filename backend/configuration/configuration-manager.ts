@@ -64,6 +64,12 @@ export abstract class ConfigurationManager implements ServiceOperations, Mainten
   readonly swapFile: SwapFile;
   /** A backup is still due before the next save in this run. */
   backupOnSave: boolean;
+  /**
+   * A backup was restored into the editor in this run: from then on every save backs up the file
+   * it replaces, whether or not this run made its backup already, so that no restore ever
+   * loses a text that exists nowhere else.
+   */
+  backupEverySave = false;
   /** The backups beside the configuration file, for the page's backup history. */
   readonly backups: BackupHistory = new BackupHistory();
 
@@ -226,8 +232,9 @@ export class FileConfigurationManager extends ConfigurationManager {
   private watching: Promise<void> | undefined;
 
   /**
-   * Backs up the file on disk at the first save of this run that finds it in place, then
-   * writes the current document. A failed backup leaves the file unwritten and the backup due.
+   * Backs up the file on disk at the first save of this run that finds it in place (and at every
+   * save once a backup has been restored in this run, see `backupEverySave`), then writes the
+   * current document. A failed backup leaves the file unwritten and the backup due.
    *
    * In the `compare` mode (every ordinary save) the file must still hold, byte for byte, what
    * the manager last read from or wrote to it: when it does not, someone or something changed it
@@ -255,7 +262,7 @@ export class FileConfigurationManager extends ConfigurationManager {
     const expected = mode === 'compare' ? baseBytes(await this.base) : undefined;
     if (expected !== undefined) await refuseIfChanged(document.filename, document.filename, expected);
     let backup: string | undefined;
-    if ((this.backupOnSave || mode === 'overwrite') && (await fileExists(document.filename))) {
+    if ((this.backupOnSave || this.backupEverySave || mode === 'overwrite') && (await fileExists(document.filename))) {
       const made = await document.backup();
       this.backupOnSave = false;
       if (typeof made === 'string') backup = made;

@@ -34,7 +34,8 @@ export type ConfigurationChannel =
   | 'overwrite-configuration-request'
   | 'read-configuration-on-disk-request'
   | 'read-recovery-review-request'
-  | 'configuration-disk-state-request';
+  | 'configuration-disk-state-request'
+  | 'restore-backup-request';
 
 /** What a save refused for a change on disk tells the administrator. */
 export function changedOnDiskText(): string {
@@ -344,33 +345,46 @@ export function createConfigurationHandlers(manager: ConfigurationManager): Hand
       ),
 
     'read-backup-request': (arg) =>
-      guarded(
-        'read-backup-request',
-        async (): Promise<ReadBackupResponse> => {
-          log.info('Received request for a backup');
-          const id = checkBackupId(arg);
-          if (!id.ok) {
-            log.error('Refused the backup request:', id.error);
-            return readBackupFailure(id.error);
-          }
-          let fileName = '';
-          try {
-            fileName = manager.backups.resolve(id.value).name;
-            const backup = await manager.backups.read(id.value);
-            log.info('Returning backup', backup.fileName);
-            return { success: true, fileName: backup.fileName, ini: backup.text };
-          } catch (error) {
-            if (error instanceof UnknownBackupError) log.error('Refused the backup request:', error.message);
-            else log.error('Failed to return backup', fileName, 'Error: ', error);
-            return { success: false, fileName, ini: '', error: messageOf(error) };
-          }
-        },
-        readBackupFailure,
-      ),
+      guarded('read-backup-request', async (): Promise<ReadBackupResponse> => {
+        log.info('Received request for a backup');
+        return readBackup(manager, arg);
+      }, readBackupFailure),
+
+    'restore-backup-request': (arg) =>
+      guarded('restore-backup-request', async (): Promise<ReadBackupResponse> => {
+        log.info('Received request to restore a backup into the editor');
+        const answer = await readBackup(manager, arg);
+        if (answer.success) {
+          // The editor now holds a backup's text: the file it replaces at the next saves must be kept.
+          manager.backupEverySave = true;
+          log.info('Restoring backup into the editor; every save of this run backs up the file first', answer.fileName);
+        }
+        return answer;
+      }, readBackupFailure),
   };
 }
 
 const readBackupFailure = (error: unknown): ReadBackupResponse => ({ success: false, fileName: '', ini: '', error: messageOf(error) });
+
+/** One backup's text by the identifier the list gave it; a refused or failed read is answered, not thrown. */
+async function readBackup(manager: ConfigurationManager, arg: unknown): Promise<ReadBackupResponse> {
+  const id = checkBackupId(arg);
+  if (!id.ok) {
+    log.error('Refused the backup request:', id.error);
+    return readBackupFailure(id.error);
+  }
+  let fileName = '';
+  try {
+    fileName = manager.backups.resolve(id.value).name;
+    const backup = await manager.backups.read(id.value);
+    log.info('Returning backup', backup.fileName);
+    return { success: true, fileName: backup.fileName, ini: backup.text };
+  } catch (error) {
+    if (error instanceof UnknownBackupError) log.error('Refused the backup request:', error.message);
+    else log.error('Failed to return backup', fileName, 'Error: ', error);
+    return { success: false, fileName, ini: '', error: messageOf(error) };
+  }
+}
 
 const listFailure = (error: unknown): BackupListResponse => ({
   success: false,

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { CancelButton, Loader, Modal, PrimaryButton } from '../../../../ui-library';
+import { CancelButton, Loader, LoadingButton, Modal } from '../../../../ui-library';
 import type { BackupEntry } from '../../../../shared/handler-types';
 import { DiffView } from '../../../components/diff-view/DiffView';
 import { countText } from '../../../components/count-text';
@@ -14,7 +14,10 @@ export interface BackupHistoryDialogProps {
   /** The editor holds changes not saved to tessary.cfg: a restore asks before it replaces them. */
   editorHasUnsavedChanges: boolean;
   onClose: () => void;
-  /** Puts a backup's text into the editor; the dialog has closed itself before. */
+  /**
+   * Puts a backup's text, as the backend gave it for the restore, into the editor; the dialog has
+   * closed itself before.
+   */
   onRestore: (text: string, fileName: string) => void;
 }
 
@@ -38,6 +41,8 @@ export function BackupHistoryDialog({ editorText, editorHasUnsavedChanges, onClo
   const [tab, setTab] = useState<DetailTab>('differences');
   const [rowsShown, setRowsShown] = useState<string[]>([]);
   const [confirmingRestore, setConfirmingRestore] = useState(false);
+  const [restoring, setRestoring] = useState(false);
+  const [restoreError, setRestoreError] = useState<string | undefined>(undefined);
   const alive = useRef(true);
   // Reads started, by identifier: a text is asked for once, by the list's counts or a selection.
   const reads = useRef(new Map<string, Promise<BackupText>>());
@@ -123,13 +128,27 @@ export function BackupHistoryDialog({ editorText, editorHasUnsavedChanges, onClo
   const selectedText = selectedId === undefined ? undefined : texts.get(selectedId);
   const restorable = selected !== undefined && selectedText?.state === 'read';
 
-  const restore = () => {
-    if (!restorable || selected === undefined) return;
+  // The restore goes through the backend, which from then on backs up the file before every save.
+  const restore = async () => {
+    if (!restorable || selected === undefined || restoring) return;
+    setRestoring(true);
+    setRestoreError(undefined);
+    const answer = await sendSafely('restore-backup-request', selected.id);
+    if (!alive.current) return;
+    setRestoring(false);
+    if (!answer.success) {
+      setConfirmingRestore(false);
+      setRestoreError(answer.error ?? 'The backup could not be restored.');
+      return;
+    }
     onClose();
-    onRestore(selectedText.text, selected.fileName);
+    onRestore(answer.ini, answer.fileName);
   };
   // Another selection asks again.
-  useEffect(() => setConfirmingRestore(false), [selectedId]);
+  useEffect(() => {
+    setConfirmingRestore(false);
+    setRestoreError(undefined);
+  }, [selectedId]);
 
   return (
     <Modal
@@ -141,22 +160,30 @@ export function BackupHistoryDialog({ editorText, editorHasUnsavedChanges, onClo
         confirmingRestore ? (
           <div className="kit-modal-footer backup-history__confirm" role="alert">
             <span>The editor has unsaved changes: restoring replaces them with this backup.</span>
-            <PrimaryButton preventSubmit onClick={restore}>
+            <LoadingButton appearance="primary" preventSubmit isLoading={restoring} loadingText="Restoring..." onClick={() => void restore()}>
               Replace Unsaved Changes
-            </PrimaryButton>
+            </LoadingButton>
             <CancelButton preventSubmit onClick={() => setConfirmingRestore(false)}>
               Keep Them
             </CancelButton>
           </div>
         ) : (
           <div className="kit-modal-footer">
-            <PrimaryButton
+            {restoreError === undefined ? null : (
+              <span className="backup-history__restore-error" role="alert">
+                {restoreError}
+              </span>
+            )}
+            <LoadingButton
+              appearance="primary"
               preventSubmit
               disabled={!restorable}
-              onClick={() => (editorHasUnsavedChanges ? setConfirmingRestore(true) : restore())}
+              isLoading={restoring}
+              loadingText="Restoring..."
+              onClick={() => (editorHasUnsavedChanges ? setConfirmingRestore(true) : void restore())}
             >
               Restore into Editor
-            </PrimaryButton>
+            </LoadingButton>
             <CancelButton preventSubmit onClick={onClose}>
               Close
             </CancelButton>
