@@ -9,7 +9,7 @@ import path from 'node:path';
 import { layoutUnderRoot } from '../backend/paths';
 import type { Page } from 'playwright-core';
 import { createFakeInstallation, launchManager, type LaunchedManager } from './harness';
-import { EDITOR, editorText, lookAt, waitUntil } from './page-helpers';
+import { EDITOR, editorText, lookAt, waitForEditableConfiguration, waitUntil } from './page-helpers';
 
 const SCREENSHOTS = path.join(import.meta.dirname, 'screenshots');
 const BANNER = '[data-testid=global-banner]';
@@ -343,5 +343,61 @@ describe('backup history with many backups and unreadable ones, end to end', () 
     } finally {
       renameSync(moved, root);
     }
+  });
+
+  it('a backup\'s changes are counted by their size: the same label with the page\'s CPU throttled six times as without', async () => {
+    root = createFakeInstallation();
+    const current = Array.from({ length: 10_000 }, (_, i) => `key_${i}=value_${i}`);
+    writeFileSync(path.join(root, 'tessary.cfg'), current.join('\n'), OWN);
+    /** The editor's text with every `step`-th of the first `count` lines changed. */
+    const changedEvery = (step: number, count: number) =>
+      current.map((line, i) => (i % step === 0 && i < count * step ? `key_${i}=changed_${i}` : line)).join('\n');
+    const expected: Record<string, string> = {};
+    const backup = (stamp: string, text: string, label: string) => {
+      const name = `tessary-backup-${stamp}.cfg`;
+      writeFileSync(path.join(root!, name), text, OWN);
+      expected[name] = label;
+    };
+    // 900 lines changed: 1,800 changed lines, counted on any machine.
+    backup('2026-03-01_00-00-00-000', changedEvery(11, 900), '+900 −900');
+    // 1,001 lines changed: 2,002 changed lines, over the limit of 2,000.
+    backup('2026-02-01_00-00-00-000', changedEvery(9, 1001), 'many changes');
+    backup('2026-01-01_00-00-00-000', changedEvery(5000, 1), '+1 −1');
+    app = await launchManager({ layout: root });
+    const { page } = app;
+    await waitForEditableConfiguration(page);
+
+    const labels = async (): Promise<Record<string, string>> => {
+      await openBackups(page);
+      await page.getByText('3 backups, newest first').waitFor();
+      await until(async () => !(await page.locator(ROWS).allTextContents()).some((text) => text.includes('…')), 'the counts of every row', 60_000);
+      const shown = await page
+        .locator(ROWS)
+        .evaluateAll((rows) => rows.map((row) => [row.getAttribute('data-file-name') ?? '', row.querySelector('.backup-list__counts')?.textContent ?? '']));
+      // The selected (newest) backup's review pairs the lines alike.
+      const counts = page.locator(`${DIALOG} .backup-history__detail`).getByTestId('diff-counts');
+      await counts.waitFor({ timeout: 60_000 });
+      expect(await counts.textContent()).toBe('900 lines added, 900 lines removed');
+      return Object.fromEntries(shown);
+    };
+    const closeBackups = async () => {
+      await page.getByRole('button', { name: 'Close', exact: true }).and(page.getByText('Close')).click();
+      await page.locator(DIALOG).waitFor({ state: 'detached' });
+    };
+
+    const unthrottled = await labels();
+    await shot(page, 'counts');
+    await closeBackups();
+    const session = await page.context().newCDPSession(page);
+    try {
+      await session.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+      const throttled = await labels();
+      await shot(page, 'counts-throttled');
+      expect(throttled).toEqual(unthrottled);
+    } finally {
+      await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await session.detach();
+    }
+    expect(unthrottled).toEqual(expected);
   });
 });

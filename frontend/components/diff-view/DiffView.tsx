@@ -18,7 +18,7 @@
  * view works under the page's content security policy.
  */
 import { memo, useEffect, useMemo, useState, type MouseEvent } from 'react';
-import { DEFAULT_CONTEXT_LINES, diffTexts, type DiffHunk, type DiffLine } from './diff-rows';
+import { DEFAULT_CONTEXT_LINES, MAX_CHANGED_LINES, diffTexts, type DiffHunk, type DiffLine } from './diff-rows';
 import { countText } from '../count-text';
 import './diff-view.css';
 
@@ -87,7 +87,7 @@ export function DiffView({ oldText, newText, oldLabel, newLabel, onJump, context
         </span>
       </div>
       {diff.tooDifferent ? (
-        <p className="diff-view__note">The texts have too little in common to pair their lines: all lines are shown as changed.</p>
+        <p className="diff-view__note">{`More than ${MAX_CHANGED_LINES.toLocaleString('en-US')} lines differ, too many to pair: all lines are shown as changed.`}</p>
       ) : null}
       {diff.hunks.length === 0 ? (
         <p className="diff-view__empty">{NO_DIFFERENCES_TEXT}</p>

@@ -7,22 +7,38 @@
  * shows no changed line, and a final line break counts as one more, empty, line, as the editor
  * shows it. A byte-order mark at the start of either text is not part of its first line.
  */
-import { diffArrays } from 'diff';
+import { diffArrays, type ArrayChange } from 'diff';
 
 /** Unchanged lines shown before and after each change. */
 export const DEFAULT_CONTEXT_LINES = 3;
 
 /**
- * How long the line comparison may run before the review gives up on a minimal diff and shows
- * the whole old text removed and the whole new text added (only texts that share almost nothing
- * get there).
+ * Two texts between which more lines than this change (added plus removed) are too different to
+ * pair line by line: the review then shows the whole old text removed and the whole new text
+ * added, and the backup list says "many changes". Decided by the size of the change alone, so
+ * the same texts give the same result on every machine, however busy.
  */
-export const DIFF_TIME_LIMIT_MS = 1500;
+export const MAX_CHANGED_LINES = 2000;
 
-/** When the comparison gives up: after `timeoutMs`, or once more than `maxEditLength` lines would change. */
+/**
+ * A safety net only, never what decides an ordinary text: the comparison of two texts up to the
+ * largest size the page is given ends well within it even on a slow machine, and the size limit
+ * above bounds its work (about 0.2 s here for 500,000 lines with 2,000 changed).
+ */
+export const DIFF_SAFETY_TIMEOUT_MS = 30_000;
+
+/** When the comparison gives up: once more than `maxEditLength` lines would change. */
 export interface DiffLimits {
-  timeoutMs?: number;
   maxEditLength?: number;
+}
+
+/**
+ * jsdiff's line comparison, or undefined when more than `maxEditLength` lines change. Texts
+ * whose line counts alone differ by more than that are known to be too different at once.
+ */
+export function compareLines(oldLines: string[], newLines: string[], maxEditLength: number = MAX_CHANGED_LINES): ArrayChange<string>[] | undefined {
+  if (Math.abs(oldLines.length - newLines.length) > maxEditLength) return undefined;
+  return diffArrays(oldLines, newLines, { maxEditLength, timeout: DIFF_SAFETY_TIMEOUT_MS });
 }
 
 export type DiffLineKind = 'context' | 'added' | 'removed';
@@ -57,7 +73,7 @@ export interface TextDiff {
   removed: number;
   /** Unchanged lines skipped after the last hunk. */
   hiddenAfter: number;
-  /** The comparison took too long and every line is shown as changed. */
+  /** More than the limit of lines changed (MAX_CHANGED_LINES) and every line is shown as changed. */
   tooDifferent: boolean;
 }
 
@@ -71,7 +87,7 @@ export function splitLines(text: string): string[] {
 type Numbered = DiffLine;
 
 function numberLines(oldLines: string[], newLines: string[], limits: DiffLimits): { lines: Numbered[]; tooDifferent: boolean } {
-  const changes = diffArrays(oldLines, newLines, { timeout: limits.timeoutMs ?? DIFF_TIME_LIMIT_MS, maxEditLength: limits.maxEditLength });
+  const changes = compareLines(oldLines, newLines, limits.maxEditLength);
   const lines: Numbered[] = [];
   const lastNewLine = Math.max(1, newLines.length);
   let oldLine = 1;
