@@ -319,7 +319,7 @@ describe('the backup requests', () => {
   it('read-backup-request answers a refused backup with its name and the reason', async () => {
     const name = 'tessary-backup-2026-03-01_12-00-00-000.cfg';
     await writeFile(at(name), Buffer.from([0x5b, 0xff, 0x5d]));
-    const { handlers } = started();
+    const { manager, handlers } = started();
     const list = await handlers['list-backups-request'](undefined);
     const unknown = await handlers['read-backup-request']('0123456789abcdef');
     expect(unknown).toEqual({
@@ -329,15 +329,23 @@ describe('the backup requests', () => {
       error: 'Unknown backup: list the backups again and choose one from the list.',
     });
     const invalid = await handlers['read-backup-request'](list.backups[0]!.id);
+    const error = `${at(name)} is not valid UTF-8 text: the first invalid byte is at byte offset 1 (counted from 0)`;
+    // Not read as text, but its bytes come escaped, so that it can be compared.
     expect(invalid).toEqual({
       success: false,
       fileName: name,
       ini: '',
-      error: `${at(name)} is not valid UTF-8 text: the first invalid byte is at byte offset 1 (counted from 0)`,
+      error,
+      undecodable: { text: '[\\xFF]', escapes: [1], firstInvalidByte: 1 },
     });
     const failed = capture.entries.find((e) => e.text.startsWith('Failed to return backup'));
     expect(failed?.level).toBe('error');
     expect(failed?.text).toContain(name);
+    // A restore of it stays refused, and turns no backup at every save on.
+    expect(await handlers['restore-backup-request'](list.backups[0]!.id)).toEqual({ success: false, fileName: name, ini: '', error });
+    const { manager } = started();
+    await manager.whenReady();
+    expect(manager.backupEverySave).toBe(false);
   });
 
   it('the save that makes the run\'s backup names it; later saves name none, and the list shows it first', async () => {

@@ -1,4 +1,4 @@
-import type { ConfigurationDiskState, TessaryStatusResponse } from '../../shared/handler-types';
+import type { ConfigurationDiskState, EscapedBytesText, TessaryStatusResponse } from '../../shared/handler-types';
 import type { MaintenanceOperations } from '../handlers/maintenance-handlers';
 import type { ServiceOperations } from '../handlers/service-handlers';
 import * as tools from '../maintenance/tools';
@@ -10,7 +10,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { BackupHistory } from './backup-history';
 import { afterEarlierOperations, fileExists, readBytesIfPresent, refuseIfChanged, type ExpectedContent } from './file-operations';
-import { decodeUtf8, isInvalidTextEncoding } from './text-encoding';
+import { decodeUtf8, escapeInvalidUtf8, firstInvalidUtf8Offset, isInvalidTextEncoding } from './text-encoding';
 import { checkConfigurationFolder } from './folder-safety';
 import { FileWatcher } from './configuration-watcher';
 import { DiskChangeTracker } from './disk-change-tracker';
@@ -39,10 +39,16 @@ export function baseBytes(base: BaseContent): ExpectedContent | undefined {
 /** How a save treats a file that changed on disk since the manager last read or wrote it. */
 export type SaveMode = 'compare' | 'overwrite';
 
+/**
+ * The configuration file as a review shows it: its text; its bytes with those that are not UTF-8
+ * escaped, when it is not UTF-8 text (to look at, never to load or save); `null` when there is no file.
+ */
+export type ReviewedFile = string | EscapedBytesText | null;
+
 /** What the file holds now next to what the manager last read from or wrote to it. */
 export interface DiskTexts {
-  /** The file's text now; `null` when there is no file. */
-  onDisk: string | null;
+  /** The file now. */
+  onDisk: ReviewedFile;
   /** The base: `null` when there was no file, `undefined` when it could not be read. */
   loaded: BaseContent;
 }
@@ -51,7 +57,7 @@ export interface DiskTexts {
 export interface RecoveryTexts {
   recovery: string;
   recoveryModified: Date;
-  onDisk: string | null;
+  onDisk: ReviewedFile;
 }
 
 /**
@@ -324,11 +330,13 @@ export class FileConfigurationManager extends ConfigurationManager {
     return { recovery, recoveryModified, onDisk: await this.textOnDisk() };
   }
 
-  /** The configuration file's text now, read strictly as UTF-8; `null` when there is no file. */
-  private async textOnDisk(): Promise<string | null> {
+  /** The configuration file now, read strictly as UTF-8, or escaped where it is not. */
+  private async textOnDisk(): Promise<ReviewedFile> {
     const filename = this._configuration.filename;
     const bytes = await readBytesIfPresent(filename);
-    return bytes === null ? null : decodeUtf8(bytes, filename);
+    if (bytes === null) return null;
+    if (firstInvalidUtf8Offset(bytes) === undefined) return decodeUtf8(bytes, filename);
+    return escapeInvalidUtf8(bytes);
   }
 
   backupConfig(): Promise<unknown> {
