@@ -343,8 +343,6 @@ describe('the backup requests', () => {
     expect(failed?.text).toContain(name);
     // A restore of it stays refused, and turns no backup at every save on.
     expect(await handlers['restore-backup-request'](list.backups[0]!.id)).toEqual({ success: false, fileName: name, ini: '', error });
-    const { manager } = started();
-    await manager.whenReady();
     expect(manager.backupEverySave).toBe(false);
   });
 
