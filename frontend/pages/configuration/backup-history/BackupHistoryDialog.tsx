@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { CancelButton, Loader, LoadingButton, Modal } from '../../../../ui-library';
-import type { BackupEntry } from '../../../../shared/handler-types';
+import type { BackupEntry, EscapedBytesText } from '../../../../shared/handler-types';
 import { DiffView } from '../../../components/diff-view/DiffView';
+import { MarkedText } from '../../../components/diff-view/MarkedText';
 import { countText } from '../../../components/count-text';
 import { sendSafely } from '../safe-request';
 import { exactSizeText, lineCounts, localTimeText, utcTimeText } from './backup-format';
@@ -22,7 +23,12 @@ export interface BackupHistoryDialogProps {
 }
 
 type Listing = { state: 'loading' } | { state: 'failed'; error: string } | { state: 'listed'; backups: BackupEntry[] };
-type BackupText = { state: 'loading' } | { state: 'read'; text: string } | { state: 'failed'; error: string };
+/** A backup's text as read: `undecodable` is one that is not UTF-8 text, shown escaped to compare, never restored. */
+type BackupText =
+  | { state: 'loading' }
+  | { state: 'read'; text: string }
+  | { state: 'undecodable'; error: string; shown: EscapedBytesText }
+  | { state: 'failed'; error: string };
 type DetailTab = 'differences' | 'text';
 
 /** Yields to the page between two counts, so drawing and input come first. */
@@ -72,8 +78,11 @@ export function BackupHistoryDialog({ editorText, editorHasUnsavedChanges, onClo
     let reading = reads.current.get(id);
     if (reading === undefined) {
       reading = sendSafely('read-backup-request', id).then(
-        (answer): BackupText =>
-          answer.success ? { state: 'read', text: answer.ini } : { state: 'failed', error: answer.error ?? 'The backup could not be read.' },
+        (answer): BackupText => {
+          if (answer.success) return { state: 'read', text: answer.ini };
+          const error = answer.error ?? 'The backup could not be read.';
+          return answer.undecodable === undefined ? { state: 'failed', error } : { state: 'undecodable', error, shown: answer.undecodable };
+        },
       );
       reads.current.set(id, reading);
       void reading.then((text) => {
@@ -227,6 +236,11 @@ export function BackupHistoryDialog({ editorText, editorHasUnsavedChanges, onClo
                   <p className="backup-history__message backup-history__message--error">{selectedText.error}</p>
                 ) : (
                   <>
+                    {selectedText.state === 'undecodable' ? (
+                      <p className="backup-history__message backup-history__message--error">
+                        {`${selectedText.error}. It cannot be restored; it is shown read-only, each invalid byte as a marked \\xHH, so that it can be compared.`}
+                      </p>
+                    ) : null}
                     <div className="backup-history__tabs" role="tablist">
                       <button type="button" role="tab" aria-selected={tab === 'differences'} onClick={() => setTab('differences')}>
                         Differences
@@ -237,10 +251,19 @@ export function BackupHistoryDialog({ editorText, editorHasUnsavedChanges, onClo
                     </div>
                     <div className="backup-history__view" role="tabpanel">
                       {tab === 'differences' ? (
-                        <DiffView oldText={selectedText.text} newText={editorText} oldLabel={selected.fileName} newLabel="Editor" />
+                        <DiffView
+                          oldText={selectedText.state === 'read' ? selectedText.text : selectedText.shown}
+                          newText={editorText}
+                          oldLabel={selected.fileName}
+                          newLabel="Editor"
+                        />
                       ) : (
                         <pre className="backup-history__text" data-testid="backup-text">
-                          {selectedText.text}
+                          {selectedText.state === 'read' ? (
+                            selectedText.text
+                          ) : (
+                            <MarkedText text={selectedText.shown.text} escapes={selectedText.shown.escapes} />
+                          )}
                         </pre>
                       )}
                     </div>
