@@ -288,11 +288,35 @@ describe('backup history with many backups and unreadable ones, end to end', () 
     expect(await page.locator(ROWS).first().locator('.backup-list__counts').textContent()).toBe('not opened');
     await shot(page, 'many');
 
-    // The one that is not UTF-8: the same refusal as for tessary.cfg, naming the byte.
+    // The one that is not UTF-8: the same refusal as for tessary.cfg, naming the byte; it cannot
+    // be restored, but it can be compared, each invalid byte a marked escape.
     await page.locator(ROWS).nth(1).click();
-    await detail.getByText('is not valid UTF-8 text: the first invalid byte is at byte offset 9 (counted from 0)').waitFor();
+    await detail.getByText('is not valid UTF-8 text: the first invalid byte is at byte offset 9 (counted from 0)', { exact: false }).waitFor();
+    expect(await detail.locator('.backup-history__message--error').textContent()).toContain(
+      'It cannot be restored; it is shown read-only, each invalid byte as a marked \\xHH, so that it can be compared.',
+    );
     expect(await page.getByRole('button', { name: 'Restore into Editor' }).isDisabled()).toBe(true);
+    await detail.getByTestId('diff-view').waitFor();
+    expect(await detail.locator('.diff-view__label--old .diff-view__state').textContent()).toContain('not UTF-8 text');
+    expect(await detail.locator('.diff-view__escape').evaluateAll((spans) => spans.map((span) => [span.closest('[data-kind]')?.getAttribute('data-kind'), span.textContent]))).toEqual([
+      ['removed', '\\xE9'],
+    ]);
+    expect(await detail.locator('.diff-view__row--removed .diff-view__text').allTextContents()).toContain('-p=\\xE9');
     await shot(page, 'not-utf8');
+    await detail.getByRole('tab', { name: 'Text' }).click();
+    expect(await detail.getByTestId('backup-text').textContent()).toBe('[main]\np=\\xE9\n');
+    expect(await detail.locator('[data-testid=backup-text] .diff-view__escape').allTextContents()).toEqual(['\\xE9']);
+    await shot(page, 'not-utf8-text');
+    await detail.getByRole('tab', { name: 'Differences' }).click();
+    // Still listed as unreadable, and a restore through the backend stays refused.
+    expect(await page.locator(ROWS).nth(1).locator('.backup-list__counts').textContent()).toBe('unreadable');
+    const refused = await page.evaluate(async (name) => {
+      const list = await window.ipc.send_request('list-backups-request');
+      const id = list.backups.find((backup) => backup.fileName === name)?.id ?? '';
+      return window.ipc.send_request('restore-backup-request', id);
+    }, latin1);
+    expect(refused).toMatchObject({ success: false, ini: '', fileName: latin1 });
+    expect(refused.undecodable).toBeUndefined();
 
     // The oldest, at the end of the scroll, draws and counts like the others.
     await page.locator(`${DIALOG} .backup-list__viewport`).evaluate((element) => {
