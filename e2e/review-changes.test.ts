@@ -367,4 +367,26 @@ describe('review of changes, end to end', () => {
     await page.locator(EDITOR).waitFor();
     expect(await editorText(page)).toContain('; recovered note');
   });
+
+  it('the recovery offer\'s review shows a tessary.cfg that is not UTF-8 text with its bytes escaped, and loads neither by itself', async () => {
+    root = createFakeInstallation();
+    const config = path.join(root, 'tessary.cfg');
+    const notText = Buffer.concat([Buffer.from('[main]\ndebug=false\nname=Jos'), Buffer.from([0xe9, 0x0a])]);
+    writeFileSync(config, notText);
+    const swap = path.join(root, '.tessary.cfg.swp');
+    writeFileSync(swap, '[main]\ndebug=false\nname=José\n', { mode: 0o640 });
+    app = await launchManager({ layout: root });
+    const { page } = app;
+    await page.getByText('Found recovery file').waitFor();
+    await page.getByRole('button', { name: 'Review Changes' }).click();
+    await page.locator(REVIEW).waitFor();
+    expect(await page.locator(REVIEW).textContent()).toContain('tessary.cfg on disk is not valid UTF-8 text (the first invalid byte is at byte offset 27).');
+    expect(await changedRows(page)).toEqual(['3||-name=Jos\\xE9', '|3|+name=José']);
+    expect(await page.locator(`${REVIEW} .diff-view__escape`).allTextContents()).toEqual(['\\xE9']);
+    await shot(page, 'recovery-not-utf8');
+    await page.getByRole('dialog').locator('.kit-modal__footer').getByRole('button', { name: 'Close' }).click();
+    await page.locator(REVIEW).waitFor({ state: 'detached' });
+    expect(readFileSync(config)).toEqual(notText);
+    expect(readFileSync(swap, 'utf8')).toBe('[main]\ndebug=false\nname=José\n');
+  });
 });
