@@ -279,6 +279,19 @@ describe('apply', () => {
     expect(backupsIn(root)).toEqual([]);
   });
 
+  it('refuses when another check (a window\'s) replaces the check copy while its own check runs', async () => {
+    newInstallation();
+    const tool = path.join(root, 'tessary_connectivity_tool');
+    writeFileSync(tool, `#!/bin/sh\nprintf '[main]\\n' > "$2.window" && mv "$2.window" "$2"\necho '[info]  SUMMARY'\nexit 0\n`, { mode: 0o755 });
+    const { json, code, stderr } = await cliJson(['apply', inputFile('new.cfg', edited())]);
+    expect(code).toBe(EXIT.checkFailed);
+    expect(json).toMatchObject({ written: false, check: { verdict: 'failed-to-run' } });
+    expect(stderr).toContain('was replaced or deleted while the connectivity tool ran');
+    expect(readFileSync(config, 'utf8')).toBe(sample);
+    // The other check's copy is its own to delete.
+    expect(readFileSync(path.join(root, '.tessary.cfg.tmp'), 'utf8')).toBe('[main]\n');
+  });
+
   it('--restart stops and starts the service and reports its status; a start that fails is a service failure after the save', async () => {
     newInstallation();
     const restarted = await cliJson(['apply', inputFile('new.cfg', edited()), '--restart']);
