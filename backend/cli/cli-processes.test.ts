@@ -1,10 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { installFakeTessary, readServiceState, setServiceState, writeControl } from '../../dev/fake-tessary/install.js';
+import { processRunning } from '../../test-support/process-alive';
 import { EXIT } from './exit-status';
 import { COMMAND_HELP } from './usage';
 
@@ -153,6 +154,27 @@ describe('check', () => {
     const notText = await cliJson(['check', latin1]);
     expect(notText.code).toBe(EXIT.failed);
     expect(String(notText.json.error)).toMatch(/not valid UTF-8|invalid byte/i);
+  });
+});
+
+describe('an end by a signal', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('%s during a check ends the tool and removes the check copy', async (signal) => {
+    newInstallation();
+    const record = path.join(root, 'tool-record.json');
+    writeControl(root, { tessary_connectivity_tool: { hang: true, record } });
+    const child = spawn(process.execPath, [bundle, 'check', '--root', root], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const ended = new Promise<{ code: number | null }>((resolve) => child.once('exit', (code) => resolve({ code })));
+    await vi.waitFor(() => expect(existsSync(record)).toBe(true), { timeout: 20_000 });
+    const { pid } = JSON.parse(readFileSync(record, 'utf8')) as { pid: number };
+    expect(existsSync(path.join(root, '.tessary.cfg.tmp'))).toBe(true);
+    try {
+      child.kill(signal);
+      expect((await ended).code).toBe(128 + (signal === 'SIGTERM' ? 15 : 2));
+      expect(processRunning(pid)).toBe(false);
+      expect(existsSync(path.join(root, '.tessary.cfg.tmp'))).toBe(false);
+    } finally {
+      if (processRunning(pid)) process.kill(pid, 'SIGKILL');
+    }
   });
 });
 
