@@ -374,6 +374,20 @@ describe('the service', () => {
     }
   });
 
+  it('reads the status again while the service is in a transition, and reports the state it settles in', async () => {
+    newInstallation();
+    setServiceState(root, 'start_pending');
+    // The control tool accepts the start but leaves the service starting.
+    writeControl(root, { tessaryctl: { commands: { start: { exitCode: 0 } } } });
+    const run = cliJson(['start']);
+    const statusRuns = () => (logOf(root).match(/tessaryctl status/g) ?? []).length;
+    await vi.waitFor(() => expect(statusRuns()).toBeGreaterThanOrEqual(2), { timeout: 20_000 });
+    setServiceState(root, 'running');
+    const { json, code } = await run;
+    expect(code).toBe(EXIT.done);
+    expect(json).toMatchObject({ status: 0, statusName: 'running' });
+  });
+
   it('a version the control tool does not give is a service failure with the version it could read', async () => {
     newInstallation();
     writeControl(root, { tessaryctl: { commands: { version: { exitCode: 1, stderr: '6.0.0 broken\n' } } } });
