@@ -230,8 +230,9 @@ describe('apply', () => {
       check: { verdict: 'passed' },
       service: null,
     });
-    // The page's save request, with its log lines.
+    // The page's save request, with its log lines, between the command line's own.
     expect(logOf(root).match(/Received request to save/g)).toHaveLength(2);
+    expect(logOf(root)).toMatch(/Command line: tessary-manager apply ".*newer\.cfg"\n(.*\n)*.*Received request to save\n(.*\n)*.*Command line: tessary-manager apply ended with exit status 0\n$/);
   });
 
   it.each([

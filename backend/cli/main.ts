@@ -226,6 +226,7 @@ export async function runCommandLine(argv: readonly string[], io: CommandLineIo)
     await checksSettled();
     await manager.close();
   }
+  log.info(`Command line: ${PROGRAM} ${name} ended with exit status ${outcome.exitStatus}`);
   return finish(outcome.exitStatus, name, outcome.fields);
 }
 
