@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { fillTemplate } from './deb-contents.mjs';
+import { COMMAND_HELP } from '../backend/cli/usage';
 
 // The package's launcher (packaging/deb/tessary-manager), filled in as package-deb.mjs does and
 // run by sh: its own options. Starting the manager needs the installed package (scripts/check-deb.sh).
@@ -57,6 +58,11 @@ describe('the launcher', () => {
     expect(result.status, result.stderr).toBe(6);
     const expected = Object.fromEntries(Object.entries(seen).map(([name, value]) => [name, value.replace('APP', app)]));
     expect(JSON.parse(result.stdout)).toEqual({ args, cwd: caller, conf: expected.OVERRIDE_APP_CONF_FOLDER, log: expected.OVERRIDE_APP_LOG_FOLDER });
+  });
+
+  it('hands every command of the command line to it, and nothing else', () => {
+    const words = /^ {2}([a-z|]+)\)$/m.exec(template.slice(template.indexOf('case ${1-} in')))?.[1]?.split('|');
+    expect(words?.sort()).toEqual([...Object.keys(COMMAND_HELP), 'help'].sort());
   });
 
   it('leaves no placeholder unfilled', () => {

@@ -69,9 +69,6 @@ const COMMANDS: Record<string, CommandSpec> = {
   'backups restore': { arguments: [1, 1], options: APPLY_OPTIONS, run: (ctx, [id], values) => commands.backupsRestore(ctx, id!, applyOptions(values)) },
 };
 
-/** The words that are command names ("backups" takes one more). */
-export const COMMAND_NAMES = ['check', 'diff', 'apply', 'status', 'start', 'stop', 'restart', 'version', 'backups', 'help'] as const;
-
 class UsageError extends Error {
   constructor(
     message: string,
