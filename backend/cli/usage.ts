@@ -72,7 +72,7 @@ ${COMMON}`,
 
 Saves FILE ("-": the standard input) as tessary.cfg, the way the window saves: FILE is checked
 first (refused with exit 1 when it has configuration errors or the check cannot run), the file
-it replaces is backed up (every apply makes its backup; its name is printed), and the new text
+it replaces is backed up (every apply makes its backup; its path is printed), and the new text
 is written atomically, keeping the file's mode and owner, only if tessary.cfg still holds what
 it held when the command started (exit 3 otherwise, nothing written).
 
