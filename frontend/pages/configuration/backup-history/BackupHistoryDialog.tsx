@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { CancelButton, Loader, Modal, PrimaryButton } from '../../../../ui-library';
 import type { BackupEntry } from '../../../../shared/handler-types';
 import { DiffView } from '../../../components/diff-view/DiffView';
@@ -131,6 +131,22 @@ export function BackupHistoryDialog({ editorText, editorHasUnsavedChanges, onClo
   // Another selection asks again.
   useEffect(() => setConfirmingRestore(false), [selectedId]);
 
+  // The question replaces "Restore into Editor" and the answer "Keep Them" brings it back: the
+  // focus goes with the button it was on, to the question's safe answer and back.
+  const keepRef = useRef<HTMLButtonElement>(null);
+  const restoreRef = useRef<HTMLButtonElement>(null);
+  const focusAfterSwap = useRef<'keep' | 'restore' | undefined>(undefined);
+  const askBeforeRestore = (ask: boolean) => {
+    const footer = document.activeElement?.closest('.kit-modal-footer');
+    focusAfterSwap.current = footer !== null && footer !== undefined ? (ask ? 'keep' : 'restore') : undefined;
+    setConfirmingRestore(ask);
+  };
+  useLayoutEffect(() => {
+    const target = focusAfterSwap.current === 'keep' ? keepRef.current : focusAfterSwap.current === 'restore' ? restoreRef.current : null;
+    focusAfterSwap.current = undefined;
+    target?.focus();
+  }, [confirmingRestore]);
+
   return (
     <Modal
       open
@@ -144,7 +160,7 @@ export function BackupHistoryDialog({ editorText, editorHasUnsavedChanges, onClo
             <PrimaryButton preventSubmit onClick={restore}>
               Replace Unsaved Changes
             </PrimaryButton>
-            <CancelButton preventSubmit onClick={() => setConfirmingRestore(false)}>
+            <CancelButton preventSubmit innerRef={keepRef} onClick={() => askBeforeRestore(false)}>
               Keep Them
             </CancelButton>
           </div>
@@ -152,8 +168,9 @@ export function BackupHistoryDialog({ editorText, editorHasUnsavedChanges, onClo
           <div className="kit-modal-footer">
             <PrimaryButton
               preventSubmit
+              innerRef={restoreRef}
               disabled={!restorable}
-              onClick={() => (editorHasUnsavedChanges ? setConfirmingRestore(true) : restore())}
+              onClick={() => (editorHasUnsavedChanges ? askBeforeRestore(true) : restore())}
             >
               Restore into Editor
             </PrimaryButton>
