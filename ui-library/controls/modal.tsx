@@ -1,7 +1,7 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { classNames } from '../class-names';
-import { isNoFocus, rememberFocus, returnFocus, tabbableControls } from '../focus/focus-return';
+import { isNoFocus, rememberFocus, returnFocus, tabbableControls, type FocusMemo } from '../focus/focus-return';
 
 /** How long a dialog stays in its appearing or closing phase; the fade itself takes 125 ms. */
 export const MODAL_TRANSITION_MS = 150;
@@ -125,17 +125,24 @@ export function Modal({ open = false, onClose, headerText, customHeader, footer,
   }, [open]);
 
   const boxRef = useRef<HTMLDivElement>(null);
-  // Layout effect: its cleanup runs before the dialog's elements leave the page, so the focus
-  // moves straight from the dialog to the page and never rests on the body in between.
+  // The control that had the focus when the dialog opened, while it is open.
+  const opener = useRef<FocusMemo | undefined>(undefined);
+  const giveFocusBack = useCallback(() => {
+    const memo = opener.current;
+    opener.current = undefined;
+    const box = boxRef.current;
+    const active = document.activeElement;
+    if (isNoFocus(active) || (box !== null && active !== null && box.contains(active))) returnFocus(memo, box);
+  }, []);
+  // Layout effects, so that the focus never rests on the body in between. When `open` turns false
+  // this runs after React's own commit work, which puts the focus back on an element that had it
+  // and is still there (the fading dialog's button).
   useLayoutEffect(() => {
-    if (!open) return undefined;
-    const opener = rememberFocus();
-    return () => {
-      const box = boxRef.current;
-      const active = document.activeElement;
-      if (isNoFocus(active) || (box !== null && active !== null && box.contains(active))) returnFocus(opener, box);
-    };
-  }, [open]);
+    if (open) opener.current = rememberFocus();
+    else if (opener.current !== undefined) giveFocusBack();
+  }, [open, giveFocusBack]);
+  // Removed while open: before its elements leave the page.
+  useLayoutEffect(() => () => giveFocusBack(), [giveFocusBack]);
 
   const shown = phase !== 'absent';
   useEffect(() => {
