@@ -292,6 +292,34 @@ describe('the keyboard focus after each action', () => {
   });
 });
 
+describe('the focus never left on the body', () => {
+  it('when the control that had it goes with the panel around it, a control near it takes it; a click on a place that takes no focus is left alone', async () => {
+    root = createFakeInstallation();
+    writeFileSync(path.join(root, 'tessary.cfg'), CONFIG);
+    const recovered = `${CONFIG}; recovered\n`;
+    writeFileSync(path.join(root, '.tessary.cfg.swp'), recovered);
+    app = await launchManager({ layout: root });
+    const { page } = app;
+    const loadRecovery = page.getByRole('button', { name: 'Load Recovery' });
+    await loadRecovery.focus();
+    await countFramesOnBody(page);
+    await page.keyboard.press('Enter');
+    await page.locator(EDITOR).waitFor();
+    await expect.poll(() => editorText(page)).toBe(recovered);
+    // The first control of the page the panel was in: never the editor's text.
+    expect(await focused(page)).toBe('Show hints');
+    expect(await framesOnBody(page)).toBe(0);
+    await shot(page, 'recovery-loaded');
+    expect(await pressAll(page, ['Enter', 'Tab', 'Shift+Tab', 'Enter'])).toEqual(['Show hints', 'Review Changes', 'Show hints', 'Show hints']);
+    expect(await editorText(page)).toBe(recovered);
+    expect(await page.locator(DIALOG).count()).toBe(0);
+
+    // The administrator clicks the output's title: the browser's own behaviour, the body.
+    await page.locator('.configuration-page__column--output .configuration-page__header').click();
+    expect(await focused(page)).toBe('nothing');
+  });
+});
+
 describe("the editor's deferred focus after a click", () => {
   /** A click into the editor and Ctrl+H sent together, while the page is busy: the keys come before the editor's timer. */
   async function clickThenReplace(page: Page, cdp: CDPSession): Promise<void> {
