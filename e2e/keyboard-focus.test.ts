@@ -292,17 +292,73 @@ describe('the keyboard focus after each action', () => {
   });
 });
 
+describe('the focus after the dialogs of a save refused for a change on disk', () => {
+  it('"Cancel", "Review Changes" with its own "Cancel", and "Overwrite" all leave the focus on Save', async () => {
+    const page = await start();
+    const mine = await typeAtEnd(page, '; mine');
+    writeFileSync(path.join(root!, 'tessary.cfg'), '[main]\ndebug=true\n');
+    const save = page.getByRole('button', { name: 'Save', exact: true });
+    const changed = page.locator(DIALOG).filter({ has: page.getByRole('heading', { name: 'tessary.cfg changed on disk' }) });
+    /** Save from the keyboard, through "Save and continue", up to the dialog of the refused save. */
+    const saveRefused = async () => {
+      await save.focus();
+      await page.keyboard.press('Enter');
+      await page.locator(DIALOG).getByText('Save changes without passing validation').waitFor();
+      expect(await pressAll(page, ['Tab', 'Shift+Tab'])).toEqual(['dialog:Cancel', 'dialog:Save and continue']);
+      await page.keyboard.press('Enter');
+      await changed.waitFor();
+      expect(await focused(page)).toBe('Save');
+    };
+
+    await saveRefused();
+    await countFramesOnBody(page);
+    expect(await pressAll(page, ['Tab'])).toEqual(['dialog:Cancel']);
+    await page.keyboard.press('Enter');
+    await page.locator(DIALOG).waitFor({ state: 'detached' });
+    expect(await focused(page)).toBe('Save');
+
+    await saveRefused();
+    expect(await pressAll(page, ['Tab', 'Shift+Tab', 'Shift+Tab'])).toEqual(['dialog:Cancel', 'dialog:Overwrite', 'dialog:Review Changes']);
+    await page.keyboard.press('Enter');
+    await page.locator('[data-testid=review-changes]').waitFor();
+    expect(await focused(page)).toBe('Save');
+    expect(await pressAll(page, ['Tab'])).toEqual(['dialog:Cancel']);
+    await page.keyboard.press('Enter');
+    await page.locator(DIALOG).waitFor({ state: 'detached' });
+    expect(await focused(page)).toBe('Save');
+
+    await saveRefused();
+    expect(await pressAll(page, ['Tab', 'Shift+Tab'])).toEqual(['dialog:Cancel', 'dialog:Overwrite']);
+    await page.keyboard.press('Enter');
+    await bannerTitle(page, 'Saved to tessary.cfg');
+    expect(await focused(page)).toBe('Save');
+    expect(savedText()).toBe(mine);
+    expect(await editorText(page)).toBe(mine);
+    expect(await framesOnBody(page)).toBe(0);
+  });
+});
+
 describe('the focus never left on the body', () => {
   it('when the control that had it goes with the panel around it, a control near it takes it; a click on a place that takes no focus is left alone', async () => {
     root = createFakeInstallation();
     writeFileSync(path.join(root, 'tessary.cfg'), CONFIG);
     const recovered = `${CONFIG}; recovered\n`;
-    writeFileSync(path.join(root, '.tessary.cfg.swp'), recovered);
+    writeFileSync(path.join(root, '.tessary.cfg.swp'), recovered, { mode: 0o640 });
     app = await launchManager({ layout: root });
     const { page } = app;
+    // The offer's review first: its dialog gives the focus back to its button.
+    const reviewRecovery = page.getByRole('button', { name: 'Review Changes' });
+    await reviewRecovery.focus();
+    await countFramesOnBody(page);
+    await page.keyboard.press('Enter');
+    await page.locator('[data-testid=review-changes]').waitFor();
+    expect(await pressAll(page, ['Tab'])).toEqual(['dialog:Close']);
+    await page.keyboard.press('Enter');
+    await page.locator(DIALOG).waitFor({ state: 'detached' });
+    expect(await focused(page)).toBe('Review Changes');
+
     const loadRecovery = page.getByRole('button', { name: 'Load Recovery' });
     await loadRecovery.focus();
-    await countFramesOnBody(page);
     await page.keyboard.press('Enter');
     await page.locator(EDITOR).waitFor();
     await expect.poll(() => editorText(page)).toBe(recovered);
