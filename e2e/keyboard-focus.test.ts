@@ -61,14 +61,16 @@ function focused(page: Page): Promise<string> {
   });
 }
 
-/** From now on, counts the frames drawn while the focus is on the body. */
+/** From now on, counts the frames drawn while the focus is on the body (from 0 again at each call). */
 async function countFramesOnBody(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const record = window as unknown as { framesOnBody: number };
+    const record = window as unknown as { framesOnBody?: number };
+    const counting = record.framesOnBody !== undefined;
     record.framesOnBody = 0;
+    if (counting) return;
     const tick = () => {
       const active = document.activeElement;
-      if (active === null || active === document.body) record.framesOnBody++;
+      if (active === null || active === document.body) record.framesOnBody = (record.framesOnBody ?? 0) + 1;
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
