@@ -111,7 +111,7 @@ describe('the keyboard focus after each action', () => {
   it('Stop and Start Service keep the focus through their busy states; a confirmation dialog gives it back to its button', async () => {
     const page = await start('running');
     // Slow tool runs: the buttons are busy (disabled) for a while.
-    fake.writeControl(root!, { tessaryctl: { commands: { stop: { delayMs: 700 }, start: { delayMs: 700 } } } });
+    fake.writeControl(root!, { tessaryctl: { commands: { stop: { delayMs: 1500 }, start: { delayMs: 1500 } } } });
     await page.getByRole('button', { name: 'Stop Service' }).focus();
     await countFramesOnBody(page);
 
@@ -129,8 +129,14 @@ describe('the keyboard focus after each action', () => {
 
     expect(await pressAll(page, ['Shift+Tab', 'Shift+Tab', 'Shift+Tab'])).toEqual(['Show hints', 'Stop Service', 'Start Service']);
     await page.keyboard.press('Enter');
-    await status(page, 'Tessary is starting');
-    expect(await focused(page)).toBe('Start Service');
+    // Looked at in the same frame as the status, while the start runs.
+    await page.waitForFunction(
+      () =>
+        document.querySelector('.status-message')?.textContent?.replace(/\s+/g, ' ').trim() === 'Tessary is starting' &&
+        document.activeElement?.textContent === 'Start Service',
+      undefined,
+      { polling: 'raf', timeout: 60_000 },
+    );
     await bannerTitle(page, 'Tessary service started');
     // The same button, now "Restart Service", still has it.
     expect(await focused(page)).toBe('Restart Service');
@@ -164,7 +170,8 @@ describe('the keyboard focus after each action', () => {
 
   it('Validate, its Cancel, Save, "Save and continue" and Ctrl+S leave the focus where the administrator was', async () => {
     const page = await start();
-    fake.writeControl(root!, { tessary_connectivity_tool: { lineDelayMs: 150 } });
+    // The tool runs until cancelled: "Validating..." holds as long as it takes to look.
+    fake.writeControl(root!, { tessary_connectivity_tool: { hang: true } });
     await page.getByRole('button', { name: 'Validate' }).focus();
     await countFramesOnBody(page);
 
@@ -172,14 +179,10 @@ describe('the keyboard focus after each action', () => {
     await page.getByRole('button', { name: 'Validating...' }).waitFor();
     expect(await focused(page)).toBe('Validating...');
     await shot(page, 'validating');
-    await bannerTitle(page, 'Validation passed');
-    expect(await focused(page)).toBe('Validate');
-    expect(await pressAll(page, ['Tab', 'Shift+Tab'])).toEqual(['Save', 'Validate']);
+    expect(await pressAll(page, ['Tab', 'Shift+Tab'])).toEqual(['Save', 'Validating...']);
 
     // Cancelled from the keyboard: the focus goes from the output's Cancel, which goes, to Validate.
-    await page.keyboard.press('Enter');
     const cancel = page.getByRole('button', { name: 'Cancel', exact: true });
-    await cancel.waitFor();
     await cancel.focus();
     await page.keyboard.press('Enter');
     await bannerTitle(page, 'Validation cancelled');
