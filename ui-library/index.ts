@@ -34,5 +34,5 @@ export type { ModalFooterProps } from './controls/modal-footer';
 export { Banner } from './controls/banner';
 export type { BannerProps, BannerVariant } from './controls/banner';
 export { keepFocusOffBody } from './focus/focus-keeper';
-export { rememberFocus, returnFocus, tabbableControls, isNoFocus, FOCUS_BAR_ATTRIBUTE, NO_STAND_IN_ATTRIBUTE } from './focus/focus-return';
+export { rememberFocus, returnFocus, tabbableControls, isNoFocus, NO_STAND_IN_ATTRIBUTE } from './focus/focus-return';
 export type { FocusMemo } from './focus/focus-return';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FOCUS_BAR_ATTRIBUTE, NO_STAND_IN_ATTRIBUTE, rememberFocus, returnFocus } from './focus-return';
+import { NO_STAND_IN_ATTRIBUTE, rememberFocus, returnFocus } from './focus-return';
 
 afterEach(() => {
   document.body.innerHTML = '';
@@ -41,9 +41,9 @@ describe('returning the focus', () => {
     expect(document.activeElement).toBe(get(expected));
   });
 
-  it('a bar is the nearest marked ancestor when there is one; a dialog left out stands in for nothing', () => {
+  it('a dialog left out stands in for nothing', () => {
     const get = page(`
-      <div id="footer" ${FOCUS_BAR_ATTRIBUTE}><span><button id="save">Save</button></span><span><button id="backups">Backups</button></span></div>
+      <div id="footer"><button id="save">Save</button><button id="backups">Backups</button></div>
       <div id="dialog"><button id="ok">OK</button></div>`);
     get('save').focus();
     const memo = rememberFocus();

@@ -1,12 +1,8 @@
 /**
  * Where the focus was, and how to put it back there: on the same control when it can still take
- * the focus, otherwise on the next control of the same bar (the control's parent element, or its
- * nearest ancestor marked with FOCUS_BAR_ATTRIBUTE), then the previous one, then the first
- * control of the nearest surrounding element that is still on the page.
+ * the focus, otherwise on the next control of the same bar (the control's parent element), then
+ * the previous one, then the first control of the nearest surrounding element still on the page.
  */
-
-/** Marks an element whose controls stand in for one another when the focused one goes away. */
-export const FOCUS_BAR_ATTRIBUTE = 'data-focus-bar';
 
 /**
  * Marks an element whose controls never stand in for another one (a text editor, where a key
@@ -35,10 +31,6 @@ export interface FocusMemo {
   readonly ancestors: readonly HTMLElement[];
 }
 
-function barOf(element: HTMLElement): HTMLElement | null {
-  return element.parentElement?.closest<HTMLElement>(`[${FOCUS_BAR_ATTRIBUTE}]`) ?? element.parentElement;
-}
-
 /** True when `element` is nowhere a focus can rest for good: absent, or the body. */
 export function isNoFocus(element: Element | null): boolean {
   return element === null || element === element.ownerDocument.body || element === element.ownerDocument.documentElement;
@@ -47,7 +39,7 @@ export function isNoFocus(element: Element | null): boolean {
 /** Remembers `element` (the focused element by default); nothing when the focus is on no control. */
 export function rememberFocus(element: Element | null = document.activeElement): FocusMemo | undefined {
   if (!(element instanceof HTMLElement) || isNoFocus(element)) return undefined;
-  const bar = barOf(element);
+  const bar = element.parentElement;
   let neighbours: HTMLElement[] = [];
   if (bar !== null) {
     const controls = tabbableControls(bar);
