@@ -321,7 +321,13 @@ export function createConfigurationHandlers(manager: ConfigurationManager): Hand
         'configuration-disk-state-request',
         async (): Promise<ConfigurationDiskStateResponse> => {
           log.info('Received request for the state of the configuration file on disk');
-          return { success: true, ...(await manager.diskState()) };
+          try {
+            return { success: true, ...(await manager.diskState()) };
+          } catch (error) {
+            // A file the manager cannot read (a FIFO at the name, say): said, not waited on.
+            log.error('Failed to look at the configuration file on disk. Error: ', error);
+            return diskStateFailure(error);
+          }
         },
         diskStateFailure,
       ),
