@@ -127,6 +127,35 @@ describe.skipIf(!IS_ROOT)('files another user plants at tessary.cfg, against the
     }
   });
 
+  it('a FIFO there before the start: the page says what it is instead of loading, and Reload answers too', async () => {
+    const inst = installation(0o640);
+    const planted = attacker.sh(`cd '${inst.root}' && rm -f tessary.cfg && mkfifo -m 666 tessary.cfg`);
+    expect(planted.status, planted.stderr).toBe(0);
+    let app: LaunchedManager | undefined;
+    try {
+      app = await launchManager({ layout: inst.root });
+      const { page } = app;
+      const failure = page.locator('.load-failure-panel__banner');
+      await failure.waitFor({ timeout: 60000 });
+      const text = await failure.innerText();
+      expect(text).toContain('Unable to load file');
+      expect(text).toContain(`${inst.config} is a FIFO (named pipe), not a regular file, so it was not read.`);
+      await shot(page, 'fifo-at-start');
+      const reload = await page.evaluate(() => window.ipc.send_request('reload-configuration-request'));
+      expect(reload.success).toBe(false);
+      expect(reload.error).toContain(`${inst.config} is a FIFO (named pipe)`);
+      expect(lstatSync(inst.config).isFIFO()).toBe(true);
+    } finally {
+      try {
+        closeSync(openSync(inst.config, fsConstants.O_WRONLY | fsConstants.O_NONBLOCK));
+      } catch {
+        /* no reader waits on it */
+      }
+      await app?.close();
+      rmSync(inst.base, { recursive: true, force: true });
+    }
+  });
+
   describe('a file of the attacker’s own, 0666, in place of the loaded one', () => {
     let inst: ReturnType<typeof installation>;
     let app: LaunchedManager;

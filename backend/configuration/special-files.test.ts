@@ -20,6 +20,7 @@ import {
   writeTextFile,
   type FileOwner,
 } from './file-operations';
+import { FileWatcher } from './configuration-watcher';
 import { diskOwnershipNotice } from './ownership-notice';
 import { SwapFile } from './swap-file';
 
@@ -103,6 +104,32 @@ describe('a FIFO at a name the manager reads', () => {
     expect(await readFile(regular, 'utf8')).toBe('[regular]\n');
     const outcomes = await reads;
     expect(outcomes.map((outcome) => outcome.status === 'rejected' && outcome.reason instanceof NotRegularFileError)).toEqual(Array(12).fill(true));
+  });
+
+  it('the watch on the folder sees a FIFO put at the name, and the look it leads to answers at once', async () => {
+    await writeFile(cfg, '[main]\n');
+    const manager = new FileConfigurationManager(
+      ConfigurationFile.fromFile(cfg),
+      new SimulatedServiceController(path.join(dir, 'tessaryctl')),
+      new SwapFile(path.join(dir, '.tessary.cfg.swp')),
+    );
+    const events: string[] = [];
+    const watcher = new FileWatcher(cfg, () => events.push('event'), 10);
+    try {
+      await watcher.start();
+      await manager.whenReady();
+      await rm(cfg);
+      mkfifo(cfg);
+      await new Promise<void>((resolve) => {
+        const look = (): void => void (events.length > 0 ? resolve() : setTimeout(look, 20));
+        look();
+      });
+      await expect(manager.diskState()).rejects.toThrow(`${cfg} is a FIFO (named pipe), not a regular file, so it was not read`);
+      await expect(manager.readDiskTexts()).rejects.toBeInstanceOf(NotRegularFileError);
+    } finally {
+      await watcher.close();
+      await manager.close();
+    }
   });
 
   describe('in a process of its own', () => {
