@@ -5,14 +5,14 @@
 // administrator's text. The attacker is an unprivileged account made for the run (useradd,
 // runuser). Without root the whole file is skipped, loudly.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chmodSync, closeSync, constants as fsConstants, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, constants as fsConstants, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { layoutUnderRoot } from '../backend/paths';
 import { createAttacker, IS_ROOT, warnNotRoot, type AttackerAccount } from './attacker-account';
 import { createFakeInstallation, launchManager, spawnManager, type LaunchedManager } from './harness';
-import { EDITOR, editorText, lookAt } from './page-helpers';
+import { EDITOR, editorText, lookAt, waitUntil } from './page-helpers';
 
 warnNotRoot('the end-to-end tests of files planted at tessary.cfg (e2e/security-planted-config.test.ts)');
 
@@ -45,6 +45,15 @@ async function typeAtEnd(page: Page, text: string): Promise<void> {
   await page.keyboard.press('Escape');
 }
 
+/** Lets a reader still waiting on a FIFO go (a writer opens and closes it); nothing when none waits. */
+function releaseReaders(fifo: string): void {
+  try {
+    closeSync(openSync(fifo, fsConstants.O_WRONLY | fsConstants.O_NONBLOCK));
+  } catch {
+    /* no reader waits on it */
+  }
+}
+
 /** Clicks Save, and "Save and continue" when the page asks about the text not validated. */
 async function clickSave(page: Page, outcome: ReturnType<Page['locator']>): Promise<void> {
   await page.getByRole('button', { name: 'Save', exact: true }).click();
@@ -63,17 +72,13 @@ describe.skipIf(!IS_ROOT)('files another user plants at tessary.cfg, against the
     attacker?.remove();
   });
 
-  it('a FIFO: every request answers at once, naming it, and SIGTERM still ends the manager', async () => {
+  it('a FIFO put there while the administrator edits: the save and every request answer at once, naming it', async () => {
     const inst = installation(0o640);
-    const scratch = mkdtempSync(path.join(os.tmpdir(), 'tm-planted-run-'));
-    // Its own process: a backend whose file-system threads wait on the FIFO cannot hold the test's.
-    const manager = spawnManager({ root: inst.root, instanceSocket: path.join(scratch, 'instance.sock'), profileDir: path.join(scratch, 'profile'), debugPort: 0 });
-    let browser: Awaited<ReturnType<typeof manager.connect>>['browser'] | undefined;
+    let app: LaunchedManager | undefined;
     try {
-      const connected = await manager.connect();
-      browser = connected.browser;
-      const { page } = connected;
-      await page.locator(EDITOR).waitFor();
+      app = await launchManager({ layout: inst.root });
+      const { page } = app;
+      await page.locator(EDITOR).waitFor({ timeout: 60000 });
       await page.getByRole('button', { name: 'Validate' }).waitFor();
 
       const planted = attacker.sh(`cd '${inst.root}' && rm -f tessary.cfg && mkfifo -m 666 tessary.cfg`);
@@ -107,21 +112,35 @@ describe.skipIf(!IS_ROOT)('files another user plants at tessary.cfg, against the
       expect(answers.swap).toMatchObject({ success: true });
       expect(lstatSync(inst.config).isFIFO()).toBe(true);
       expect(readdirSync(inst.root).filter((name) => name.startsWith('tessary-backup-'))).toEqual([]);
+    } finally {
+      releaseReaders(inst.config);
+      await app?.close();
+      rmSync(inst.base, { recursive: true, force: true });
+    }
+  });
 
+  it('a FIFO there at the start of a manager of its own: SIGTERM still ends it, with its code', async () => {
+    const inst = installation(0o640);
+    const planted = attacker.sh(`cd '${inst.root}' && rm -f tessary.cfg && mkfifo -m 666 tessary.cfg`);
+    expect(planted.status, planted.stderr).toBe(0);
+    const scratch = mkdtempSync(path.join(os.tmpdir(), 'tm-planted-run-'));
+    const logFile = layoutUnderRoot(inst.root).backendLogFilePath();
+    const logged = (): string => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
+    // Its own process: a backend whose file-system threads wait on the FIFO cannot hold the test's.
+    const manager = spawnManager({ root: inst.root, instanceSocket: path.join(scratch, 'instance.sock'), profileDir: path.join(scratch, 'profile') });
+    try {
+      // Logged once the manager has started its read of tessary.cfg (whatever that read does).
+      await waitUntil(() => logged().includes('The configuration folder is not safe'), 'the manager under way', 60000);
       // A service manager's stop, while the FIFO is still there and nobody writes to it.
       manager.child.kill('SIGTERM');
       expect(await manager.exited).toBe(128 + 15);
-      expect(readFileSync(layoutUnderRoot(inst.root).backendLogFilePath(), 'utf8')).toContain('Received SIGTERM: quitting');
+      expect(logged()).toContain('Received SIGTERM: quitting');
+      expect(logged()).toContain(`${inst.config} is a FIFO (named pipe), not a regular file, so it was not read`);
+      expect(lstatSync(inst.config).isFIFO()).toBe(true);
     } finally {
-      // A reader still waiting on the FIFO is let go (a writer opens and closes it), then the rest ends.
-      try {
-        closeSync(openSync(inst.config, fsConstants.O_WRONLY | fsConstants.O_NONBLOCK));
-      } catch {
-        /* no reader waits on it */
-      }
+      releaseReaders(inst.config);
       if (manager.child.exitCode === null && manager.child.signalCode === null) manager.child.kill('SIGKILL');
       await manager.exited;
-      await browser?.close().catch(() => undefined);
       rmSync(scratch, { recursive: true, force: true });
       rmSync(inst.base, { recursive: true, force: true });
     }
@@ -146,11 +165,7 @@ describe.skipIf(!IS_ROOT)('files another user plants at tessary.cfg, against the
       expect(reload.error).toContain(`${inst.config} is a FIFO (named pipe)`);
       expect(lstatSync(inst.config).isFIFO()).toBe(true);
     } finally {
-      try {
-        closeSync(openSync(inst.config, fsConstants.O_WRONLY | fsConstants.O_NONBLOCK));
-      } catch {
-        /* no reader waits on it */
-      }
+      releaseReaders(inst.config);
       await app?.close();
       rmSync(inst.base, { recursive: true, force: true });
     }
