@@ -4,7 +4,7 @@
 // what it reads, and a file of their own, whose owner and mode a save must not pass on to the
 // administrator's text. The attacker is an unprivileged account made for the run (useradd,
 // runuser). Without root the whole file is skipped, loudly.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { chmodSync, closeSync, constants as fsConstants, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -74,49 +74,49 @@ describe.skipIf(!IS_ROOT)('files another user plants at tessary.cfg, against the
 
   it('a FIFO put there while the administrator edits: the save and every request answer at once, naming it', async () => {
     const inst = installation(0o640);
-    let app: LaunchedManager | undefined;
-    try {
-      app = await launchManager({ layout: inst.root });
-      const { page } = app;
-      await page.locator(EDITOR).waitFor({ timeout: 60000 });
-      await page.getByRole('button', { name: 'Validate' }).waitFor();
-
-      const planted = attacker.sh(`cd '${inst.root}' && rm -f tessary.cfg && mkfifo -m 666 tessary.cfg`);
-      expect(planted.status, planted.stderr).toBe(0);
-      const refusal = `${inst.config} is a FIFO (named pipe), not a regular file, so it was not read`;
-
-      // The administrator saves, as they would.
-      await typeAtEnd(page, `\n; ${ADMIN_SECRET}`);
-      const failed = page.locator(BANNER).getByRole('heading', { name: 'Save Failed' });
-      await clickSave(page, failed.or(page.getByRole('heading', { name: CHANGED_TITLE, exact: true })));
-      expect(await failed.count(), 'the save was not refused with an error').toBe(1);
-      expect(await page.locator(BANNER).innerText()).toContain(refusal);
-      await shot(page, 'fifo-save-failed');
-
-      // Every request that reads the file, and those that only need the file-system threads.
-      const answers = await page.evaluate(async () => {
-        const [diskState, onDisk, save, backups, swap] = await Promise.all([
-          window.ipc.send_request('configuration-disk-state-request'),
-          window.ipc.send_request('read-configuration-on-disk-request'),
-          window.ipc.send_request('save-configuration-request', '[main]\nsaved=1\n'),
-          window.ipc.send_request('list-backups-request'),
-          window.ipc.send_request('check-swapfile-exists-request'),
-        ]);
-        return { diskState, onDisk, save, backups, swap };
-      });
-      for (const answer of [answers.diskState, answers.onDisk, answers.save]) {
-        expect(answer.success).toBe(false);
-        expect(answer.error).toContain(refusal);
-      }
-      expect(answers.backups).toMatchObject({ success: true, backups: [] });
-      expect(answers.swap).toMatchObject({ success: true });
-      expect(lstatSync(inst.config).isFIFO()).toBe(true);
-      expect(readdirSync(inst.root).filter((name) => name.startsWith('tessary-backup-'))).toEqual([]);
-    } finally {
+    const launched: { app?: LaunchedManager } = {};
+    // Also when the test fails or runs out of time: a reader left waiting, a process left running.
+    onTestFinished(async () => {
       releaseReaders(inst.config);
-      await app?.close();
+      await launched.app?.close();
       rmSync(inst.base, { recursive: true, force: true });
+    });
+    launched.app = await launchManager({ layout: inst.root });
+    const { page } = launched.app;
+    await page.locator(EDITOR).waitFor({ timeout: 60000 });
+    await page.getByRole('button', { name: 'Validate' }).waitFor();
+
+    const planted = attacker.sh(`cd '${inst.root}' && rm -f tessary.cfg && mkfifo -m 666 tessary.cfg`);
+    expect(planted.status, planted.stderr).toBe(0);
+    const refusal = `${inst.config} is a FIFO (named pipe), not a regular file, so it was not read`;
+
+    // The administrator saves, as they would.
+    await typeAtEnd(page, `\n; ${ADMIN_SECRET}`);
+    const failed = page.locator(BANNER).getByRole('heading', { name: 'Save Failed' });
+    await clickSave(page, failed.or(page.getByRole('heading', { name: CHANGED_TITLE, exact: true })));
+    expect(await failed.count(), 'the save was not refused with an error').toBe(1);
+    expect(await page.locator(BANNER).innerText()).toContain(refusal);
+    await shot(page, 'fifo-save-failed');
+
+    // Every request that reads the file, and those that only need the file-system threads.
+    const answers = await page.evaluate(async () => {
+      const [diskState, onDisk, save, backups, swap] = await Promise.all([
+        window.ipc.send_request('configuration-disk-state-request'),
+        window.ipc.send_request('read-configuration-on-disk-request'),
+        window.ipc.send_request('save-configuration-request', '[main]\nsaved=1\n'),
+        window.ipc.send_request('list-backups-request'),
+        window.ipc.send_request('check-swapfile-exists-request'),
+      ]);
+      return { diskState, onDisk, save, backups, swap };
+    });
+    for (const answer of [answers.diskState, answers.onDisk, answers.save]) {
+      expect(answer.success).toBe(false);
+      expect(answer.error).toContain(refusal);
     }
+    expect(answers.backups).toMatchObject({ success: true, backups: [] });
+    expect(answers.swap).toMatchObject({ success: true });
+    expect(lstatSync(inst.config).isFIFO()).toBe(true);
+    expect(readdirSync(inst.root).filter((name) => name.startsWith('tessary-backup-'))).toEqual([]);
   });
 
   it('a FIFO there at the start of a manager of its own: SIGTERM still ends it, with its code', async () => {
@@ -128,47 +128,47 @@ describe.skipIf(!IS_ROOT)('files another user plants at tessary.cfg, against the
     const logged = (): string => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
     // Its own process: a backend whose file-system threads wait on the FIFO cannot hold the test's.
     const manager = spawnManager({ root: inst.root, instanceSocket: path.join(scratch, 'instance.sock'), profileDir: path.join(scratch, 'profile') });
-    try {
-      // Logged once the manager has started its read of tessary.cfg (whatever that read does).
-      await waitUntil(() => logged().includes('The configuration folder is not safe'), 'the manager under way', 60000);
-      // A service manager's stop, while the FIFO is still there and nobody writes to it.
-      manager.child.kill('SIGTERM');
-      expect(await manager.exited).toBe(128 + 15);
-      expect(logged()).toContain('Received SIGTERM: quitting');
-      expect(logged()).toContain(`${inst.config} is a FIFO (named pipe), not a regular file, so it was not read`);
-      expect(lstatSync(inst.config).isFIFO()).toBe(true);
-    } finally {
+    // Also when the test fails or runs out of time: a reader left waiting, a process left running.
+    onTestFinished(async () => {
       releaseReaders(inst.config);
       if (manager.child.exitCode === null && manager.child.signalCode === null) manager.child.kill('SIGKILL');
       await manager.exited;
       rmSync(scratch, { recursive: true, force: true });
       rmSync(inst.base, { recursive: true, force: true });
-    }
+    });
+    // Logged once the manager has started its read of tessary.cfg (whatever that read does).
+    await waitUntil(() => logged().includes('The configuration folder is not safe'), 'the manager under way', 60000);
+    // A service manager's stop, while the FIFO is still there and nobody writes to it.
+    manager.child.kill('SIGTERM');
+    expect(await manager.exited).toBe(128 + 15);
+    expect(logged()).toContain('Received SIGTERM: quitting');
+    expect(logged()).toContain(`${inst.config} is a FIFO (named pipe), not a regular file, so it was not read`);
+    expect(lstatSync(inst.config).isFIFO()).toBe(true);
   });
 
   it('a FIFO there before the start: the page says what it is instead of loading, and Reload answers too', async () => {
     const inst = installation(0o640);
     const planted = attacker.sh(`cd '${inst.root}' && rm -f tessary.cfg && mkfifo -m 666 tessary.cfg`);
     expect(planted.status, planted.stderr).toBe(0);
-    let app: LaunchedManager | undefined;
-    try {
-      app = await launchManager({ layout: inst.root });
-      const { page } = app;
-      const failure = page.locator('.load-failure-panel__banner');
-      await failure.waitFor({ timeout: 60000 });
-      const text = await failure.innerText();
-      expect(text).toContain('Unable to load file');
-      expect(text).toContain(`${inst.config} is a FIFO (named pipe), not a regular file, so it was not read.`);
-      await shot(page, 'fifo-at-start');
-      const reload = await page.evaluate(() => window.ipc.send_request('reload-configuration-request'));
-      expect(reload.success).toBe(false);
-      expect(reload.error).toContain(`${inst.config} is a FIFO (named pipe)`);
-      expect(lstatSync(inst.config).isFIFO()).toBe(true);
-    } finally {
+    const launched: { app?: LaunchedManager } = {};
+    // Also when the test fails or runs out of time: a reader left waiting, a process left running.
+    onTestFinished(async () => {
       releaseReaders(inst.config);
-      await app?.close();
+      await launched.app?.close();
       rmSync(inst.base, { recursive: true, force: true });
-    }
+    });
+    launched.app = await launchManager({ layout: inst.root });
+    const { page } = launched.app;
+    const failure = page.locator('.load-failure-panel__banner');
+    await failure.waitFor({ timeout: 60000 });
+    const text = await failure.innerText();
+    expect(text).toContain('Unable to load file');
+    expect(text).toContain(`${inst.config} is a FIFO (named pipe), not a regular file, so it was not read.`);
+    await shot(page, 'fifo-at-start');
+    const reload = await page.evaluate(() => window.ipc.send_request('reload-configuration-request'));
+    expect(reload.success).toBe(false);
+    expect(reload.error).toContain(`${inst.config} is a FIFO (named pipe)`);
+    expect(lstatSync(inst.config).isFIFO()).toBe(true);
   });
 
   describe('a file of the attacker’s own, 0666, in place of the loaded one', () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { execFileSync, spawn } from 'node:child_process';
 import { constants as fsConstants, openSync, closeSync } from 'node:fs';
 import { chmod, chown, lstat, mkdtemp, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
@@ -157,13 +157,14 @@ describe('a FIFO at a name the manager reads', () => {
       const child = spawn(process.execPath, [script, cfg, regular], { stdio: ['ignore', 'pipe', 'pipe'], cwd: dir });
       let out = '';
       child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      try {
-        const code = await new Promise<number | null>((resolve) => child.once('exit', (exitCode) => resolve(exitCode)));
-        expect(code).toBe(7);
-        expect(JSON.parse(out)).toEqual({ codes: Array(12).fill('ENOTREGULAR'), after: '[regular]\n' });
-      } finally {
-        child.kill('SIGKILL');
-      }
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (exitCode) => resolve(exitCode)));
+      // Also when the test runs out of time: a process whose exit waits on the FIFO is not left behind.
+      onTestFinished(async () => {
+        if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+        await exited;
+      });
+      expect(await exited).toBe(7);
+      expect(JSON.parse(out)).toEqual({ codes: Array(12).fill('ENOTREGULAR'), after: '[regular]\n' });
     });
   });
 });
