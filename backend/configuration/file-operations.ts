@@ -527,8 +527,9 @@ async function writeAtomically(
   const found = stats === undefined ? undefined : ownerOf(stats);
   const existing = found === undefined || loaded === undefined ? found : ownershipForSave(found, loaded).owner;
   if (found !== undefined && existing !== undefined && existing !== found) {
+    const source = loaded === null ? "of a new file of the manager's" : 'of the file that was loaded';
     log.info(
-      `Saving ${filePath} with the owner and mode of the file that was loaded (uid ${existing.uid}, mode ${formatMode(existing.mode)}), ` +
+      `Saving ${filePath} with the owner and mode ${source} (uid ${existing.uid}, mode ${formatMode(existing.mode)}), ` +
         `not those of the file found there (uid ${found.uid}, mode ${formatMode(found.mode)})`,
     );
   }
