@@ -3,7 +3,7 @@ import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import { log } from '../logging';
 import { managerUid, ownFileProblem } from './own-file-problem';
-import { decodeUtf8, firstUnpairedSurrogate, UnencodableTextError } from './text-encoding';
+import { decodeUtf8, encodeUtf8 } from './text-encoding';
 
 /**
  * The file operations through which every file access of the backend goes. Each one logs its
@@ -218,7 +218,7 @@ export function writeOwnFile(filePath: string, text: string, mode: number = DEFA
       const entry = await inspectOwnFile(filePath);
       const bits = (entry.state === 'own' ? entry.mode & mode : mode) & DEFAULT_FILE_MODE;
       if (entry.state === 'foreign') log.info(`Replacing ${filePath} with a new file of the manager's own: ${entry.reason}`);
-      await replaceWithNewFile(filePath, text, bits, undefined);
+      await replaceWithNewFile(filePath, encodeUtf8(text, filePath), bits, undefined);
     } catch (error) {
       logFailure('Error writing file ', filePath, error);
       throw error;
@@ -517,9 +517,7 @@ async function writeAtomically(
   expected?: ExpectedContent,
   loaded?: FileOwner | null,
 ): Promise<FileOwner> {
-  // The encoder would write U+FFFD for a lone surrogate: the file would not hold the text.
-  const unpaired = firstUnpairedSurrogate(text);
-  if (unpaired !== undefined) throw new UnencodableTextError(filePath, unpaired);
+  const bytes = encodeUtf8(text, filePath);
   const target = await trustedLinkTarget(filePath);
   const stats = await statIfPresent(target);
   // A FIFO, a folder or a device at the name is no file to save over.
@@ -541,7 +539,7 @@ async function writeAtomically(
   // Compare-and-write: the last look at the target is taken after the new text is on disk,
   // right before the rename, so the window for a change to slip in is as short as it can be.
   const beforeRename = expected === undefined ? undefined : () => refuseIfChanged(filePath, target, expected);
-  return replaceWithNewFile(target, text, existing?.mode, existing, mode, beforeRename);
+  return replaceWithNewFile(target, bytes, existing?.mode, existing, mode, beforeRename);
 }
 
 /** Permission bits as the administrator writes them: "0640". */
@@ -550,7 +548,7 @@ export function formatMode(mode: number): string {
 }
 
 /**
- * Writes `text` to a new temporary file beside `target`, flushes it and renames it over the
+ * Writes `bytes` to a new temporary file beside `target`, flushes it and renames it over the
  * target. The temporary file is created exclusively (never through a link); with `exactMode` it
  * gets those bits, otherwise `createMode` less the creation mask; with `owner` it is given that
  * owner where the process may. `beforeRename` runs once the new text is on disk; when it fails,
@@ -558,14 +556,12 @@ export function formatMode(mode: number): string {
  */
 async function replaceWithNewFile(
   target: string,
-  text: string,
+  bytes: Uint8Array,
   exactMode: number | undefined,
   owner?: { uid: number; gid: number },
   createMode: number = exactMode ?? DEFAULT_FILE_MODE,
   beforeRename?: () => Promise<void>,
 ): Promise<FileOwner> {
-  const unpaired = firstUnpairedSurrogate(text);
-  if (unpaired !== undefined) throw new UnencodableTextError(target, unpaired);
   let tempPath = tempFileNameFor(target);
   let handle: fs.FileHandle | undefined;
   let written: FileOwner;
@@ -585,7 +581,7 @@ async function replaceWithNewFile(
       }
     }
     if (exactMode !== undefined && process.platform !== 'win32') await handle.chmod(exactMode);
-    await handle.writeFile(text, 'utf8');
+    await handle.writeFile(bytes);
     await handle.sync();
     // What the file got, whatever the process was allowed to set.
     written = ownerOf(await handle.stat());
