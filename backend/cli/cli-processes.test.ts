@@ -438,6 +438,24 @@ describe('backups', () => {
   });
 });
 
+describe('failures', () => {
+  it.each([
+    [['check', 'missing.cfg'], 'Not checked: Cannot open missing.cfg (ENOENT).'],
+    [['diff', 'missing.cfg'], 'Not compared: Cannot open missing.cfg (ENOENT).'],
+    [['apply', 'missing.cfg'], 'Not saved: Cannot open missing.cfg (ENOENT).'],
+    [['backups', 'restore', '2020-01-01_00-00-00-000'], 'No backup 2020-01-01_00-00-00-000 in '],
+  ])('%j says why on standard error and in its JSON object', async (args, why) => {
+    newInstallation();
+    const plain = await cli(args);
+    expect(plain.code).toBe(EXIT.failed);
+    expect(plain.stdout).toBe('');
+    expect(plain.stderr).toContain(why);
+    const { json } = await cliJson(args);
+    expect(String(json.error)).toContain(why);
+    expect(readFileSync(config, 'utf8')).toBe(sample);
+  });
+});
+
 describe('usage, help and the installation', () => {
   it.each([
     [[]],

@@ -42,7 +42,11 @@ export interface Outcome {
   fields: Record<string, unknown>;
 }
 
-const fail = (exitStatus: ExitStatus, error: string, fields: Record<string, unknown> = {}): Outcome => ({ exitStatus, fields: { ...fields, error } });
+/** A failed outcome; its error is said on standard error too. */
+function fail(ctx: CommandContext, exitStatus: ExitStatus, error: string, fields: Record<string, unknown> = {}): Outcome {
+  ctx.out.message(error);
+  return { exitStatus, fields: { ...fields, error } };
+}
 
 /** SHA-256 (lower-case hex) of a file's bytes; null for no file. */
 export function sha256Of(bytes: Uint8Array | null): string | null {
@@ -119,7 +123,7 @@ export async function check(ctx: CommandContext, file: string | undefined, optio
   try {
     ini = await textOf(ctx, file);
   } catch (error) {
-    return fail(EXIT.failed, `Not checked: ${messageOf(error)}`, { file: shown });
+    return fail(ctx, EXIT.failed, `Not checked: ${messageOf(error)}`, { file: shown });
   }
   const report = await runCheck(ctx, ini, options.connectivity);
   ctx.out.text(String(report.fields.output));
@@ -138,13 +142,13 @@ export async function diff(ctx: CommandContext, file: string): Promise<Outcome> 
     ini = await readInputText(file);
     current = await configurationBytes();
   } catch (error) {
-    return fail(EXIT.failed, `Not compared: ${messageOf(error)}`, { file, configFile });
+    return fail(ctx, EXIT.failed, `Not compared: ${messageOf(error)}`, { file, configFile });
   }
   let currentText: string;
   try {
     currentText = current === null ? '' : decodeUtf8(current, configFile);
   } catch (error) {
-    return fail(EXIT.failed, `Not compared: ${messageOf(error)}`, { file, configFile });
+    return fail(ctx, EXIT.failed, `Not compared: ${messageOf(error)}`, { file, configFile });
   }
   const sha256 = sha256Of(current);
   const changed = current === null || Buffer.compare(current, Buffer.from(ini, 'utf8')) !== 0;
@@ -229,9 +233,8 @@ async function control(ctx: CommandContext, action: ServiceAction): Promise<Outc
     if (!answer.success) {
       const toolError = answer.error ?? '';
       if (toolError !== '') ctx.out.message(toolError.replace(/\n?$/, ''));
-      ctx.out.message(`Failed to ${verb} the Tessary service.`);
       const after = await ctx.handlers['tessary-status-request'](undefined);
-      return fail(EXIT.serviceFailed, `Failed to ${verb} the Tessary service.`, { failedStep: verb, toolError, ...statusFields(after) });
+      return fail(ctx, EXIT.serviceFailed, `Failed to ${verb} the Tessary service.`, { failedStep: verb, toolError, ...statusFields(after) });
     }
   }
   const after = await settledStatus(ctx);
@@ -242,8 +245,7 @@ async function control(ctx: CommandContext, action: ServiceAction): Promise<Outc
     return { exitStatus: EXIT.done, fields: statusFields(after) };
   }
   const error = `The Tessary service is ${statusName(after.status)}, not ${statusName(wanted)}.`;
-  ctx.out.message(error);
-  return fail(EXIT.serviceFailed, error, statusFields(after));
+  return fail(ctx, EXIT.serviceFailed, error, statusFields(after));
 }
 
 export const start = (ctx: CommandContext): Promise<Outcome> => control(ctx, 'start');
@@ -255,7 +257,7 @@ export async function version(ctx: CommandContext): Promise<Outcome> {
   ctx.out.text(`${answer.version}\n`);
   if (answer.success) return { exitStatus: EXIT.done, fields: { version: answer.version } };
   if (answer.error) ctx.out.message(answer.error.replace(/\n?$/, ''));
-  return fail(EXIT.serviceFailed, 'The control tool did not report the version.', { version: answer.version, toolError: answer.error ?? '' });
+  return fail(ctx, EXIT.serviceFailed, 'The control tool did not report the version.', { version: answer.version, toolError: answer.error ?? '' });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -279,7 +281,7 @@ async function save(ctx: CommandContext, ini: string, options: ApplyOptions, fie
     await ctx.manager.whenReady();
     before = await configurationBytes();
   } catch (error) {
-    return fail(EXIT.failed, `Not saved: ${messageOf(error)}`, { ...fields, configFile, written: false });
+    return fail(ctx, EXIT.failed, `Not saved: ${messageOf(error)}`, { ...fields, configFile, written: false });
   }
   const previousSha256 = sha256Of(before);
   Object.assign(fields, { configFile, previousSha256 });
@@ -287,8 +289,7 @@ async function save(ctx: CommandContext, ini: string, options: ApplyOptions, fie
     const error =
       `Not saved: ${configFile} is not the file expected ` +
       `(expected ${options.expect === 'absent' ? 'no file' : `SHA-256 ${options.expect}`}, found ${previousSha256 === null ? 'no file' : `SHA-256 ${previousSha256}`}). Nothing was written.`;
-    ctx.out.message(error);
-    return fail(EXIT.changedOnDisk, error, { ...fields, written: false, changedOnDisk: true });
+    return fail(ctx, EXIT.changedOnDisk, error, { ...fields, written: false, changedOnDisk: true });
   }
 
   if (options.check) {
@@ -297,8 +298,7 @@ async function save(ctx: CommandContext, ini: string, options: ApplyOptions, fie
     sayVerdict(ctx, report);
     if (!report.validated) {
       const error = `Not saved: the check did not pass (${VERDICT_TITLES[report.verdict]}). Nothing was written.`;
-      ctx.out.message(error);
-      return fail(EXIT.checkFailed, error, { ...fields, written: false });
+      return fail(ctx, EXIT.checkFailed, error, { ...fields, written: false });
     }
   } else {
     fields.check = null;
@@ -307,8 +307,7 @@ async function save(ctx: CommandContext, ini: string, options: ApplyOptions, fie
   const answer = await ctx.handlers['save-configuration-request'](ini);
   if (!answer.success) {
     const error = answer.error ?? 'Not saved.';
-    ctx.out.message(error);
-    return fail(answer.changedOnDisk === true ? EXIT.changedOnDisk : EXIT.failed, error, { ...fields, written: false, changedOnDisk: answer.changedOnDisk === true });
+    return fail(ctx, answer.changedOnDisk === true ? EXIT.changedOnDisk : EXIT.failed, error, { ...fields, written: false, changedOnDisk: answer.changedOnDisk === true });
   }
   const written = Buffer.from(ini, 'utf8');
   const backupFileName = answer.backupFileName ?? null;
@@ -338,7 +337,7 @@ export async function apply(ctx: CommandContext, file: string, options: ApplyOpt
   try {
     ini = await readInputText(file);
   } catch (error) {
-    return fail(EXIT.failed, `Not saved: ${messageOf(error)}`, { file, written: false });
+    return fail(ctx, EXIT.failed, `Not saved: ${messageOf(error)}`, { file, written: false });
   }
   return save(ctx, ini, options, { file });
 }
@@ -364,8 +363,7 @@ function listedBackup(entry: BackupEntry): Record<string, unknown> {
 export async function backupsList(ctx: CommandContext): Promise<Outcome> {
   const answer = await ctx.handlers['list-backups-request'](undefined);
   if (!answer.success) {
-    ctx.out.message(answer.error ?? 'Unable to list the backups.');
-    return fail(EXIT.failed, answer.error ?? 'Unable to list the backups.', { folder: answer.folder, backups: [] });
+    return fail(ctx, EXIT.failed, answer.error ?? 'Unable to list the backups.', { folder: answer.folder, backups: [] });
   }
   for (const entry of answer.backups) {
     ctx.out.text(`${backupId(entry)}  ${String(entry.size).padStart(9)}  ${entry.fileName}${entry.unavailable === undefined ? '' : `  (${entry.unavailable})`}\n`);
@@ -377,20 +375,19 @@ export async function backupsList(ctx: CommandContext): Promise<Outcome> {
 /** The text of the backup `id` names, read through the page's backup request. */
 async function backupText(ctx: CommandContext, id: string): Promise<{ ok: true; fileName: string; ini: string } | { ok: false; outcome: Outcome }> {
   const listing = await ctx.handlers['list-backups-request'](undefined);
-  if (!listing.success) return { ok: false, outcome: fail(EXIT.failed, listing.error ?? 'Unable to list the backups.', { id }) };
+  if (!listing.success) return { ok: false, outcome: fail(ctx, EXIT.failed, listing.error ?? 'Unable to list the backups.', { id }) };
   const entry = listing.backups.find((backup) => backupId(backup) === id || backup.fileName === id);
   if (entry === undefined) {
-    return { ok: false, outcome: fail(EXIT.failed, `No backup ${id} in ${listing.folder}: '${PROGRAM} backups list' shows the backups there are.`, { id }) };
+    return { ok: false, outcome: fail(ctx, EXIT.failed, `No backup ${id} in ${listing.folder}: '${PROGRAM} backups list' shows the backups there are.`, { id }) };
   }
   const answer = await ctx.handlers['read-backup-request'](entry.id);
-  if (!answer.success) return { ok: false, outcome: fail(EXIT.failed, answer.error ?? `Unable to read ${entry.fileName}.`, { id, fileName: entry.fileName }) };
+  if (!answer.success) return { ok: false, outcome: fail(ctx, EXIT.failed, answer.error ?? `Unable to read ${entry.fileName}.`, { id, fileName: entry.fileName }) };
   return { ok: true, fileName: answer.fileName, ini: answer.ini };
 }
 
 export async function backupsShow(ctx: CommandContext, id: string): Promise<Outcome> {
   const found = await backupText(ctx, id);
   if (!found.ok) {
-    ctx.out.message(String(found.outcome.fields.error));
     return found.outcome;
   }
   ctx.out.text(found.ini);
@@ -400,7 +397,6 @@ export async function backupsShow(ctx: CommandContext, id: string): Promise<Outc
 export async function backupsRestore(ctx: CommandContext, id: string, options: ApplyOptions): Promise<Outcome> {
   const found = await backupText(ctx, id);
   if (!found.ok) {
-    ctx.out.message(String(found.outcome.fields.error));
     return { exitStatus: found.outcome.exitStatus, fields: { ...found.outcome.fields, written: false } };
   }
   ctx.out.message(`Restoring ${found.fileName}`);
