@@ -509,6 +509,16 @@ describe('usage, help and the installation', () => {
     rmSync(empty, { recursive: true, force: true });
   });
 
+  it('keeps standard output to its JSON object when the simulated variant prints what it would do', async () => {
+    newInstallation();
+    const { json, code, stderr } = await cliJson(['apply', inputFile('new.cfg', edited()), '--no-check'], { env: { ...process.env, TEST_TESSARY: 'utest' } });
+    expect(code).toBe(EXIT.done);
+    expect(json.written).toBe(true);
+    expect(stderr).toContain("I don't write or restart!");
+    // Simulated: nothing reached the file.
+    expect(readFileSync(config, 'utf8')).toBe(sample);
+  });
+
   it('runs on the installed layout from the environment, as the window does', async () => {
     newInstallation();
     const conf = path.join(root, 'conf');
