@@ -18,6 +18,7 @@ import { browserIdentity } from './page-code-cache';
 import { APP_ORIGIN, APP_PAGE_URL, isAppPageUrl, PageFiles } from './page-files';
 import { answerPageRequest } from './page-requests';
 import type { ShellHandler, ShellWindow, WindowPolicy, WindowShell, WindowSpec } from './port';
+import { RequestGate } from './request-gate';
 import { acquireInstanceLock, defaultInstanceSocket, type InstanceLock } from './single-instance';
 
 /**
@@ -146,7 +147,7 @@ export class BrowserShell implements WindowShell {
   readonly kind = 'browser' as const;
   readonly packaged: boolean;
   private readonly switches: string[] = [];
-  private readonly handlers = new Map<Channel, ShellHandler>();
+  private readonly requests: RequestGate;
   private readonly secondInstance: Listener[] = [];
   private readonly allClosed: Listener[] = [];
   private lock: InstanceLock | undefined;
@@ -178,6 +179,7 @@ export class BrowserShell implements WindowShell {
   constructor(private readonly options: BrowserShellOptions) {
     this.packaged = options.packaged ?? false;
     this.files = new PageFiles(options.uiDir);
+    this.requests = new RequestGate(options.allowList);
   }
 
   /** The browser's profile folder, once it runs (a test finds the browser's debugging port there). */
@@ -359,9 +361,12 @@ export class BrowserShell implements WindowShell {
     this.allClosed.push(listener);
   }
 
+  get allowList(): readonly Channel[] {
+    return this.requests.allowList;
+  }
+
   handle(channel: Channel, handler: ShellHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
-    this.handlers.set(channel, handler);
+    this.requests.register(channel, handler);
   }
 
   async openExternal(url: string): Promise<void> {
@@ -447,8 +452,7 @@ export class BrowserShell implements WindowShell {
         answer: (message) =>
           answerBridgeMessage(
             {
-              allowList: this.options.allowList,
-              handler: (channel) => this.handlers.get(channel),
+              requests: this.requests,
               newWindowRequested: (url) => this.policy?.newWindowRequested(url),
               resized: () => this.keepMinimumSize(),
             },
