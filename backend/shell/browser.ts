@@ -14,6 +14,7 @@ import { attachDevtoolsBridge, type DevtoolsBridge } from './devtools-bridge';
 import type { DevtoolsConnection, DevtoolsSession } from './devtools-connection';
 import { browserSettingProblem, findBrowser } from './find-browser';
 import { openInSystemBrowser } from './open-external';
+import { OwnFolderProblem, prepareOwnFolder } from './own-folder';
 import { browserIdentity } from './page-code-cache';
 import { APP_ORIGIN, APP_PAGE_URL, isAppPageUrl, PageFiles } from './page-files';
 import { answerPageRequest } from './page-requests';
@@ -75,6 +76,15 @@ export function defaultProfileDir(platform: NodeJS.Platform = process.platform, 
 /** The manager's environment for a browser run as its own user: its settings and caches kept in the profile. */
 export function browserEnvironment(profileDir: string): NodeJS.ProcessEnv {
   return { ...process.env, XDG_CONFIG_HOME: path.join(profileDir, 'xdg-config'), XDG_CACHE_HOME: path.join(profileDir, 'xdg-cache') };
+}
+
+/** Why the browser profile folder is refused, for the log and the terminal. */
+export function profileFolderText(profileDir: string, error: unknown): string {
+  const reason = error instanceof OwnFolderProblem ? error.message : `it cannot be made or checked (${error instanceof Error ? error.message : String(error)})`;
+  return (
+    `The browser profile folder ${profileDir} cannot be used: ${reason}. It must belong to the manager's user, ` +
+    'with no other user able to write to it or to a folder above it (an XDG_CONFIG_HOME kept from another user, as with sudo -E, names a folder of theirs)'
+  );
 }
 
 type Listener = () => void;
@@ -235,8 +245,19 @@ export class BrowserShell implements WindowShell {
     const launch = await this.browserLaunch(executablePath);
     this.profileDir = launch.profileDir;
     // Read while the browser starts. It lives in the manager's own profile folder (not the
-    // browser account's, which is made anew for every start).
-    this.codeCache = new CodeCacheExchange(this.options.profileDir ?? defaultProfileDir());
+    // browser account's, which is made anew for every start), checked as the browser's own is:
+    // under the account a folder that fails the check only means no kept code.
+    const ownProfile = this.options.profileDir ?? defaultProfileDir();
+    const ownProfileUsable =
+      this.accountLaunch === undefined ||
+      (await prepareOwnFolder(ownProfile).then(
+        () => true,
+        (error: unknown) => {
+          log.error(`No compiled page code is kept: ${profileFolderText(ownProfile, error)}`);
+          return false;
+        },
+      ));
+    if (ownProfileUsable) this.codeCache = new CodeCacheExchange(ownProfile);
     const browser = await launchRetryingEarlyEnd(() =>
       startBrowser({
         ...launch,
@@ -345,7 +366,14 @@ export class BrowserShell implements WindowShell {
       log.error(`The browser runs as root without its sandbox: there is no account ${name}. Make it with: ${BROWSER_ACCOUNT_COMMAND}`);
     }
     const profileDir = this.options.profileDir ?? defaultProfileDir();
-    await mkdir(profileDir, { recursive: true, mode: 0o700 });
+    // The browser keeps its settings, its extensions and the page's data there, and reads them
+    // back as this user (as root, without its sandbox): a folder another user could change is
+    // never used.
+    try {
+      await prepareOwnFolder(profileDir);
+    } catch (error) {
+      throw new Error(profileFolderText(profileDir, error), { cause: error });
+    }
     return { executablePath, profileDir, env: browserEnvironment(profileDir), sandbox: !root };
   }
 
