@@ -5,6 +5,7 @@ import os from 'node:os';
 import type { BackupListResponse } from '../../shared/handler-types';
 import { buildAllowList, REFUSAL_PREFIX, type BridgeReply } from '../../shared/bridge-policy';
 import { Channels, type Channel, type HandlerTable } from '../../shared/typed-ipc';
+import { TOO_LARGE_TEXT } from './request-gate';
 
 /*
  * The Electron runtime is not installed here: the adapter runs against this small fake of the
@@ -350,7 +351,7 @@ describe('Electron shell', () => {
     ['a request without its list', ['save-configuration-request'], 'Refused: not a bridge request'],
     ['more than the channel and its list', ['save-configuration-request', ['[main]\n'], 'extra'], 'Refused: not a bridge request'],
     ['an argument on a channel without one', ['start-tessary-request', [{ force: true }]], 'Invalid request: start-tessary-request takes no argument.'],
-    ['a text past the largest taken', ['save-swapfile-request', ['x'.repeat(17 * 1024 * 1024)]], "Refused: the request's argument is larger than the 16 MiB of text the manager takes"],
+    ['a text past the largest taken', ['save-swapfile-request', ['x'.repeat(17 * 1024 * 1024)]], TOO_LARGE_TEXT],
     ['a channel in other letters', ['Save-Configuration-Request', ['[main]\n']], `${REFUSAL_PREFIX}Save-Configuration-Request`],
   ])('refuses %s from the app page, and no handler runs', async (_name, message, text) => {
     const { shell, main } = await openShell(ALL_ON);

@@ -22,7 +22,7 @@ export const MAX_ARGUMENT_SIZE = MAX_TEXT_LENGTH + 1024;
 /** How deep an argument's records and lists may nest (the check request is one record deep). */
 export const MAX_ARGUMENT_DEPTH = 8;
 
-export const TOO_LARGE_TEXT = `Refused: the request's argument is larger than the ${MAX_TEXT_LENGTH / (1024 * 1024)} MiB of text the manager takes`;
+export const TOO_LARGE_TEXT = `Refused: the request's argument is larger than any the manager takes (a text of at most ${MAX_TEXT_LENGTH} characters)`;
 export const TOO_DEEP_TEXT = `Refused: the request's argument nests deeper than ${MAX_ARGUMENT_DEPTH} levels`;
 export const ARGUMENT_COUNT_TEXT = 'Refused: a request takes at most one argument';
 
