@@ -89,8 +89,12 @@ const fake = vi.hoisted(() => {
       this.loaded.push(url);
       await this.webContents.load(url);
     }
+    destroyed = false;
+    destroy() {
+      this.destroyed = true;
+    }
     isDestroyed() {
-      return false;
+      return this.destroyed;
     }
     isMinimized() {
       return false;
@@ -144,6 +148,7 @@ const { FileConfigurationManager } = await import('../configuration/configuratio
 const { ConfigurationFile } = await import('../configuration/configuration-source');
 const { SimulatedServiceController } = await import('../service/service-controller');
 const { layoutUnderRoot, processLayout, setLayout } = await import('../paths');
+const { startManager } = await import('../main');
 
 const PRELOAD = path.resolve('/srv/app/dist/preload.cjs');
 const spec = { width: 1280, height: 720, minWidth: 900, minHeight: 560, devTools: true, menuBar: true };
@@ -342,6 +347,37 @@ describe('Electron shell', () => {
         `Refused a request the bridge would not have passed. ${REFUSAL_PREFIX}support-tool-request`,
         `Refused a request the bridge would not have passed. ${REFUSAL_PREFIX}enroll-sso-request`,
       ]);
+    }
+  });
+
+  it.each([
+    ['the standard build', {}, false],
+    ['a build with both feature flags on', ALL_ON, true],
+  ])('started by the manager, answers the feature channels only where the build allows them: %s', async (_name, flags, allowed) => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'electron-manager-'));
+    const log = captureLog();
+    try {
+      await writeFile(path.join(dir, 'tessary.cfg'), '[main]\n');
+      const shell = createElectronShell({ preloadPath: PRELOAD, uiDir, allowList: buildAllowList(flags) });
+      const running = await startManager({ shell, layout: layoutUnderRoot(dir), flags });
+      await expect(running.settled).resolves.toBe('serving');
+      const main = fake.state.windows[0]!.webContents.mainFrame;
+      const answers = [await request(main, 'support-tool-request', []), await request(main, 'enroll-sso-request', ['CODE-1234'])];
+      await running.quit();
+      const refusals = [`${REFUSAL_PREFIX}support-tool-request`, `${REFUSAL_PREFIX}enroll-sso-request`].map((message) => ({ ok: false, message }));
+      if (allowed) {
+        // The handlers ran (the tools are not installed here, so each answers its failure).
+        expect(answers).not.toContainEqual(refusals[0]);
+        expect(answers).not.toContainEqual(refusals[1]);
+        expect(answers.map((answer) => answer.ok)).toEqual([true, true]);
+      } else {
+        expect(answers).toEqual(refusals);
+      }
+      expect(log.texts().some((text) => /^(Received request to run support script|SSO enrollment script)/.test(text))).toBe(allowed);
+    } finally {
+      log.stop();
+      setLayout(processLayout());
+      await rm(dir, { recursive: true, force: true });
     }
   });
 
