@@ -107,6 +107,7 @@ const fake = vi.hoisted(() => {
     whenReady: async () => {
       state.ready = true;
     },
+    isReady: () => state.ready,
     quit: () => undefined,
     exit: () => undefined,
   });
@@ -257,6 +258,8 @@ describe('Electron shell', () => {
     expect(fake.state.schemeHandlers.size).toBe(0);
     await shell.whenReady();
     expect([...fake.state.schemeHandlers.keys()]).toEqual([schemes[0]!.scheme]);
+    fake.state.invokeHandlers.clear();
+    expect(() => createElectronShell({ preloadPath: PRELOAD, uiDir, allowList: buildAllowList({}) })).toThrow('made too late');
   });
 
   it('loads the page through its scheme with fresh nonces at every load, never the built ones', async () => {
