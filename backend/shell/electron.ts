@@ -65,9 +65,9 @@ export class ElectronShell implements WindowShell {
   constructor(private readonly options: ElectronShellOptions) {
     this.requests = new RequestGate(options.allowList);
     this.files = new PageFiles(options.uiDir);
-    // Before the app is ready, or never (Electron takes it only then): a standard scheme (its own origin, relative addresses)
-    // that counts as secure. It does not bypass the page's content security policy, and other
-    // origins may not read from it (no CORS).
+    // Before the app is ready, or never (Electron takes it only then): a standard scheme (its
+    // own origin, relative addresses) that counts as secure. It does not bypass the page's
+    // content security policy, and other origins may not read from it (no CORS).
     if (app.isReady()) throw new Error("The Electron shell is made too late: the page's scheme can be registered only before the app is ready");
     protocol.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true } }]);
     ipcMain.on(BRIDGE_LOG_CHANNEL, (event: IpcMainEvent, level: unknown, values: unknown) => {
