@@ -331,6 +331,11 @@ export class BrowserShell implements WindowShell {
    */
   private intercept(connection: DevtoolsConnection, session: DevtoolsSession, how: { windowSession: boolean; followChildren: boolean }): Array<Promise<unknown>> {
     session.on('Fetch.requestPaused', (request) => void this.onRequest(session, request, how.windowSession));
+    // A request too large to read (a page's upload) is failed, not left waiting.
+    session.onSkipped('Fetch.requestPaused', (params) => {
+      const requestId = typeof params === 'object' && params !== null ? (params as { requestId?: unknown }).requestId : undefined;
+      if (typeof requestId === 'string') session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => undefined);
+    });
     session.on('Target.attachedToTarget', (child) => void this.setUpTarget(connection.session(child.sessionId), child));
     return [session.send('Fetch.enable', {}), ...(how.followChildren ? [session.send('Target.setAutoAttach', AUTO_ATTACH)] : [])];
   }
