@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { readFile, mkdir } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
+import { readRegularFile } from '../configuration/file-operations';
 import os from 'node:os';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
@@ -436,7 +437,7 @@ export class BrowserShell implements WindowShell {
       bridgeDir: path.dirname(path.resolve(this.options.bridgeScript)),
       replyToken: randomBytes(24).toString('base64'),
     };
-    const bridgeScript = await readFile(this.options.bridgeScript, 'utf8');
+    const bridgeScript = (await readRegularFile(this.options.bridgeScript)).bytes.toString('utf8');
     const initScript =
       `Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_SETUP_NAME)}, ` +
       `{ value: Object.freeze(${JSON.stringify(setup)}), configurable: true });\n${bridgeScript}`;
