@@ -93,11 +93,17 @@ interface BrowserLaunch {
   sandbox: boolean;
 }
 
+/** The X window class of the manager's window. */
+export const WINDOW_CLASS = 'tessary-manager';
+
 /** The switches of the app window: a blank first page with the title, no network, no permissions. */
 export function appWindowArguments(more: readonly string[]): string[] {
   return [
     `--app=data:text/html,${encodeURIComponent(`<title>${PAGE_TITLE}</title>`)}`,
     '--window-size=1280,720',
+    // The window's own class (WM_CLASS), which the desktop entry's StartupWMClass names: docks
+    // group it under the manager, not with the browser's own windows.
+    `--class=${WINDOW_CLASS}`,
     '--test-type',
     '--host-resolver-rules=MAP * ~NOTFOUND',
     // The page asks for no permission: none is ever granted, and no prompt appears.
