@@ -88,6 +88,7 @@ export class UnencodableTextError extends Error {
 
 /** The index of the first unpaired surrogate of the text, or undefined when there is none. */
 export function firstUnpairedSurrogate(text: string): number | undefined {
+  if (text.isWellFormed()) return undefined;
   // With the "u" flag a surrogate pair is one code point outside the class; only a lone
   // surrogate matches.
   return /[\uD800-\uDFFF]/u.exec(text)?.index;
