@@ -10,6 +10,7 @@ import { createHandlers, degradedStatusHandler, registerHandlers } from './handl
 import { messageOf } from './handlers/guarded';
 import { prepareStartupCheck } from './handlers/startup-check';
 import { missingInstallationMessage } from './installation-check';
+import { LAUNCHER_PIPE_VARIABLE } from './launcher-pipe';
 import { log, setFrontendLogPath } from './logging';
 import { checksSettled, deleteCheckCopyNow } from './maintenance/tools';
 import { allowStartingRuns, endAllRuns, killAllRunsNow, stopStartingRuns } from './process';
@@ -253,12 +254,6 @@ export async function startManager(options: ManagerOptions = {}): Promise<Runnin
 }
 
 const QUIT_SIGNALS = { SIGINT: 2, SIGTERM: 15, SIGHUP: 1 } as const;
-
-/**
- * Set by the launchers (scripts/launch.mjs) to "stdin": the manager's standard input is then a
- * pipe its launcher holds open, whose end means that the launcher has gone.
- */
-export const LAUNCHER_PIPE_VARIABLE = 'TESSARY_LAUNCHER_PIPE';
 
 /**
  * For the manager as a program of its own: a quit signal (Ctrl-C, a service manager's SIGTERM, a

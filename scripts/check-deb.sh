@@ -125,9 +125,12 @@ grep -q 'Starting the manager in' "$work/start.out" || { cat "$work/start.out" >
 # As root, the browser runs as the package's account, with its sandbox.
 grep -q 'The browser runs as tessary-browser (uid [0-9]*) with its sandbox' "$fake/pellor_backend.log" ||
   { grep -i browser "$fake/pellor_backend.log" >&2; echo "the browser does not run as tessary-browser" >&2; exit 1; }
-browser_pids=$(pgrep -u tessary-browser -f -- '--remote-debugging-pipe' || true)
-[ -n "$browser_pids" ] || { echo "no browser process runs as tessary-browser" >&2; exit 1; }
-if pgrep -u tessary-browser -f -- '--no-sandbox' >/dev/null; then echo "the browser runs as tessary-browser without its sandbox" >&2; exit 1; fi
+# The window's browser: the manager's child, under the account, with no --no-sandbox.
+manager_node=$(pgrep -s "$manager_pid" -f 'tessary-manager/dist/main\.cjs' | head -n1)
+browser_pid=$(pgrep -P "$manager_node" -f -- '--remote-debugging-pipe' | head -n1)
+[ -n "$browser_pid" ] || { echo "no browser process found below the manager" >&2; exit 1; }
+[ "$(ps -o user= -p "$browser_pid")" = tessary-browser ] || { ps -o user=,args= -p "$browser_pid" >&2; echo "the browser does not run as tessary-browser" >&2; exit 1; }
+if ps -o args= -p "$browser_pid" | grep -q -- '--no-sandbox'; then echo "the browser runs without its sandbox" >&2; exit 1; fi
 # The second start finds the first through its socket, asks it to come forward and ends at once.
 private_opt xvfb-run -a timeout 60 tessary-manager >"$work/second.out" 2>&1 || { cat "$work/second.out" >&2; echo "the second start failed" >&2; exit 1; }
 kill -0 "$manager_pid" || { echo "the first manager ended with the second start" >&2; exit 1; }
@@ -136,13 +139,13 @@ kill -0 "$manager_pid" || { echo "the first manager ended with the second start"
 launcher_pid=$(pgrep -s "$manager_pid" -f 'scripts/start\.mjs' | head -n1)
 [ -n "$launcher_pid" ] || { echo "no launcher found in the run's session" >&2; exit 1; }
 kill -TERM "$launcher_pid"
+# The browser leads a session of its own (its processes stay in it).
 for _ in $(seq 120); do
-  pgrep -s "$manager_pid" >/dev/null || pgrep -u tessary-browser >/dev/null || break
+  pgrep -s "$manager_pid" >/dev/null || pgrep -s "$browser_pid" >/dev/null || break
   sleep 0.5
 done
-if pgrep -s "$manager_pid" >/dev/null || pgrep -u tessary-browser >/dev/null; then
-  ps -o pid,user,args -s "$manager_pid" >&2 || true
-  pgrep -a -u tessary-browser >&2 || true
+if pgrep -s "$manager_pid" >/dev/null || pgrep -s "$browser_pid" >/dev/null; then
+  ps -o pid,user,args -s "$manager_pid,$browser_pid" >&2 || true
   echo "processes of the manager are left after SIGTERM to its launcher" >&2
   exit 1
 fi

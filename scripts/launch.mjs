@@ -6,12 +6,10 @@
 // manager quits on its own (backend/main.ts, guardProcessEnd).
 import { spawn } from 'node:child_process';
 import os from 'node:os';
+import { LAUNCHER_PIPE_VARIABLE } from '../backend/launcher-pipe.ts';
 
 /** The signals a launcher passes on. */
 export const PASSED_SIGNALS = ['SIGTERM', 'SIGINT', 'SIGHUP'];
-
-/** Tells the manager that its standard input is its launcher's pipe (read in backend/main.ts). */
-export const LAUNCHER_PIPE_VARIABLE = 'TESSARY_LAUNCHER_PIPE';
 
 /** The exit status of a child that ended with `code` or by `signal`, as a shell gives it. */
 export function exitStatus(code, signal) {
