@@ -87,7 +87,7 @@ const fakeTessary = createRequire(import.meta.url)(path.join(PROJECT_DIR, 'dev',
  * Starts a launcher in a session of its own, as a terminal would start it, and waits until the
  * window shows the configuration (the backend has handed it to the page).
  */
-async function launch(name: LauncherName, extraEnv: Record<string, string | undefined> = {}): Promise<Launched> {
+async function launch(name: LauncherName, extraEnv: Record<string, string | undefined> = {}, how: { inTerminal?: boolean } = {}): Promise<Launched> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'tm-launcher-'));
   cleanups.push(() => rmSync(work, { recursive: true, force: true }));
   const home = path.join(work, 'home');
@@ -113,6 +113,11 @@ async function launch(name: LauncherName, extraEnv: Record<string, string | unde
   for (const [key, value] of Object.entries(extraEnv)) {
     if (value === undefined) delete env[key];
     else env[key] = value;
+  }
+  if (how.inTerminal === true) {
+    // In a terminal of its own (script(1) holds the pseudo-terminal's other end).
+    args = ['-qfec', [command, ...args].map((word) => `'${word.replace(/'/g, `'\\''`)}'`).join(' '), '/dev/null'];
+    command = 'script';
   }
   const child = spawn(command, args, { cwd: PROJECT_DIR, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   let printed = '';
@@ -185,6 +190,15 @@ describe.runIf(process.platform === 'linux').each(['start.mjs', 'demo.mjs'] as c
     expect(run.log().match(new RegExp(`Received ${signal}: quitting`, 'g'))).toHaveLength(1);
     expect(run.instanceSocket()).toBeUndefined();
     expect(run.output()).not.toMatch(/Error|rejection/i);
+  });
+
+  it('its terminal gone (the terminal program killed outright): the manager quits on the hang-up, nothing is left', async () => {
+    const run = await launch(name, {}, { inTerminal: true });
+    const seen = runningProcesses(run);
+    process.kill(run.child.pid!, 'SIGKILL');
+    expect(await endedCleanly(run, seen)).toBe('SIGKILL');
+    expect(run.log()).toContain('Received SIGHUP: quitting');
+    expect(run.instanceSocket()).toBeUndefined();
   });
 
   it('a launcher killed outright (SIGKILL) takes the manager and its browser with it', async () => {
