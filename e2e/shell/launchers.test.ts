@@ -5,7 +5,7 @@
 // says why. In every case nothing is left of any process group or session the run made.
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -87,7 +87,7 @@ const fakeTessary = createRequire(import.meta.url)(path.join(PROJECT_DIR, 'dev',
  * Starts a launcher in a session of its own, as a terminal would start it, and waits until the
  * window shows the configuration (the backend has handed it to the page).
  */
-async function launch(name: LauncherName, extraEnv: Record<string, string | undefined> = {}, how: { inTerminal?: boolean } = {}): Promise<Launched> {
+async function launch(name: LauncherName, extraEnv: Record<string, string | undefined> = {}, how: { inTerminal?: boolean; byNpm?: boolean } = {}): Promise<Launched> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'tm-launcher-'));
   cleanups.push(() => rmSync(work, { recursive: true, force: true }));
   const home = path.join(work, 'home');
@@ -114,12 +114,22 @@ async function launch(name: LauncherName, extraEnv: Record<string, string | unde
     if (value === undefined) delete env[key];
     else env[key] = value;
   }
+  const commandLine = (): string => [command, ...args].map((word) => `'${word.replace(/'/g, `'\\''`)}'`).join(' ');
+  let cwd = PROJECT_DIR;
+  if (how.byNpm === true) {
+    // As an npm script (npm start, npm run demo), less the build: npm, its shell, the launcher.
+    cwd = path.join(work, 'npm');
+    mkdirSync(cwd);
+    writeFileSync(path.join(cwd, 'package.json'), JSON.stringify({ name: 'launcher-test', private: true, scripts: { launch: commandLine() } }));
+    command = 'npm';
+    args = ['run', '--silent', 'launch'];
+  }
   if (how.inTerminal === true) {
     // In a terminal of its own (script(1) holds the pseudo-terminal's other end).
-    args = ['-qfec', [command, ...args].map((word) => `'${word.replace(/'/g, `'\\''`)}'`).join(' '), '/dev/null'];
+    args = ['-qfec', commandLine(), '/dev/null'];
     command = 'script';
   }
-  const child = spawn(command, args, { cwd: PROJECT_DIR, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, args, { cwd, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   let printed = '';
   child.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
@@ -198,6 +208,20 @@ describe.runIf(process.platform === 'linux').each(['start.mjs', 'demo.mjs'] as c
     process.kill(run.child.pid!, 'SIGKILL');
     expect(await endedCleanly(run, seen)).toBe('SIGKILL');
     expect(run.log()).toContain('Received SIGHUP: quitting');
+    expect(run.instanceSocket()).toBeUndefined();
+  });
+
+  it.each([
+    ['SIGTERM', 'which it passes on to its shell only'],
+    ['SIGHUP', 'which it does not pass on'],
+    ['SIGKILL', 'npm gone outright'],
+  ] as const)('run by npm: %s to npm (%s) ends the manager all the same, nothing is left', async (signal) => {
+    const run = await launch(name, {}, { byNpm: true });
+    const seen = runningProcesses(run);
+    expect(seen.some((entry) => entry.cmdline.startsWith('npm '))).toBe(true);
+    process.kill(run.child.pid!, signal);
+    await endedCleanly(run, seen);
+    expect(run.log()).toContain('Received SIGTERM: quitting');
     expect(run.instanceSocket()).toBeUndefined();
   });
 
