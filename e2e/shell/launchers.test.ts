@@ -215,7 +215,7 @@ describe.runIf(process.platform === 'linux').each(['start.mjs', 'demo.mjs'] as c
     ['SIGTERM', 'which it passes on to its shell only'],
     ['SIGHUP', 'which it does not pass on'],
     ['SIGKILL', 'npm gone outright'],
-  ] as const)('run by npm: %s to npm (%s) ends the manager all the same, nothing is left', async (signal) => {
+  ] as const)('run by npm: %s to npm (%s) ends the manager all the same, nothing is left', async (signal, _how) => {
     const run = await launch(name, {}, { byNpm: true });
     const seen = runningProcesses(run);
     expect(seen.some((entry) => entry.cmdline.startsWith('npm '))).toBe(true);
