@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PROJECT_DIR } from '../harness';
 import { waitUntil } from '../page-helpers';
+import { processRunning } from '../../test-support/process-alive';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -257,7 +258,7 @@ describe.runIf(process.platform === 'linux')('demo.mjs without a display', () =>
     expect(server).toBeDefined();
     process.kill(run.child.pid!, 'SIGTERM');
     expect(await endedCleanly(run, seen)).toBe(143);
-    expect(existsSync(`/proc/${server!.pid}`)).toBe(false);
+    expect(processRunning(server!.pid)).toBe(false);
   });
 });
 
