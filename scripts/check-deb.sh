@@ -25,9 +25,11 @@ fi
 
 work=$(mktemp -d /tmp/tessary-deb-check.XXXXXX)
 manager_pid=
+display_pid=
 cleanup() {
   status=$?
   if [ -n "$manager_pid" ]; then kill -- "-$manager_pid" 2>/dev/null || true; wait "$manager_pid" 2>/dev/null || true; fi
+  if [ -n "$display_pid" ]; then kill "$display_pid" 2>/dev/null || true; wait "$display_pid" 2>/dev/null || true; fi
   if dpkg-query -W tessary-manager >/dev/null 2>&1; then apt-get purge -y -qq tessary-manager >/dev/null || status=1; fi
   rm -rf "$work"
   exit "$status"
@@ -112,8 +114,18 @@ if [ -s "$work/self-test.err" ]; then echo "the self-test wrote to standard erro
 
 echo "== tessary-manager, started as npm start would, and a second start"
 : >"$fake/pellor_backend.log"
-# In a session of its own, so that the manager, its browser and its display end together.
-setsid bash -c "$(declare -f private_opt); private_opt xvfb-run -a tessary-manager" >"$work/start.out" 2>&1 &
+# A display of the run's own, as a desktop session has one (Xvfb picks a free number itself).
+Xvfb -displayfd 3 -screen 0 1920x1080x24 -nolisten tcp 3>"$work/display" 2>"$work/display.err" &
+display_pid=$!
+for _ in $(seq 120); do
+  [ -s "$work/display" ] && break
+  kill -0 "$display_pid" 2>/dev/null || { cat "$work/display.err" >&2; echo "Xvfb did not start" >&2; exit 1; }
+  sleep 0.5
+done
+DISPLAY=":$(tr -d '\n' <"$work/display")"
+export DISPLAY
+# In a session of its own, so that whatever of the run is left can be found by it.
+setsid bash -c "$(declare -f private_opt); private_opt tessary-manager" >"$work/start.out" 2>&1 &
 manager_pid=$!
 for _ in $(seq 120); do
   grep -q 'Returning configuration data' "$fake/pellor_backend.log" 2>/dev/null && break
@@ -132,7 +144,7 @@ browser_pid=$(pgrep -P "$manager_node" -f -- '--remote-debugging-pipe' | head -n
 [ "$(ps -o user= -p "$browser_pid")" = tessary-browser ] || { ps -o user=,args= -p "$browser_pid" >&2; echo "the browser does not run as tessary-browser" >&2; exit 1; }
 if ps -o args= -p "$browser_pid" | grep -q -- '--no-sandbox'; then echo "the browser runs without its sandbox" >&2; exit 1; fi
 # The second start finds the first through its socket, asks it to come forward and ends at once.
-private_opt xvfb-run -a timeout 60 tessary-manager >"$work/second.out" 2>&1 || { cat "$work/second.out" >&2; echo "the second start failed" >&2; exit 1; }
+private_opt timeout 60 tessary-manager >"$work/second.out" 2>&1 || { cat "$work/second.out" >&2; echo "the second start failed" >&2; exit 1; }
 kill -0 "$manager_pid" || { echo "the first manager ended with the second start" >&2; exit 1; }
 # SIGTERM to the launcher alone (what a service manager or `kill` sends): it passes it on, the
 # manager quits, and nothing of the run is left in its session.
@@ -146,6 +158,7 @@ for _ in $(seq 120); do
 done
 if pgrep -s "$manager_pid" >/dev/null || pgrep -s "$browser_pid" >/dev/null; then
   ps -o pid,user,args -s "$manager_pid,$browser_pid" >&2 || true
+  cat "$work/start.out" >&2
   echo "processes of the manager are left after SIGTERM to its launcher" >&2
   exit 1
 fi
