@@ -75,6 +75,8 @@ interface Launched {
   log(): string;
   /** A folder of the run that the browser's command line names. */
   marker: string;
+  /** The installation the manager runs on. */
+  installation: string;
   instanceSocket(): string | undefined;
 }
 
@@ -82,13 +84,14 @@ type LauncherName = 'start.mjs' | 'demo.mjs';
 
 const fakeTessary = createRequire(import.meta.url)(path.join(PROJECT_DIR, 'dev', 'fake-tessary', 'install.js')) as {
   installFakeTessary: (dir: string, options?: { windowsNames?: boolean }) => unknown;
+  writeControl: (dir: string, control: Record<string, unknown>) => void;
 };
 
 /**
  * Starts a launcher in a session of its own, as a terminal would start it, and waits until the
  * window shows the configuration (the backend has handed it to the page).
  */
-async function launch(name: LauncherName, extraEnv: Record<string, string | undefined> = {}, how: { inTerminal?: boolean; byNpm?: boolean } = {}): Promise<Launched> {
+async function launch(name: LauncherName, extraEnv: Record<string, string | undefined> = {}, how: { inTerminal?: boolean; byNpm?: boolean; toolControl?: Record<string, unknown> } = {}): Promise<Launched> {
   const work = mkdtempSync(path.join(os.tmpdir(), 'tm-launcher-'));
   cleanups.push(() => rmSync(work, { recursive: true, force: true }));
   const home = path.join(work, 'home');
@@ -104,6 +107,7 @@ async function launch(name: LauncherName, extraEnv: Record<string, string | unde
     installation = path.join(work, 'tessary');
     fakeTessary.installFakeTessary(installation, { windowsNames: true });
     copyFileSync(path.join(PROJECT_DIR, 'itests', 'config', 'tessary.cfg'), path.join(installation, 'tessary.cfg'));
+    if (how.toolControl !== undefined) fakeTessary.writeControl(installation, how.toolControl);
     Object.assign(env, { OVERRIDE_APP_CONF_FOLDER: installation, OVERRIDE_APP_LOG_FOLDER: installation });
     // The UI log follows the fixed root /opt/ovrentessary: as root, a private /opt for the run.
     if (process.getuid?.() === 0) {
@@ -159,6 +163,7 @@ async function launch(name: LauncherName, extraEnv: Record<string, string | unde
     output: () => printed,
     log,
     marker,
+    installation: installation!,
     instanceSocket: () => {
       const folder = name === 'demo.mjs' ? demoFolder! : runtime;
       return readdirSync(folder).find((entry) => entry.endsWith('.sock'));
@@ -259,6 +264,21 @@ describe.runIf(process.platform === 'linux')('demo.mjs without a display', () =>
     process.kill(run.child.pid!, 'SIGTERM');
     expect(await endedCleanly(run, seen)).toBe(143);
     expect(processRunning(server!.pid)).toBe(false);
+  });
+});
+
+describe.runIf(process.platform === 'linux')('a tool still running', () => {
+  it('ends with the manager when the launcher is told to quit: the hung status run and its process group are gone', async () => {
+    const run = await launch('start.mjs', {}, { toolControl: { tessaryctl: { commands: { status: { hang: true, record: 'status-run.json' } } } } });
+    const recordFile = path.join(run.installation, 'status-run.json');
+    await waitUntil(() => existsSync(recordFile), 'the status run to hang', 30_000);
+    const { pid } = JSON.parse(readFileSync(recordFile, 'utf8')) as { pid: number };
+    const seen = runningProcesses(run);
+    expect(seen.map((entry) => entry.pid)).toContain(pid);
+    process.kill(run.child.pid!, 'SIGTERM');
+    expect(await endedCleanly(run, seen)).toBe(143);
+    expect(processRunning(pid)).toBe(false);
+    expect(run.log()).toContain('ending subprocess -- ');
   });
 });
 
