@@ -1,4 +1,4 @@
-import type { ConfigurationDiskState, TessaryStatusResponse } from '../../shared/handler-types';
+import type { ConfigurationDiskState, EscapedBytesText, TessaryStatusResponse } from '../../shared/handler-types';
 import type { MaintenanceOperations } from '../handlers/maintenance-handlers';
 import type { ServiceOperations } from '../handlers/service-handlers';
 import * as tools from '../maintenance/tools';
@@ -9,8 +9,9 @@ import { ConfigurationFile, ConfigurationSource, SimulatedConfiguration } from '
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { BackupHistory } from './backup-history';
-import { afterEarlierOperations, fileExists, readBytesIfPresent, refuseIfChanged, type ExpectedContent } from './file-operations';
-import { decodeUtf8, isInvalidTextEncoding } from './text-encoding';
+import { afterEarlierOperations, fileExists, readBytesIfPresent, refuseIfChanged, type ExpectedContent, type FileOwner } from './file-operations';
+import { diskOwnershipNotice } from './ownership-notice';
+import { decodeUtf8, escapeInvalidUtf8, firstInvalidUtf8Offset, isInvalidTextEncoding } from './text-encoding';
 import { checkConfigurationFolder } from './folder-safety';
 import { FileWatcher } from './configuration-watcher';
 import { DiskChangeTracker } from './disk-change-tracker';
@@ -30,6 +31,12 @@ async function baseOf(document: ConfigurationSource): Promise<BaseContent> {
   return (failure as NodeJS.ErrnoException | null)?.code === 'ENOENT' ? null : undefined;
 }
 
+/** The owner and mode of the file a document read, once its read has ended; `null` when it read none. */
+async function ownerOfRead(document: ConfigurationSource): Promise<FileOwner | null> {
+  await document.fileLoadingPromise;
+  return document.fileOwner ?? null;
+}
+
 /** The bytes a base stands for: the file's text is UTF-8 read strictly, so it encodes back exactly. */
 export function baseBytes(base: BaseContent): ExpectedContent | undefined {
   if (base === undefined || base === null) return base;
@@ -39,10 +46,16 @@ export function baseBytes(base: BaseContent): ExpectedContent | undefined {
 /** How a save treats a file that changed on disk since the manager last read or wrote it. */
 export type SaveMode = 'compare' | 'overwrite';
 
+/**
+ * The configuration file as a review shows it: its text; its bytes with those that are not UTF-8
+ * escaped, when it is not UTF-8 text (to look at, never to load or save); `null` when there is no file.
+ */
+export type ReviewedFile = string | EscapedBytesText | null;
+
 /** What the file holds now next to what the manager last read from or wrote to it. */
 export interface DiskTexts {
-  /** The file's text now; `null` when there is no file. */
-  onDisk: string | null;
+  /** The file now. */
+  onDisk: ReviewedFile;
   /** The base: `null` when there was no file, `undefined` when it could not be read. */
   loaded: BaseContent;
 }
@@ -51,7 +64,7 @@ export interface DiskTexts {
 export interface RecoveryTexts {
   recovery: string;
   recoveryModified: Date;
-  onDisk: string | null;
+  onDisk: ReviewedFile;
 }
 
 /**
@@ -64,6 +77,12 @@ export abstract class ConfigurationManager implements ServiceOperations, Mainten
   readonly swapFile: SwapFile;
   /** A backup is still due before the next save in this run. */
   backupOnSave: boolean;
+  /**
+   * A backup was restored into the editor in this run: from then on every save backs up the file
+   * it replaces, whether or not this run made its backup already, so that no restore ever
+   * loses a text that exists nowhere else.
+   */
+  backupEverySave = false;
   /** The backups beside the configuration file, for the page's backup history. */
   readonly backups: BackupHistory = new BackupHistory();
 
@@ -73,6 +92,9 @@ export abstract class ConfigurationManager implements ServiceOperations, Mainten
   /** What the manager last read from or wrote to the file: a read (start, reload) or a save sets it. */
   protected base: Promise<BaseContent> = Promise.resolve(undefined);
 
+  /** The owner and mode of the file the base was read from or written to; `null`: no file. */
+  protected baseOwner: Promise<FileOwner | null> = Promise.resolve(null);
+
   /** The file's on-disk state against the base, for the page's change notice. */
   protected readonly diskChanges = new DiskChangeTracker();
 
@@ -81,6 +103,7 @@ export abstract class ConfigurationManager implements ServiceOperations, Mainten
     if (configuration.readFromFile) {
       this.lastRead = configuration;
       this.base = baseOf(configuration);
+      this.baseOwner = ownerOfRead(configuration);
     }
     this.proxyController = proxyController;
     this.swapFile = swapFile;
@@ -97,6 +120,7 @@ export abstract class ConfigurationManager implements ServiceOperations, Mainten
     if (next.readFromFile) {
       this.lastRead = next;
       this.base = baseOf(next);
+      this.baseOwner = ownerOfRead(next);
       void this.recheckDisk();
     }
   }
@@ -114,14 +138,18 @@ export abstract class ConfigurationManager implements ServiceOperations, Mainten
     return Promise.resolve();
   }
 
-  /** The on-disk state now, from a fresh look at the file. */
+  /** The on-disk state now, from a fresh look at the file; a file that cannot be read fails it. */
   async diskState(): Promise<ConfigurationDiskState> {
-    await this.recheckDisk();
+    await this.recheckDisk(true);
     return this.diskChanges.current();
   }
 
-  /** Looks at the file again and records whether it still holds the base. */
-  async recheckDisk(): Promise<void> {
+  /**
+   * Looks at the file again and records whether it still holds the base. A file that cannot be
+   * read (gone out of reach, a FIFO at the name) leaves the state as it was; with `failLoudly`
+   * its failure is thrown.
+   */
+  async recheckDisk(_failLoudly = false): Promise<void> {
     /* a simulated document has no file to look at */
   }
 
@@ -172,6 +200,14 @@ export abstract class ConfigurationManager implements ServiceOperations, Mainten
 
   checkForUpdates(): Promise<ProcessResult> {
     return tools.checkForUpdates();
+  }
+
+  /**
+   * Who owns tessary.cfg on disk now and what a save over it does about that, for the
+   * administrator who chooses whether to overwrite it; undefined when there is nothing to say.
+   */
+  async ownershipNotice(): Promise<string | undefined> {
+    return undefined;
   }
 
   /** The folders on the way to tessary.cfg that other users can write, as checked at start. */
@@ -226,8 +262,9 @@ export class FileConfigurationManager extends ConfigurationManager {
   private watching: Promise<void> | undefined;
 
   /**
-   * Backs up the file on disk at the first save of this run that finds it in place, then
-   * writes the current document. A failed backup leaves the file unwritten and the backup due.
+   * Backs up the file on disk at the first save of this run that finds it in place (and at every
+   * save once a backup has been restored in this run, see `backupEverySave`), then writes the
+   * current document. A failed backup leaves the file unwritten and the backup due.
    *
    * In the `compare` mode (every ordinary save) the file must still hold, byte for byte, what
    * the manager last read from or wrote to it: when it does not, someone or something changed it
@@ -255,20 +292,21 @@ export class FileConfigurationManager extends ConfigurationManager {
     const expected = mode === 'compare' ? baseBytes(await this.base) : undefined;
     if (expected !== undefined) await refuseIfChanged(document.filename, document.filename, expected);
     let backup: string | undefined;
-    if ((this.backupOnSave || mode === 'overwrite') && (await fileExists(document.filename))) {
+    if ((this.backupOnSave || this.backupEverySave || mode === 'overwrite') && (await fileExists(document.filename))) {
       const made = await document.backup();
       this.backupOnSave = false;
       if (typeof made === 'string') backup = made;
     }
-    await document.write(expected);
+    const writtenOwner = await document.write(expected, await this.baseOwner);
     const written = document.rawIni;
     this.base = Promise.resolve(written);
+    this.baseOwner = Promise.resolve(writtenOwner ?? null);
     const bytes = Buffer.from(written, 'utf8');
     this.diskChanges.record(bytes, bytes);
     return backup;
   }
 
-  override async recheckDisk(): Promise<void> {
+  override async recheckDisk(failLoudly = false): Promise<void> {
     const filename = this._configuration.filename;
     // A save under way sets a new base when it ends: compare with that one.
     await afterEarlierOperations(filename);
@@ -277,7 +315,8 @@ export class FileConfigurationManager extends ConfigurationManager {
     let disk: ExpectedContent;
     try {
       disk = await readBytesIfPresent(filename);
-    } catch {
+    } catch (error) {
+      if (failLoudly) throw error;
       return;
     }
     this.diskChanges.record(disk, baseBytes(base));
@@ -306,6 +345,10 @@ export class FileConfigurationManager extends ConfigurationManager {
     this.watcher = undefined;
   }
 
+  override async ownershipNotice(): Promise<string | undefined> {
+    return diskOwnershipNotice(this._configuration.filename, await this.baseOwner);
+  }
+
   async readDiskTexts(): Promise<DiskTexts> {
     const loaded = await this.base;
     return { onDisk: await this.textOnDisk(), loaded };
@@ -317,11 +360,13 @@ export class FileConfigurationManager extends ConfigurationManager {
     return { recovery, recoveryModified, onDisk: await this.textOnDisk() };
   }
 
-  /** The configuration file's text now, read strictly as UTF-8; `null` when there is no file. */
-  private async textOnDisk(): Promise<string | null> {
+  /** The configuration file now, read strictly as UTF-8, or escaped where it is not. */
+  private async textOnDisk(): Promise<ReviewedFile> {
     const filename = this._configuration.filename;
     const bytes = await readBytesIfPresent(filename);
-    return bytes === null ? null : decodeUtf8(bytes, filename);
+    if (bytes === null) return null;
+    if (firstInvalidUtf8Offset(bytes) === undefined) return decodeUtf8(bytes, filename);
+    return escapeInvalidUtf8(bytes);
   }
 
   backupConfig(): Promise<unknown> {

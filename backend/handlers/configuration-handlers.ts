@@ -11,7 +11,7 @@ import type {
 } from '../../shared/handler-types';
 import type { HandlerTable } from '../../shared/typed-ipc';
 import { ConfigurationFile } from '../configuration/configuration-source';
-import { isChangedOnDisk, NotOwnFileError, UntrustedLinkError } from '../configuration/file-operations';
+import { isChangedOnDisk, NotOwnFileError, NotRegularFileError, UntrustedLinkError } from '../configuration/file-operations';
 import { isInvalidTextEncoding } from '../configuration/text-encoding';
 import { UnknownBackupError } from '../configuration/backup-history';
 import path from 'node:path';
@@ -34,7 +34,8 @@ export type ConfigurationChannel =
   | 'overwrite-configuration-request'
   | 'read-configuration-on-disk-request'
   | 'read-recovery-review-request'
-  | 'configuration-disk-state-request';
+  | 'configuration-disk-state-request'
+  | 'restore-backup-request';
 
 /** What a save refused for a change on disk tells the administrator. */
 export function changedOnDiskText(): string {
@@ -77,6 +78,7 @@ export function readFailureText(error?: unknown): string {
   const advice = safely(adviceText, 'Unable to read the configuration.');
   // A link someone else made: permissions are not the problem either.
   if (error instanceof UntrustedLinkError) return `${error.message} ${advice}`;
+  if (error instanceof NotRegularFileError) return `${error.message}. ${advice}`;
   if (!isInvalidTextEncoding(error)) return advice;
   return `${error.message}. It was not loaded, and it will not be saved over until it is fixed and reloaded. ${advice}`;
 }
@@ -98,6 +100,7 @@ async function saveText<R extends IpcResponse>(
   arg: unknown,
   what: string,
   save: (text: string) => Promise<R>,
+  ownershipNotice?: () => Promise<string | undefined>,
 ): Promise<R | SaveConfigResponse> {
   const text = checkText(arg, what);
   if (!text.ok) {
@@ -109,7 +112,8 @@ async function saveText<R extends IpcResponse>(
   } catch (error) {
     if (isChangedOnDisk(error)) {
       log.info('Configuration not saved: the file changed on disk since it was loaded', error.filePath);
-      return { success: false, changedOnDisk: true, error: changedOnDiskText() };
+      const notice = await ownershipNotice?.().catch(() => undefined);
+      return { success: false, changedOnDisk: true, error: changedOnDiskText(), ...(notice === undefined ? {} : { diskOwnerNotice: notice }) };
     }
     log.info('Error saving configuration', error);
     return { success: false, error: messageOf(error) };
@@ -167,7 +171,7 @@ export function createConfigurationHandlers(manager: ConfigurationManager): Hand
         'save-configuration-request',
         async (): Promise<SaveConfigResponse> => {
           log.info('Received request to save');
-          return saveText(arg, 'the configuration text', deployText(manager, 'compare'));
+          return saveText(arg, 'the configuration text', deployText(manager, 'compare'), () => manager.ownershipNotice());
         },
         plainFailure,
       ),
@@ -285,8 +289,13 @@ export function createConfigurationHandlers(manager: ConfigurationManager): Hand
           log.info('Received request for the configuration on disk');
           try {
             const { onDisk, loaded } = await manager.readDiskTexts();
+            const loadedIni = typeof loaded === 'string' ? { loadedIni: loaded } : {};
+            if (onDisk !== null && typeof onDisk === 'object') {
+              log.info('Returning the configuration on disk with its bytes that are not UTF-8 escaped, for review only');
+              return { success: true, ini: '', exists: true, undecodable: onDisk, ...loadedIni };
+            }
             log.info('Returning the configuration on disk');
-            return { success: true, ini: onDisk ?? '', exists: onDisk !== null, ...(typeof loaded === 'string' ? { loadedIni: loaded } : {}) };
+            return { success: true, ini: onDisk ?? '', exists: onDisk !== null, ...loadedIni };
           } catch (error) {
             log.error('Failed to read the configuration on disk. Error: ', error);
             return onDiskFailure(error);
@@ -303,6 +312,9 @@ export function createConfigurationHandlers(manager: ConfigurationManager): Hand
           try {
             const { recovery, recoveryModified, onDisk } = await manager.readRecoveryTexts();
             log.info('Returning the recovery file and the configuration on disk');
+            if (onDisk !== null && typeof onDisk === 'object') {
+              return { success: true, recoveryIni: recovery, recoveryModified, configIni: '', configExists: true, configUndecodable: onDisk };
+            }
             return { success: true, recoveryIni: recovery, recoveryModified, configIni: onDisk ?? '', configExists: onDisk !== null };
           } catch (error) {
             log.error('Failed to read the recovery file for review. Error: ', error);
@@ -318,7 +330,13 @@ export function createConfigurationHandlers(manager: ConfigurationManager): Hand
         'configuration-disk-state-request',
         async (): Promise<ConfigurationDiskStateResponse> => {
           log.info('Received request for the state of the configuration file on disk');
-          return { success: true, ...(await manager.diskState()) };
+          try {
+            return { success: true, ...(await manager.diskState()) };
+          } catch (error) {
+            // A file the manager cannot read (a FIFO at the name, say): said, not waited on.
+            log.error('Failed to look at the configuration file on disk. Error: ', error);
+            return diskStateFailure(error);
+          }
         },
         diskStateFailure,
       ),
@@ -344,33 +362,55 @@ export function createConfigurationHandlers(manager: ConfigurationManager): Hand
       ),
 
     'read-backup-request': (arg) =>
-      guarded(
-        'read-backup-request',
-        async (): Promise<ReadBackupResponse> => {
-          log.info('Received request for a backup');
-          const id = checkBackupId(arg);
-          if (!id.ok) {
-            log.error('Refused the backup request:', id.error);
-            return readBackupFailure(id.error);
-          }
-          let fileName = '';
-          try {
-            fileName = manager.backups.resolve(id.value).name;
-            const backup = await manager.backups.read(id.value);
-            log.info('Returning backup', backup.fileName);
-            return { success: true, fileName: backup.fileName, ini: backup.text };
-          } catch (error) {
-            if (error instanceof UnknownBackupError) log.error('Refused the backup request:', error.message);
-            else log.error('Failed to return backup', fileName, 'Error: ', error);
-            return { success: false, fileName, ini: '', error: messageOf(error) };
-          }
-        },
-        readBackupFailure,
-      ),
+      guarded('read-backup-request', async (): Promise<ReadBackupResponse> => {
+        log.info('Received request for a backup');
+        return readBackup(manager, arg, true);
+      }, readBackupFailure),
+
+    'restore-backup-request': (arg) =>
+      guarded('restore-backup-request', async (): Promise<ReadBackupResponse> => {
+        log.info('Received request to restore a backup into the editor');
+        const answer = await readBackup(manager, arg, false);
+        if (answer.success) {
+          // The editor now holds a backup's text: the file it replaces at the next saves must be kept.
+          manager.backupEverySave = true;
+          log.info('Restoring backup into the editor; every save of this run backs up the file first', answer.fileName);
+        }
+        return answer;
+      }, readBackupFailure),
   };
 }
 
 const readBackupFailure = (error: unknown): ReadBackupResponse => ({ success: false, fileName: '', ini: '', error: messageOf(error) });
+
+/**
+ * One backup's text by the identifier the list gave it; a refused or failed read is answered, not
+ * thrown. With `review`, a backup that is not UTF-8 text is answered as a failure that carries its
+ * bytes escaped, so that it can be compared (never restored).
+ */
+async function readBackup(manager: ConfigurationManager, arg: unknown, review: boolean): Promise<ReadBackupResponse> {
+  const id = checkBackupId(arg);
+  if (!id.ok) {
+    log.error('Refused the backup request:', id.error);
+    return readBackupFailure(id.error);
+  }
+  let fileName = '';
+  try {
+    fileName = manager.backups.resolve(id.value).name;
+    const backup = review ? await manager.backups.readForReview(id.value) : await manager.backups.read(id.value);
+    if ('error' in backup) {
+      log.error('Failed to return backup', fileName, 'Error: ', backup.error);
+      log.info('Returning backup with its bytes that are not UTF-8 escaped, for comparison only', fileName);
+      return { success: false, fileName, ini: '', error: backup.error.message, undecodable: backup.undecodable };
+    }
+    log.info('Returning backup', backup.fileName);
+    return { success: true, fileName: backup.fileName, ini: backup.text };
+  } catch (error) {
+    if (error instanceof UnknownBackupError) log.error('Refused the backup request:', error.message);
+    else log.error('Failed to return backup', fileName, 'Error: ', error);
+    return { success: false, fileName, ini: '', error: messageOf(error) };
+  }
+}
 
 const listFailure = (error: unknown): BackupListResponse => ({
   success: false,

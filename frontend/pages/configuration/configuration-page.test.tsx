@@ -794,6 +794,33 @@ describe('changes on disk and their review', () => {
     expect(unsavedMarker()).toBeNull();
   });
 
+  it('the dialog adds the line about the file\'s owner that the refused save brought, and only that save\'s', async () => {
+    const backend = fakeBackend();
+    const notices = ['tessary.cfg on disk now belongs to planter (uid 1001), mode 0666. Overwrite does not pass them on to your text.', undefined];
+    backend.on('save-configuration-request', () => {
+      const notice = notices.shift();
+      return { success: false, changedOnDisk: true, error: 'changed on disk', ...(notice === undefined ? {} : { diskOwnerNotice: notice }) };
+    });
+    await renderPage();
+    edit('[main]\nmine=1\n');
+    fireEvent.click(button('Validate'));
+    await flush();
+    fireEvent.click(button('Save'));
+    await flush();
+    let dialog = dialogTitled('tessary.cfg changed on disk');
+    expect(within(dialog).getByTestId('changed-on-disk-owner').textContent).toBe(
+      'tessary.cfg on disk now belongs to planter (uid 1001), mode 0666. Overwrite does not pass them on to your text.',
+    );
+    // The texts the dialog had stay as they were.
+    expect(dialog.textContent).toContain('after it was loaded into the editor, and nothing has been saved');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await advance(200);
+    fireEvent.click(button('Save'));
+    await flush();
+    dialog = dialogTitled('tessary.cfg changed on disk');
+    expect(within(dialog).queryByTestId('changed-on-disk-owner')).toBeNull();
+  });
+
   it('the dialog\'s review offers the three texts and keeps "Overwrite" and "Cancel" under them', async () => {
     const backend = fakeBackend();
     backend.on('save-configuration-request', () => ({ success: false, changedOnDisk: true, error: 'changed on disk' }));
@@ -915,9 +942,10 @@ describe('backups', () => {
 
   function withBackups(backend: ReturnType<typeof fakeBackend>, text: string) {
     backend.on('list-backups-request', () => ({ success: true, folder: '/opt/ovrentessary/conf', backups: [entry] }));
-    backend.on('read-backup-request', (id) =>
-      id === entry.id ? { success: true, fileName: BACKUP, ini: text } : { success: false, fileName: '', ini: '', error: 'Unknown backup' },
-    );
+    const answer = (id: unknown) =>
+      id === entry.id ? { success: true, fileName: BACKUP, ini: text } : { success: false, fileName: '', ini: '', error: 'Unknown backup' };
+    backend.on('read-backup-request', answer);
+    backend.on('restore-backup-request', answer);
   }
 
   it('the saved banner names the backup the save made, and only then', async () => {
@@ -952,6 +980,8 @@ describe('backups', () => {
     expect(backend.sent('read-backup-request').map((r) => r.arg)).toEqual([entry.id]);
     fireEvent.click(button('Restore into Editor'));
     await flush();
+    // The restore goes through the backend, which then backs up the file at every save.
+    expect(backend.sent('restore-backup-request').map((r) => r.arg)).toEqual([entry.id]);
     expect(editorText()).toBe('[main]\nbefore=1\n');
     expect(unsavedMarker()).not.toBeNull();
     expect(banner().text).toContain(`Restored ${BACKUP} into the editor`);
@@ -981,5 +1011,21 @@ describe('backups', () => {
     fireEvent.click(button('Replace Unsaved Changes'));
     await flush();
     expect(editorText()).toBe('[main]\nbefore=1\n');
+  });
+
+  it('a restore the backend refuses keeps the dialog open with the reason and the editor unchanged', async () => {
+    const backend = fakeBackend({ config: '[main]\nnow=1\n' });
+    withBackups(backend, '[main]\nbefore=1\n');
+    backend.on('restore-backup-request', () => ({ success: false, fileName: BACKUP, ini: '', error: `${BACKUP} is gone` }));
+    await renderPage();
+    fireEvent.click(button('Backups'));
+    await flush();
+    await flush();
+    fireEvent.click(button('Restore into Editor'));
+    await flush();
+    expect(screen.getByRole('alert').textContent).toBe(`${BACKUP} is gone`);
+    expect(editorText()).toBe('[main]\nnow=1\n');
+    expect(unsavedMarker()).toBeNull();
+    expect(button('Restore into Editor')).toBeTruthy();
   });
 });
