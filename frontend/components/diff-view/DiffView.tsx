@@ -5,7 +5,8 @@
  *
  * - `oldText`, `newText`: the texts compared; removed lines come from the old one, added lines
  *   from the new one.
- * - `oldLabel`, `newLabel`: what each text is, shown above the rows ("tessary.cfg on disk", …).
+ * - `oldLabel`, `newLabel`: what each text is, shown above the rows ("tessary.cfg on disk", …);
+ *   `newLabelTitle`, when given, on hover of the new one.
  * - `onJump`: when given, each hunk has a "Go to line N" button and a click on a row calls it
  *   with that row's 1-based line in the new text (for a removed row, the line where it was).
  * - `contextLines`: unchanged lines shown around each change (3 unless given).
@@ -27,6 +28,8 @@ export interface DiffViewProps {
   newText: string;
   oldLabel: string;
   newLabel: string;
+  /** Shown on hover of the new text's label. */
+  newLabelTitle?: string | undefined;
   /** Called with a 1-based line of the new text when a change is picked. */
   onJump?: (line: number) => void;
   /** Unchanged lines shown around each change. */
@@ -55,7 +58,7 @@ function useHunksShown(total: number, key: unknown): number {
   return Math.min(current, total);
 }
 
-export function DiffView({ oldText, newText, oldLabel, newLabel, onJump, contextLines = DEFAULT_CONTEXT_LINES }: DiffViewProps) {
+export function DiffView({ oldText, newText, oldLabel, newLabel, newLabelTitle, onJump, contextLines = DEFAULT_CONTEXT_LINES }: DiffViewProps) {
   const diff = useMemo(() => diffTexts(oldText, newText, contextLines), [oldText, newText, contextLines]);
   const hunksShown = useHunksShown(diff.hunks.length, diff);
   const complete = hunksShown === diff.hunks.length;
@@ -76,7 +79,7 @@ export function DiffView({ oldText, newText, oldLabel, newLabel, onJump, context
           <span className="diff-view__label diff-view__label--old">
             <span className="diff-view__mark">-</span> {oldLabel}
           </span>
-          <span className="diff-view__label diff-view__label--new">
+          <span className="diff-view__label diff-view__label--new" title={newLabelTitle}>
             <span className="diff-view__mark">+</span> {newLabel}
           </span>
         </span>

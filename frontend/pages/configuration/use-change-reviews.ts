@@ -1,9 +1,10 @@
-import { useCallback, useRef, useState } from 'react';
+import { createElement, useCallback, useRef, useState, type ReactNode } from 'react';
 import type { IpcResponse } from '../../../shared/handler-types';
 import { showBanner, useAppState } from '../../state/app-state';
 import { CHANGED_ON_DISK_TITLE } from './changed-on-disk-modal';
 import type { Comparison } from './review-changes-modal';
 import { sendSafely } from './safe-request';
+import { localTimeText, TimeText, utcTimeText } from '../../components/time-text';
 
 export const REVIEW_CHANGES_LABEL = 'Review Changes';
 const EDITOR_LABEL = 'Editor';
@@ -16,7 +17,7 @@ export interface ReviewState {
   comparisons: Comparison[];
   /** The review of a refused save: its footer offers "Overwrite" and "Cancel". */
   afterRefusedSave?: boolean;
-  note?: string;
+  note?: ReactNode;
 }
 
 /** The pairs of a review of a change on disk: what is on disk against the editor, then how each side moved from the text as loaded. */
@@ -33,9 +34,9 @@ function changedOnDiskComparisons(onDisk: string, editor: string, loaded: string
   return pairs;
 }
 
-/** When the recovery file was written, as the administrator reads a time. */
+/** When the recovery file was written, as every time of the page is shown. */
 export function recoveryTimeText(time: Date | undefined): string {
-  return time === undefined || Number.isNaN(time.getTime()) ? 'at an unknown time' : time.toLocaleString();
+  return localTimeText(time ?? new Date(Number.NaN));
 }
 
 /**
@@ -102,13 +103,24 @@ export function useChangeReviews(
   const reviewRecovery = useCallback(async () => {
     const answer = await askForReview(() => sendSafely('read-recovery-review-request'), 'Unable to review the recovery file');
     if (answer === undefined) return;
-    const time = recoveryTimeText(answer.recoveryModified);
+    const modified = answer.recoveryModified ?? new Date(Number.NaN);
     setReview({
       title: REVIEW_CHANGES_LABEL,
       comparisons: [
-        { name: 'Recovery file', oldText: answer.configIni, newText: answer.recoveryIni, oldLabel: 'tessary.cfg', newLabel: `Recovery file, saved ${time}` },
+        {
+          name: 'Recovery file',
+          oldText: answer.configIni,
+          newText: answer.recoveryIni,
+          oldLabel: 'tessary.cfg',
+          newLabel: `Recovery file, saved ${recoveryTimeText(answer.recoveryModified)}`,
+          newLabelTitle: utcTimeText(modified),
+        },
       ],
-      note: `The recovery file was saved ${time}. "Load Recovery" continues with its text; "Load Configuration" deletes it, and the changes below are lost.`,
+      note: [
+        'The recovery file was saved ',
+        createElement(TimeText, { key: 'time', time: modified }),
+        '. "Load Recovery" continues with its text; "Load Configuration" deletes it, and the changes below are lost.',
+      ],
     });
   }, [askForReview]);
 

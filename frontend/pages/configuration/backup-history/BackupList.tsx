@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { BackupEntry } from '../../../../shared/handler-types';
-import { exactSizeText, localTimeText, sizeText, utcTimeText, type LineCounts } from './backup-format';
+import { exactSizeText, sizeText, type LineCounts } from './backup-format';
+import { TimeText } from '../../../components/time-text';
 
 /** Height of one row in pixels; the style sheet gives the rows the same. */
 export const BACKUP_ROW_HEIGHT = 36;
@@ -155,9 +156,7 @@ export function BackupList({ backups, selectedId, onSelect, counts, onRowsShown 
               style={{ top: (first + i) * BACKUP_ROW_HEIGHT }}
               onClick={() => onSelect(entry.id)}
             >
-              <span className="backup-list__time" title={utcTimeText(entry.takenAt)}>
-                {localTimeText(entry.takenAt)}
-              </span>
+              <TimeText className="backup-list__time" time={entry.takenAt} />
               <span className="backup-list__size" title={exactSizeText(entry.size)}>
                 {sizeText(entry.size)}
               </span>
