@@ -328,6 +328,19 @@ describe('the first finding and the overview strip', () => {
       'the marks three rows down',
     );
     expect(await page.evaluate(() => (globalThis as Record<string, unknown>).__violations)).toEqual([]);
+
+    // The administrator went back into the editor while a validation ran: its view stays put.
+    fake.writeControl(root, { tessary_connectivity_tool: { delayMs: 1500 } });
+    await page.getByRole('button', { name: 'Validate' }).click();
+    await page.getByRole('button', { name: 'Validating...' }).waitFor();
+    await page.locator(EDITOR).click();
+    await page.keyboard.press('Control+Home');
+    await until(async () => (await aceView(page, EDITOR)).first === 0, 'the editor at its top');
+    await page.locator(BANNER).getByRole('heading', { name: 'Configuration errors found' }).waitFor();
+    await until(async () => (await stripView(page)).marks.length === marks.length, 'the marks of the second validation');
+    const kept = await aceView(page, EDITOR);
+    expect(kept.first).toBe(0);
+    expect(kept.cursor).toBe(0);
   });
 });
 

@@ -24,7 +24,7 @@
  * - hovering a key shows its default and values from the schema (key-hover.ts).
  * - `controllerRef` receives `goToRow(row)`, which puts the cursor on a row, focuses the editor and
  *   scrolls the row into view, and `showRow(row)`, which only scrolls the row into view (the
- *   focus and the cursor stay where they are).
+ *   focus and the cursor stay where they are; an editor that has the focus keeps its view).
  * - Ace's own search box opens with Ctrl+F (search) and Ctrl+H (replace); Escape then Tab moves
  *   the focus out of the editor (keyboard-exit.ts).
  */
@@ -62,7 +62,7 @@ export interface ConfigEditorProps {
 export interface ConfigEditorController {
   /** Puts the cursor at the start of `row`, focuses the editor and scrolls the row into view. */
   goToRow(row: number): void;
-  /** Scrolls `row` into the middle of the view unless it is in view; focus and cursor stay. */
+  /** Scrolls `row` into the middle of the view unless it is in view or the editor has the focus; focus and cursor stay. */
   showRow(row: number): void;
 }
 
@@ -228,7 +228,8 @@ function LiveEditor({ text, updateConfigText, marks = NO_MARKS, showHints = true
       },
       showRow(row) {
         const editor = editorRef.current;
-        if (!editor) return;
+        // While the administrator works in the editor, its view stays where the cursor is.
+        if (!editor || editor.isFocused()) return;
         const target = clampRow(editor, row);
         const renderer = editor.renderer;
         if (target >= renderer.getFirstFullyVisibleRow() && target <= renderer.getLastFullyVisibleRow()) return;
