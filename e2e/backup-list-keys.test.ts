@@ -66,6 +66,7 @@ describe('backup list keys', () => {
     for (let i = 0; i < COUNT; i++) writeFileSync(path.join(root, nameOf(i)), `[main]\nrun=${i}\n`, { mode: 0o640 });
     app = await launchManager({ layout: root });
     const { page } = app;
+    mkdirSync(SCREENSHOTS, { recursive: true });
     await page.getByRole('button', { name: 'Backups' }).click();
     await page.getByText('300 backups, newest first').waitFor();
     await page.locator(`${VIEWPORT} [aria-selected=true]`).click();
@@ -107,5 +108,3 @@ describe('backup list keys', () => {
     await press('PageUp', 0);
   });
 });
-
-mkdirSync(SCREENSHOTS, { recursive: true });
