@@ -1,8 +1,9 @@
 /**
  * How the page shows a moment: the administrator's local date and time to the second with the
  * zone's short name ("2026-12-29 14:45:00 GMT+5:30"), and the same moment in UTC to the
- * millisecond on hover ("2026-12-29 09:15:00.001 UTC"). Every time the page shows (the backups,
- * the recovery file's) goes through here, so they all read alike.
+ * millisecond on hover ("2026-12-29 09:15:00.001 UTC"). The times of the files the page shows
+ * (the backups', the recovery file's) go through here, so they all read alike; the service bar
+ * keeps its own short start time.
  *
  *   <TimeText time={date} />   // <time datetime="…Z" title="… UTC">… local …</time>
  */

@@ -53,7 +53,7 @@ function changedOnDiskComparisons(onDisk: DiffSide, editor: string, loaded: stri
   return pairs;
 }
 
-/** When the recovery file was written, as every time of the page is shown. */
+/** When the recovery file was written, as the backups' times are shown. */
 export function recoveryTimeText(time: Date | undefined): string {
   return localTimeText(time ?? new Date(Number.NaN));
 }

@@ -1,6 +1,6 @@
 /**
  * How the backup list shows a backup: its size and its changes against the editor's text (its
- * time is shown as every time of the page is, by TimeText).
+ * time is shown by TimeText, as the recovery file's is).
  */
 import { compareLines, splitLines } from '../../../components/diff-view/diff-rows';
 import { countText } from '../../../components/count-text';
