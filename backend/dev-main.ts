@@ -11,11 +11,15 @@ import type { ManagerOptions, RunningManager } from './main';
  * of the installed manager stay as they are.
  *
  *   node dist/dev-main.cjs --root <folder> [--log-folder <folder>] [--instance <socket>]
- *                          [--profile <folder>] [--debug-port <port>]
+ *                          [--profile <folder>] [--browser-account <name>] [--debug-port <port>]
+ *
+ * With --debug-port it prints "Browser profile: <folder>" once the window is open: a root
+ * manager runs its browser as the browser account, in a profile of that account's, and a test
+ * that reaches the window through the port the browser chose finds it in that folder.
  */
 
 const USAGE =
-  'Usage: dev-main.cjs --root <installation folder> [--log-folder <folder>] [--instance <socket>] [--profile <folder>] [--debug-port <port>]';
+  'Usage: dev-main.cjs --root <installation folder> [--log-folder <folder>] [--instance <socket>] [--profile <folder>] [--browser-account <name>] [--debug-port <port>]';
 
 const { values } = parseArgs({
   args: process.argv.slice(2),
@@ -24,6 +28,7 @@ const { values } = parseArgs({
     'log-folder': { type: 'string' },
     instance: { type: 'string' },
     profile: { type: 'string' },
+    'browser-account': { type: 'string' },
     'debug-port': { type: 'string' },
   },
   strict: false,
@@ -45,6 +50,7 @@ const options: ManagerOptions = {
   browser: {
     ...(str(values.instance) ? { instanceSocket: path.resolve(str(values.instance)!) } : {}),
     ...(str(values.profile) ? { profileDir: path.resolve(str(values.profile)!) } : {}),
+    ...(str(values['browser-account']) ? { browserAccount: str(values['browser-account'])! } : {}),
     ...(debugPort ? { extraArgs: [`--remote-debugging-port=${Number(debugPort)}`] } : {}),
   },
 };
@@ -57,6 +63,12 @@ const { startManager, guardProcessEnd } = load(path.join(__dirname, 'main.cjs'))
 };
 const running = startManager(options);
 guardProcessEnd(running);
+if (debugPort !== undefined) {
+  void running.then((manager) => {
+    const profile = (manager.shell as { profileDirectory?: string }).profileDirectory;
+    if (profile !== undefined) console.log(`Browser profile: ${profile}`);
+  });
+}
 void running.catch((error: unknown) => {
   console.error(error);
   process.exit(1);

@@ -367,6 +367,11 @@ function chosenDebugPort(profileDir: string): number | undefined {
   }
 }
 
+/** The profile folder a spawned manager's browser runs in, as dist/dev-main.cjs prints it. */
+export function browserProfile(printed: string): string | undefined {
+  return /^Browser profile: (.+)$/m.exec(printed)?.[1];
+}
+
 /**
  * Starts the manager as its own process (dist/dev-main.cjs) on the installation in `root`.
  * `debugPort` opens the browser's debugging port so that a test can reach the window; 0 lets
@@ -375,6 +380,10 @@ function chosenDebugPort(profileDir: string): number | undefined {
 export function spawnManager(options: { root: string; instanceSocket: string; profileDir: string; debugPort?: number; env?: NodeJS.ProcessEnv }): SpawnedManager {
   requireBuilt(path.join(DIST_DIR, 'dev-main.cjs'));
   const args = [path.join(DIST_DIR, 'dev-main.cjs'), '--root', options.root, '--instance', options.instanceSocket, '--profile', options.profileDir];
+  // As the in-process launches: a root manager's browser runs as this run's account, never as
+  // an account of the machine's (an installed package's "tessary-browser").
+  const account = process.env[BROWSER_ACCOUNT_VARIABLE];
+  if (account) args.push('--browser-account', account);
   if (options.debugPort !== undefined) args.push('--debug-port', String(options.debugPort));
   if (options.debugPort === 0) rmSync(path.join(options.profileDir, 'DevToolsActivePort'), { force: true });
   const child = spawn(process.execPath, args, { env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -391,7 +400,7 @@ export function spawnManager(options: { root: string; instanceSocket: string; pr
       const debugPort = options.debugPort;
       if (debugPort === undefined) throw new Error('spawnManager: no debugPort given');
       try {
-        return await connectToWindow(() => (debugPort === 0 ? chosenDebugPort(options.profileDir) : debugPort));
+        return await connectToWindow(() => (debugPort === 0 ? chosenDebugPort(browserProfile(printed) ?? options.profileDir) : debugPort));
       } catch (error) {
         throw new Error(`${(error as Error).message}\n${printed}`, { cause: error });
       }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { readFile, mkdir } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
+import { readRegularFile } from '../configuration/file-operations';
 import os from 'node:os';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
@@ -308,6 +309,11 @@ export class BrowserShell implements WindowShell {
    */
   private intercept(connection: DevtoolsConnection, session: DevtoolsSession, how: { windowSession: boolean; followChildren: boolean }): Array<Promise<unknown>> {
     session.on('Fetch.requestPaused', (request) => void this.onRequest(session, request, how.windowSession));
+    // A request too large to read (a page's upload) is failed, not left waiting.
+    session.onSkipped('Fetch.requestPaused', (params) => {
+      const requestId = typeof params === 'object' && params !== null ? (params as { requestId?: unknown }).requestId : undefined;
+      if (typeof requestId === 'string') session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => undefined);
+    });
     session.on('Target.attachedToTarget', (child) => void this.setUpTarget(connection.session(child.sessionId), child));
     return [session.send('Fetch.enable', {}), ...(how.followChildren ? [session.send('Target.setAutoAttach', AUTO_ATTACH)] : [])];
   }
@@ -398,7 +404,7 @@ export class BrowserShell implements WindowShell {
       bridgeDir: path.dirname(path.resolve(this.options.bridgeScript)),
       replyToken: randomBytes(24).toString('base64'),
     };
-    const bridgeScript = await readFile(this.options.bridgeScript, 'utf8');
+    const bridgeScript = (await readRegularFile(this.options.bridgeScript)).bytes.toString('utf8');
     const initScript =
       `Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_SETUP_NAME)}, ` +
       `{ value: Object.freeze(${JSON.stringify(setup)}), configurable: true });\n${bridgeScript}`;

@@ -795,6 +795,33 @@ describe('changes on disk and their review', () => {
     expect(unsavedMarker()).toBeNull();
   });
 
+  it('the dialog adds the line about the file\'s owner that the refused save brought, and only that save\'s', async () => {
+    const backend = fakeBackend();
+    const notices = ['tessary.cfg on disk now belongs to planter (uid 1001), mode 0666. Overwrite does not pass them on to your text.', undefined];
+    backend.on('save-configuration-request', () => {
+      const notice = notices.shift();
+      return { success: false, changedOnDisk: true, error: 'changed on disk', ...(notice === undefined ? {} : { diskOwnerNotice: notice }) };
+    });
+    await renderPage();
+    edit('[main]\nmine=1\n');
+    fireEvent.click(button('Validate'));
+    await flush();
+    fireEvent.click(button('Save'));
+    await flush();
+    let dialog = dialogTitled('tessary.cfg changed on disk');
+    expect(within(dialog).getByTestId('changed-on-disk-owner').textContent).toBe(
+      'tessary.cfg on disk now belongs to planter (uid 1001), mode 0666. Overwrite does not pass them on to your text.',
+    );
+    // The texts the dialog had stay as they were.
+    expect(dialog.textContent).toContain('after it was loaded into the editor, and nothing has been saved');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await advance(200);
+    fireEvent.click(button('Save'));
+    await flush();
+    dialog = dialogTitled('tessary.cfg changed on disk');
+    expect(within(dialog).queryByTestId('changed-on-disk-owner')).toBeNull();
+  });
+
   it('the dialog\'s review offers the three texts and keeps "Overwrite" and "Cancel" under them', async () => {
     const backend = fakeBackend();
     backend.on('save-configuration-request', () => ({ success: false, changedOnDisk: true, error: 'changed on disk' }));

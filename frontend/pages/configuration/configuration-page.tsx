@@ -111,6 +111,7 @@ export function ConfigurationPage() {
   const lastValidatedText = useRef<string | undefined>(undefined);
   const [saveWithoutValidationOpen, setSaveWithoutValidationOpen] = useState(false);
   const [changedOnDiskOpen, setChangedOnDiskOpen] = useState(false);
+  const [diskOwnerNotice, setDiskOwnerNotice] = useState<string | undefined>(undefined);
   const [diskChanged, setDiskChanged, diskChangedRef] = useLatestState(false);
   const [backupsOpen, setBackupsOpen] = useState(false);
   const { setSwapState } = useRecoveryAutosave(() => pageTextRef.current);
@@ -336,6 +337,7 @@ export function ConfigurationPage() {
         getLogger().info(overwrite ? 'Configuration saved over the changes on disk' : 'Configuration saved');
       } else if (answer.changedOnDisk === true) {
         setSaving(false);
+        setDiskOwnerNotice(typeof answer.diskOwnerNotice === 'string' ? answer.diskOwnerNotice : undefined);
         setChangedOnDiskOpen(true);
         getLogger().info('Configuration not saved: changed on disk since it was loaded');
       } else {
@@ -580,7 +582,12 @@ export function ConfigurationPage() {
         </Modal>
       ) : null}
       {changedOnDiskOpen ? (
-        <ChangedOnDiskModal onReview={() => void reviewDiskChange(true)} onOverwrite={overwrite} onCancel={cancelChangedOnDisk} />
+        <ChangedOnDiskModal
+          ownerNotice={diskOwnerNotice}
+          onReview={() => void reviewDiskChange(true)}
+          onOverwrite={overwrite}
+          onCancel={cancelChangedOnDisk}
+        />
       ) : null}
       {review ? (
         <ReviewChangesModal
