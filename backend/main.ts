@@ -40,7 +40,7 @@ export interface ManagerOptions {
   browser?: Partial<BrowserShellOptions>;
   /** The folder of the built program (main.cjs, preload.cjs, bridge-init.js, ui/). */
   distDir?: string;
-  /** The build flags of the bridge in use; the browser shell's own check applies the same list. */
+  /** The build flags of the bridge in use: the default shell lets through, and registers handlers for, the same channels. */
   flags?: FeatureInterface;
   /** The configuration manager; `createConfigurationManager` by default. */
   createManager?: () => ConfigurationManager;
@@ -63,7 +63,7 @@ export interface RunningManager {
 async function defaultShell(distDir: string, flags: FeatureInterface, browser: Partial<BrowserShellOptions> = {}): Promise<WindowShell> {
   if (process.versions.electron !== undefined) {
     const { createElectronShell } = await import('./shell/electron');
-    return createElectronShell({ preloadPath: path.join(distDir, 'preload.cjs'), pagePath: path.join(distDir, 'ui', 'index.html') });
+    return createElectronShell({ preloadPath: path.join(distDir, 'preload.cjs'), uiDir: path.join(distDir, 'ui'), allowList: buildAllowList(flags) });
   }
   const { createBrowserShell } = await import('./shell/browser');
   return createBrowserShell({
@@ -215,7 +215,8 @@ export async function startManager(options: ManagerOptions = {}): Promise<Runnin
     });
   };
 
-  // 9. Handlers once the first read has settled; the window does not wait for it.
+  // 9. Handlers once the first read has settled; the window does not wait for it. Only the
+  // channels the build allows get one: a feature channel whose flag is off is never answered.
   const registered = new Set<string>();
   const register: RegisterHandler = (channel, handler) => {
     if (registered.has(channel)) throw new Error(`The handler of '${channel}' is already registered`);
@@ -225,13 +226,13 @@ export async function startManager(options: ManagerOptions = {}): Promise<Runnin
   void manager.whenReady().then(
     () => {
       if (state === 'quitting') return;
-      registerHandlers(register, startupCheck.wrap(handlers));
+      registerHandlers(register, startupCheck.wrap(handlers), shell.allowList);
       state = 'serving';
       settle(state);
     },
     (error: unknown) => {
       if (state === 'quitting') return;
-      registerHandlers(register, degradedStatusHandler(messageOf(error)));
+      registerHandlers(register, degradedStatusHandler(messageOf(error)), shell.allowList);
       log.info(`${READINESS_FAILURE_LOG}${messageOf(error)}`);
       state = 'degraded';
       settle(state);

@@ -73,8 +73,13 @@ export interface LaunchOptions {
   waitForHandlers?: boolean;
   createManager?: () => ConfigurationManager;
   instanceSocket?: 'default';
-  /** A browser profile folder the test keeps across launches; by default one in the launch's temporary folder. */
-  profileDir?: string;
+  /**
+   * A browser profile folder the test keeps across launches; by default one in the launch's
+   * temporary folder; 'default' leaves it to the manager (from XDG_CONFIG_HOME or the home folder).
+   */
+  profileDir?: string | 'default';
+  /** The account a root manager runs the browser as; by default the run's own, when it has one. */
+  browserAccount?: string;
   /** A built page and bridge (dist/) of the test's own, a copy it may change; by default the staged copy of dist/. */
   distDir?: string;
 }
@@ -215,8 +220,12 @@ export async function launchManager(options: LaunchOptions = {}): Promise<Launch
         executablePath,
         bridgeScript: bridgeScriptFor(flags),
         allowList: buildAllowList(flags),
-        profileDir: options.profileDir ?? path.join(scratch, 'profile'),
-        ...(process.env[BROWSER_ACCOUNT_VARIABLE] ? { browserAccount: process.env[BROWSER_ACCOUNT_VARIABLE] } : {}),
+        ...(options.profileDir === 'default' ? {} : { profileDir: options.profileDir ?? path.join(scratch, 'profile') }),
+        ...(options.browserAccount !== undefined
+          ? { browserAccount: options.browserAccount }
+          : process.env[BROWSER_ACCOUNT_VARIABLE]
+            ? { browserAccount: process.env[BROWSER_ACCOUNT_VARIABLE] }
+            : {}),
         ...(options.instanceSocket === 'default' ? {} : { instanceSocket }),
         exitOnQuit: false,
         // The test drives the window through a connection of its own (the shell's is the pipe).

@@ -5,7 +5,7 @@ import { escapeControlCharacters } from './log-text';
 
 /**
  * What the bridge lets through, shared by the bridge in the page and by the backend's check of
- * every call that reaches it from the browser shell's page.
+ * every call that reaches it from the page, in either window shell.
  */
 
 /** The channels always allowed, after the two feature channels, in allow-list order. */
@@ -77,6 +77,12 @@ export function isLoggerLevel(value: unknown): value is BridgeLogLevel {
 
 /** Electron: the process argument that tells the sandboxed preload the bridge's folder. */
 export const BRIDGE_DIR_ARGUMENT = '--tessary-bridge-dir=';
+
+/**
+ * Electron: the one channel on which the preload hands a request to the backend, as the channel
+ * the page named and the list of its arguments; the answer is a BridgeReply.
+ */
+export const BRIDGE_REQUEST_CHANNEL = 'tessary-bridge-request';
 
 /** Electron: the one-way channel on which the preload hands a UI log line to the backend. */
 export const BRIDGE_LOG_CHANNEL = 'tessary-bridge-log';

@@ -15,10 +15,12 @@ import { attachDevtoolsBridge, type DevtoolsBridge } from './devtools-bridge';
 import type { DevtoolsConnection, DevtoolsSession } from './devtools-connection';
 import { browserSettingProblem, findBrowser } from './find-browser';
 import { openInSystemBrowser } from './open-external';
+import { OwnFolderProblem, prepareOwnFolder } from './own-folder';
 import { browserIdentity } from './page-code-cache';
 import { APP_ORIGIN, APP_PAGE_URL, isAppPageUrl, PageFiles } from './page-files';
 import { answerPageRequest } from './page-requests';
 import type { ShellHandler, ShellWindow, WindowPolicy, WindowShell, WindowSpec } from './port';
+import { RequestGate } from './request-gate';
 import { acquireInstanceLock, defaultInstanceSocket, type InstanceLock } from './single-instance';
 
 /**
@@ -75,6 +77,15 @@ export function defaultProfileDir(platform: NodeJS.Platform = process.platform, 
 /** The manager's environment for a browser run as its own user: its settings and caches kept in the profile. */
 export function browserEnvironment(profileDir: string): NodeJS.ProcessEnv {
   return { ...process.env, XDG_CONFIG_HOME: path.join(profileDir, 'xdg-config'), XDG_CACHE_HOME: path.join(profileDir, 'xdg-cache') };
+}
+
+/** Why the browser profile folder is refused, for the log and the terminal. */
+export function profileFolderText(profileDir: string, error: unknown): string {
+  const reason = error instanceof OwnFolderProblem ? error.message : `it cannot be made or checked (${error instanceof Error ? error.message : String(error)})`;
+  return (
+    `The browser profile folder ${profileDir} cannot be used: ${reason}. It must belong to the manager's user, ` +
+    'with no other user able to write to it or to a folder above it (an XDG_CONFIG_HOME kept from another user, as with sudo -E, names a folder of theirs)'
+  );
 }
 
 type Listener = () => void;
@@ -147,7 +158,7 @@ export class BrowserShell implements WindowShell {
   readonly kind = 'browser' as const;
   readonly packaged: boolean;
   private readonly switches: string[] = [];
-  private readonly handlers = new Map<Channel, ShellHandler>();
+  private readonly requests: RequestGate;
   private readonly secondInstance: Listener[] = [];
   private readonly allClosed: Listener[] = [];
   private lock: InstanceLock | undefined;
@@ -179,6 +190,7 @@ export class BrowserShell implements WindowShell {
   constructor(private readonly options: BrowserShellOptions) {
     this.packaged = options.packaged ?? false;
     this.files = new PageFiles(options.uiDir);
+    this.requests = new RequestGate(options.allowList);
   }
 
   /** The browser's profile folder, once it runs (a test finds the browser's debugging port there). */
@@ -234,8 +246,19 @@ export class BrowserShell implements WindowShell {
     const launch = await this.browserLaunch(executablePath);
     this.profileDir = launch.profileDir;
     // Read while the browser starts. It lives in the manager's own profile folder (not the
-    // browser account's, which is made anew for every start).
-    this.codeCache = new CodeCacheExchange(this.options.profileDir ?? defaultProfileDir());
+    // browser account's, which is made anew for every start), checked as the browser's own is:
+    // under the account a folder that fails the check only means no kept code.
+    const ownProfile = this.options.profileDir ?? defaultProfileDir();
+    const ownProfileUsable =
+      this.accountLaunch === undefined ||
+      (await prepareOwnFolder(ownProfile).then(
+        () => true,
+        (error: unknown) => {
+          log.error(`No compiled page code is kept: ${profileFolderText(ownProfile, error)}`);
+          return false;
+        },
+      ));
+    if (ownProfileUsable) this.codeCache = new CodeCacheExchange(ownProfile);
     const browser = await launchRetryingEarlyEnd(() =>
       startBrowser({
         ...launch,
@@ -349,7 +372,14 @@ export class BrowserShell implements WindowShell {
       log.error(`The browser runs as root without its sandbox: there is no account ${name}. Make it with: ${BROWSER_ACCOUNT_COMMAND}`);
     }
     const profileDir = this.options.profileDir ?? defaultProfileDir();
-    await mkdir(profileDir, { recursive: true, mode: 0o700 });
+    // The browser keeps its settings, its extensions and the page's data there, and reads them
+    // back as this user (as root, without its sandbox): a folder another user could change is
+    // never used.
+    try {
+      await prepareOwnFolder(profileDir);
+    } catch (error) {
+      throw new Error(profileFolderText(profileDir, error), { cause: error });
+    }
     return { executablePath, profileDir, env: browserEnvironment(profileDir), sandbox: !root };
   }
 
@@ -365,9 +395,12 @@ export class BrowserShell implements WindowShell {
     this.allClosed.push(listener);
   }
 
+  get allowList(): readonly Channel[] {
+    return this.requests.allowList;
+  }
+
   handle(channel: Channel, handler: ShellHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
-    this.handlers.set(channel, handler);
+    this.requests.register(channel, handler);
   }
 
   async openExternal(url: string): Promise<void> {
@@ -453,8 +486,7 @@ export class BrowserShell implements WindowShell {
         answer: (message) =>
           answerBridgeMessage(
             {
-              allowList: this.options.allowList,
-              handler: (channel) => this.handlers.get(channel),
+              requests: this.requests,
               newWindowRequested: (url) => this.policy?.newWindowRequested(url),
               resized: () => this.keepMinimumSize(),
             },

@@ -10,6 +10,7 @@ import { ConfigurationPage } from './configuration-page';
 import { RETRY_AFTER_FAILURE_MS } from './use-disk-change-notice';
 import { deferred } from '../../components/test-support/deferred';
 import { localTimeText, utcTimeText } from '../../components/time-text';
+import { isDisabledControl } from '../../components/test-support/controls';
 
 interface Request {
   channel: string;
@@ -257,8 +258,8 @@ describe('recovery panel', () => {
     expect(screen.queryByRole('button', { name: 'Validate' })).toBeNull();
     expect(backend.sent('read-configuration-request')).toHaveLength(0);
     fireEvent.click(button('Load Configuration'));
-    expect(button('Load Configuration').disabled).toBe(true);
-    expect(button('Load Recovery').disabled).toBe(true);
+    expect(isDisabledControl(button('Load Configuration'))).toBe(true);
+    expect(isDisabledControl(button('Load Recovery'))).toBe(true);
     await flush();
     expect(backend.sent('reload-configuration-request')).toHaveLength(1);
     expect(editorText()).toBe(backend.model.config);
@@ -289,7 +290,7 @@ describe('recovery panel', () => {
     await flush();
     expect(screen.getByText('Unable to load file')).toBeTruthy();
     expect(screen.getByText('Found recovery file')).toBeTruthy();
-    expect(button('Load Recovery').disabled).toBe(false);
+    expect(isDisabledControl(button('Load Recovery'))).toBe(false);
   });
 });
 
@@ -378,7 +379,7 @@ describe('validate', () => {
     expect(latestState?.bannerState.variant).toBe(variant);
     expect(banner().text).toContain(title);
     expect(banner().text).toContain(body);
-    expect(button('Validate').disabled).toBe(false);
+    expect(isDisabledControl(button('Validate'))).toBe(false);
     expect(backend.info).toHaveBeenCalledWith(`Configuration validated. hasConfigErrors: ${'hasConfigErrors' in result}`);
   });
 
@@ -503,7 +504,7 @@ describe('validation results in the editor and the output pane', () => {
     expect(banner().text).toContain('Validation cancelled');
     expect(notice()).toBe('Validation cancelled');
     expect(outputShown()).toBe('[info]  partial\n');
-    expect(button('Validate').disabled).toBe(false);
+    expect(isDisabledControl(button('Validate'))).toBe(false);
     // The loaded text had passed the quiet validation; after a cancelled one it counts as not validated.
     fireEvent.click(button('Save'));
     expect(screen.getByText('Save changes without passing validation')).toBeTruthy();
@@ -524,8 +525,8 @@ describe('validation results in the editor and the output pane', () => {
     await advance(400);
     expect(screen.getByTestId('hint-count').textContent).toBe('No hints');
     // Hints never hold back Validate or Save.
-    expect(button('Validate').disabled).toBe(false);
-    expect(button('Save').disabled).toBe(false);
+    expect(isDisabledControl(button('Validate'))).toBe(false);
+    expect(isDisabledControl(button('Save'))).toBe(false);
     window.localStorage.clear();
   });
 });
@@ -619,12 +620,12 @@ describe('save', () => {
     const save = deferred<{ success: boolean }>();
     backend.on('save-configuration-request', () => save.promise);
     fireEvent.click(button('Save'));
-    expect(button('Saving...').disabled).toBe(true);
+    expect(isDisabledControl(button('Saving...'))).toBe(true);
     act(() => setProxyStatus(dispatchToApp!, proxy_status.stopped));
     save.resolve({ success: true });
     await flush();
     expect(within(banner().region).getByText('Restart Service').textContent).toBe(' Restart Service ');
-    expect(button('Save').disabled).toBe(false);
+    expect(isDisabledControl(button('Save'))).toBe(false);
   });
 
   it('"Save Failed" stays up while editing, until a save succeeds', async () => {
@@ -713,7 +714,7 @@ describe('requests that fail instead of answering', () => {
     await flush();
     expect(banner().text).toContain('Failed to run validation');
     expect(banner().text).toContain('cannot write the check copy');
-    expect(button('Validate').disabled).toBe(false);
+    expect(isDisabledControl(button('Validate'))).toBe(false);
     expect(outputShown()).toBe('Validate the configuration to view output');
   });
 
@@ -733,7 +734,7 @@ describe('requests that fail instead of answering', () => {
     fireEvent.click(button('Save'));
     await flush();
     expect(banner().text).toContain('Save Failed');
-    expect(button('Save').disabled).toBe(false);
+    expect(isDisabledControl(button('Save'))).toBe(false);
   });
 });
 
@@ -749,9 +750,9 @@ describe('changes on disk and their review', () => {
     const backend = fakeBackend();
     backend.on('read-configuration-on-disk-request', () => ({ success: true, ini: loadedText, exists: true, loadedIni: loadedText }));
     await renderPage();
-    expect(button('Review Changes').disabled).toBe(true);
+    expect(isDisabledControl(button('Review Changes'))).toBe(true);
     edit('[main]\nfailmode=open\nport=1\n');
-    expect(button('Review Changes').disabled).toBe(false);
+    expect(isDisabledControl(button('Review Changes'))).toBe(false);
     fireEvent.click(button('Review Changes'));
     await flush();
     const dialog = dialogTitled('Review Changes');

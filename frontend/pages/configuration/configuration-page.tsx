@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Button, LoadingButton, Modal, ModalFooter } from '../../../ui-library';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Button, LoadingButton, Modal, ModalFooter, isNoFocus } from '../../../ui-library';
 import { ConfigEditor, type ConfigEditorController, type SchemaHint } from '../../components/config-editor';
 import { OutputPane, mapOutput, type EditorMark, type OutputNotice } from '../../components/output-pane';
 import { getIpc, getLogger } from '../../bridge-access';
@@ -273,6 +273,15 @@ export function ConfigurationPage() {
     setPageValidating(false);
   }, [dispatch, pageTextRef, setConfigState]);
 
+  // The output's "Cancel" goes when the validation ends: a focus it held goes to "Validate".
+  const validateButton = useRef<HTMLButtonElement>(null);
+  const wasValidating = useRef(false);
+  useLayoutEffect(() => {
+    const ended = wasValidating.current && !pageValidating;
+    wasValidating.current = pageValidating;
+    if (ended && isNoFocus(document.activeElement)) validateButton.current?.focus();
+  }, [pageValidating]);
+
   const cancelValidation = useCallback(() => {
     getLogger().info('Cancelling the configuration validation');
     void sendSafely('cancel-check-request');
@@ -524,6 +533,7 @@ export function ConfigurationPage() {
             preventSubmit
             isLoading={pageValidating}
             loadingText="Validating..."
+            innerRef={validateButton}
             onClick={() => void validate()}
           >
             Validate
