@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from './logging';
 import { startManager, WINDOW_SIZE } from './main';
-import { REGISTRATION_ORDER } from './handlers';
+import { REGISTRATION_ORDER } from '../shared/typed-ipc';
 import { FileConfigurationManager, type ConfigurationManager } from './configuration/configuration-manager';
 import { ConfigurationFile } from './configuration/configuration-source';
 import { SwapFile } from './configuration/swap-file';

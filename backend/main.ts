@@ -10,6 +10,7 @@ import { createHandlers, degradedStatusHandler, registerHandlers } from './handl
 import { messageOf } from './handlers/guarded';
 import { prepareStartupCheck } from './handlers/startup-check';
 import { missingInstallationMessage } from './installation-check';
+import { LAUNCHER_PIPE_VARIABLE } from './launcher-pipe';
 import { log, setFrontendLogPath } from './logging';
 import { checksSettled, deleteCheckCopyNow } from './maintenance/tools';
 import { allowStartingRuns, endAllRuns, killAllRunsNow, stopStartingRuns } from './process';
@@ -258,19 +259,35 @@ const QUIT_SIGNALS = { SIGINT: 2, SIGTERM: 15, SIGHUP: 1 } as const;
 /**
  * For the manager as a program of its own: a quit signal (Ctrl-C, a service manager's SIGTERM, a
  * closed terminal) quits as the window's close does, ending the tools, which run in process
- * groups of their own and would not get the signal. Whatever way the process ends, its last act
- * kills the tools still running and deletes the check copy.
+ * groups of their own and would not get the signal. The same signal may come twice (from the
+ * terminal and again from the launcher, which passes it on): the quit is begun once. Started by
+ * a launcher, the manager also quits when that launcher has gone, however it ended. Whatever way
+ * the process ends, its last act kills the tools still running and deletes the check copy.
  */
 export function guardProcessEnd(running: Promise<RunningManager>): void {
   process.once('exit', () => {
     killAllRunsNow();
     deleteCheckCopyNow();
   });
-  for (const [name, number] of Object.entries(QUIT_SIGNALS)) {
-    process.once(name, () => {
-      log.info(`Received ${name}: quitting`);
-      void running.then((manager) => manager.quit(128 + number)).catch(() => process.exit(128 + number));
-    });
+  let quitting = false;
+  const quitFor = (why: string, exitCode: number): void => {
+    if (quitting) return;
+    quitting = true;
+    log.info(`${why}: quitting`);
+    void running.then((manager) => manager.quit(exitCode)).catch(() => process.exit(exitCode));
+  };
+  for (const [name, number] of Object.entries(QUIT_SIGNALS)) process.on(name, () => quitFor(`Received ${name}`, 128 + number));
+  if (process.env[LAUNCHER_PIPE_VARIABLE] === 'stdin') {
+    // Not passed on to the tools or the browser.
+    delete process.env[LAUNCHER_PIPE_VARIABLE];
+    const launcherGone = (): void => quitFor('The launcher has ended', 128 + QUIT_SIGNALS.SIGHUP);
+    process.stdin.once('end', launcherGone);
+    process.stdin.once('close', launcherGone);
+    process.stdin.on('error', launcherGone);
+    // Read (and dropped) only to see its end; it keeps the manager running no longer than its window.
+    process.stdin.on('data', () => undefined);
+    process.stdin.resume();
+    if ('unref' in process.stdin && typeof process.stdin.unref === 'function') process.stdin.unref();
   }
 }
 

@@ -10,6 +10,7 @@
 //   /usr/lib/tessary-manager/scripts/start.mjs   scripts/start.mjs, bundled: what npm start runs
 //   /usr/lib/tessary-manager/node/               the newest Node 24 of the npm registry, with its licence
 //   /usr/share/applications/, /usr/share/icons/, /usr/share/man/man1/, /usr/share/doc/tessary-manager/
+//   DEBIAN/postinst, DEBIAN/postrm                the browser's account "tessary-browser": made at install, removed at purge
 //
 // Needs dpkg-deb, dpkg-shlibdeps (dpkg-dev) and strip (binutils); npm fetches the runtime.
 import { execFileSync } from 'node:child_process';
@@ -47,6 +48,8 @@ const MAINTAINER = 'Ovren <support@ovren.com>';
 /** Licences whose standard text every Debian system holds: a package under one names it instead of repeating it. */
 const COMMON_LICENCES = { 'Apache-2.0': '/usr/share/common-licenses/Apache-2.0', 'MPL-2.0': '/usr/share/common-licenses/MPL-2.0' };
 const BROWSERS = 'chromium | google-chrome-stable | microsoft-edge-stable';
+/** The postinst makes the browser's account with it. */
+const ACCOUNT_TOOLS = 'adduser';
 
 const run = (command, args, options = {}) =>
   (execFileSync(command, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], ...options }) ?? '').trim();
@@ -193,13 +196,14 @@ const md5sums = filesBelow(tree)
   .map((file) => `${createHash('md5').update(readFileSync(path.join(tree, file))).digest('hex')}  ${file}`)
   .join('\n');
 writeTreeFile('DEBIAN/md5sums', `${md5sums}\n`);
+for (const script of ['postinst', 'postrm']) copyTreeFile(path.join(templates, script), `DEBIAN/${script}`, 0o755);
 writeTreeFile(
   'DEBIAN/control',
   controlText({
     version: pkg.version,
     architecture,
     installedSizeKiB: installedSizeKiB(tree),
-    depends: [...libraries, BROWSERS],
+    depends: [...libraries, ACCOUNT_TOOLS, BROWSERS],
     maintainer: MAINTAINER,
     summary: 'manager for the Ovren Tessary proxy configuration and service',
     description: readFileSync(path.join(templates, 'description'), 'utf8'),

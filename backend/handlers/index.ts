@@ -1,37 +1,9 @@
 import type { ConfigurationFolderCheckResponse, IpcResponse } from '../../shared/handler-types';
-import { APPENDED_CHANNELS, type Channel, type EmitEvent, type HandlerTable, type RegisterHandler } from '../../shared/typed-ipc';
+import { REGISTRATION_ORDER, type Channel, type EmitEvent, type HandlerTable, type RegisterHandler } from '../../shared/typed-ipc';
 import type { ConfigurationManager } from '../configuration/configuration-manager';
 import { createConfigurationHandlers } from './configuration-handlers';
 import { createMaintenanceHandlers } from './maintenance-handlers';
 import { createServiceHandlers } from './service-handlers';
-
-/** The order in which the backend registers its handlers (not the channel table's order). */
-export const REGISTRATION_ORDER = [
-  'read-configuration-request',
-  'save-configuration-request',
-  'reload-configuration-request',
-  'save-swapfile-request',
-  'check-swapfile-exists-request',
-  'read-swapfile-request',
-  'backend-status-request',
-  'backup-configuration-request',
-  'tessary-status-request',
-  'start-tessary-request',
-  'stop-tessary-request',
-  'restart-tessary-request',
-  'support-tool-request',
-  'enroll-sso-request',
-  'check-config-request',
-  'check-tessary-version',
-  'time-started-request',
-  'get-tessary-check-for-updates-request',
-  ...APPENDED_CHANNELS,
-] as const satisfies readonly Channel[];
-
-// Fails to compile when a channel is missing from the registration order.
-type Unregistered = Exclude<Channel, (typeof REGISTRATION_ORDER)[number]>;
-const registrationComplete: Unregistered extends never ? true : never = true;
-void registrationComplete;
 
 /** Once the backend is up: answers success and nothing else, without logging. */
 export function backendStatusHandler(): HandlerTable<'backend-status-request'> {
@@ -72,7 +44,7 @@ export function createHandlers(manager: ConfigurationManager, emit?: EmitEvent):
  */
 export function registerHandlers<K extends Channel>(register: RegisterHandler, table: HandlerTable<K>, allowList?: readonly Channel[]): K[] {
   const registered: K[] = [];
-  for (const channel of REGISTRATION_ORDER as readonly Channel[]) {
+  for (const channel of REGISTRATION_ORDER) {
     if (!(channel in table) || (allowList !== undefined && !allowList.includes(channel))) continue;
     const key = channel as K;
     register(key, table[key]);

@@ -9,7 +9,7 @@ import type { Channel, EventName, EventPayload } from '../../shared/typed-ipc';
 import { log } from '../logging';
 import { answerBridgeMessage } from './bridge-messages';
 import { BROWSER_ACCOUNT, BROWSER_ACCOUNT_COMMAND, findAccount, prepareAccountLaunch, type AccountLaunch } from './browser-account';
-import { startBrowser, type BrowserProcess } from './browser-process';
+import { describeExit, startBrowser, type BrowserProcess } from './browser-process';
 import { CodeCacheExchange } from './code-cache-exchange';
 import { attachDevtoolsBridge, type DevtoolsBridge } from './devtools-bridge';
 import type { DevtoolsConnection, DevtoolsSession } from './devtools-connection';
@@ -105,11 +105,17 @@ interface BrowserLaunch {
   sandbox: boolean;
 }
 
+/** The X window class of the manager's window. */
+export const WINDOW_CLASS = 'tessary-manager';
+
 /** The switches of the app window: a blank first page with the title, no network, no permissions. */
 export function appWindowArguments(more: readonly string[]): string[] {
   return [
     `--app=data:text/html,${encodeURIComponent(`<title>${PAGE_TITLE}</title>`)}`,
     '--window-size=1280,720',
+    // The window's own class (WM_CLASS), which the desktop entry's StartupWMClass names: docks
+    // group it under the manager, not with the browser's own windows.
+    `--class=${WINDOW_CLASS}`,
     '--test-type',
     '--host-resolver-rules=MAP * ~NOTFOUND',
     // The page asks for no permission: none is ever granted, and no prompt appears.
@@ -183,6 +189,8 @@ export class BrowserShell implements WindowShell {
   /** The shell has begun its first load of the app page (the blank first page is its own before that). */
   private loadStarted = false;
   private releasing: Promise<void> | undefined;
+  /** The browser ended without being asked to, its window open. */
+  private endedByItself = false;
   private accountLaunch: AccountLaunch | undefined;
   /** The page script's compiled code, kept between starts. */
   private codeCache: CodeCacheExchange | undefined;
@@ -271,7 +279,12 @@ export class BrowserShell implements WindowShell {
     );
     this.browser = browser;
     const { connection } = browser;
-    connection.onClose(() => this.windowGone());
+    connection.onClose(() => {
+      // The pipe closed with the window still open and no close asked for: the browser ended by
+      // itself (killed, crashed), which the end of the manager is to say.
+      if (this.releasing === undefined && !this.pageClosed) this.endedByItself = true;
+      this.windowGone();
+    });
     connection.browser.on('Target.attachedToTarget', (event) => this.onTopLevelTarget(event));
     connection.browser.on('Target.detachedFromTarget', ({ sessionId }) => {
       if (sessionId === this.page?.session.id) this.windowGone();
@@ -528,7 +541,13 @@ export class BrowserShell implements WindowShell {
 
   release(): Promise<void> {
     this.releasing ??= (async () => {
-      await this.browser?.close().catch(() => undefined);
+      const browser = this.browser;
+      await browser?.close().catch(() => undefined);
+      if (browser !== undefined && this.endedByItself) {
+        const why = `The browser ended by itself (${describeExit(await browser.ended)}) while its window was open: the manager quits`;
+        log.error(why);
+        console.error(why);
+      }
       await this.accountLaunch?.remove().catch(() => undefined);
       await this.lock?.release();
     })();
@@ -537,7 +556,8 @@ export class BrowserShell implements WindowShell {
 
   async quit(exitCode = 0): Promise<void> {
     await this.release();
-    if (this.options.exitOnQuit ?? true) process.exit(exitCode);
+    // A browser that ended by itself is a failure, whatever the window's end asked for.
+    if (this.options.exitOnQuit ?? true) process.exit(this.endedByItself && exitCode === 0 ? 1 : exitCode);
   }
 
   /** The shell's own load of the app page in the main frame, until the page's load event. */
