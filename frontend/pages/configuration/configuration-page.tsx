@@ -258,6 +258,8 @@ export function ConfigurationPage() {
     setValidationMarks(mapping.marks);
     // The first error, else the first warning, else the summary, else the top.
     setOutputScrollRow(mapping.firstFindingRow ?? 0);
+    // The editor shows the line of that first finding too, leaving the focus where it is.
+    if (mapping.firstFindingTarget !== undefined) editorController.current?.showRow(mapping.firstFindingTarget);
     if (answer.success) {
       const verdict = checkVerdict(answer);
       if (verdict === 'configuration-errors') showBanner(dispatch, validationBanners.configErrors);
