@@ -140,6 +140,20 @@ describe.skipIf(!CAN_RUN)('the tessary_config role on three hosts, one at a time
     expectNoStagedText();
   });
 
+  it('stops at the first host whose service does not come back running after its save', async () => {
+    const first = hosts.hosts[0]!;
+    fake.writeControl(first.root, { tessaryctl: { commands: { start: { exitCode: 1, stderr: 'The service did not start.\n' } } } });
+    const run = await runPlaybook(hosts, inventory());
+    expect(run.status, run.output).not.toBe(0);
+    // The file stays saved, with its backup; the failure is the service's.
+    expect(readFileSync(first.config, 'utf8')).toBe(rendered(sectionsFor(0)));
+    expect(backups(first.root)).toHaveLength(1);
+    expect(run.output).toMatch(/RUNNING HANDLER \[tessary_config : Restart the Tessary\][^\n]*\n+fatal: \[host1\]/);
+    expect(recap(run.output, 'host1')).toMatchObject({ failed: 1 });
+    expectUntouched(1);
+    expectUntouched(2);
+  });
+
   it('refuses to save over a tessary.cfg changed on the host during the run, and keeps that change', async () => {
     // On the first host someone edits the file while the run checks the new text.
     const first = hosts.hosts[0]!;
