@@ -9,14 +9,21 @@
  */
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 const load = createRequire(import.meta.url);
-export const PROJECT_DIR = path.resolve(import.meta.dirname, '..', '..');
+/** The checkout: the nearest folder upwards with the project's package.json (this file also runs bundled, from elsewhere). */
+function projectDir(start: string): string {
+  for (let dir = start; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'package.json')) && existsSync(path.join(dir, 'ansible', 'site.yml'))) return dir;
+    if (path.dirname(dir) === dir) throw new Error(`No checkout above ${start}`);
+  }
+}
+export const PROJECT_DIR = projectDir(import.meta.dirname);
 export const ANSIBLE_DIR = path.join(PROJECT_DIR, 'ansible');
 const installer = load(path.join(PROJECT_DIR, 'dev', 'fake-tessary', 'install.js')) as {
   installFakeTessary: (dir: string) => unknown;
@@ -203,8 +210,8 @@ export interface PlaybookRun {
   output: string;
 }
 
-/** ansible-playbook on the repository's example playbook, with the run's key, known hosts and folders. */
-export function runPlaybook(hosts: Hosts, inventory: string, args: string[] = []): Promise<PlaybookRun> {
+/** ansible-playbook (by default on the repository's example playbook), with the run's key, known hosts and folders. */
+export function runPlaybook(hosts: Hosts, inventory: string, args: string[] = [], playbook = path.join(ANSIBLE_DIR, 'site.yml')): Promise<PlaybookRun> {
   const env = {
     ...process.env,
     ANSIBLE_ROLES_PATH: path.join(ANSIBLE_DIR, 'roles'),
@@ -219,7 +226,7 @@ export function runPlaybook(hosts: Hosts, inventory: string, args: string[] = []
     ANSIBLE_PIPELINING: 'True',
   };
   return new Promise((resolve, reject) => {
-    const child = spawn('ansible-playbook', ['-i', inventory, path.join(ANSIBLE_DIR, 'site.yml'), ...args], { cwd: hosts.dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn('ansible-playbook', ['-i', inventory, playbook, ...args], { cwd: hosts.dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
