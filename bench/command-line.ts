@@ -87,6 +87,7 @@ export async function benchRollingRun(options: { rounds: number }): Promise<{ ro
       [
         '- name: Configure the Tessary with a plain copy',
         '  hosts: tessary',
+        '  gather_facts: false',
         '  serial: 1',
         '  max_fail_percentage: 0',
         '  tasks:',
