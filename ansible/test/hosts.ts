@@ -217,6 +217,7 @@ export function runPlaybook(hosts: Hosts, inventory: string, args: string[] = []
     ANSIBLE_ROLES_PATH: path.join(ANSIBLE_DIR, 'roles'),
     ANSIBLE_LOCAL_TEMP: path.join(hosts.dir, 'local-tmp'),
     ANSIBLE_HOME: path.join(hosts.dir, 'ansible-home'),
+    ANSIBLE_SSH_CONTROL_PATH_DIR: path.join(hosts.dir, 'ansible-cp'),
     ANSIBLE_HOST_KEY_CHECKING: 'True',
     ANSIBLE_NOCOLOR: '1',
     ANSIBLE_RETRY_FILES_ENABLED: 'False',
