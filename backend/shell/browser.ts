@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
-import { readRegularFile } from '../configuration/file-operations';
+import { readRegularFile } from '../files/regular-file';
 import os from 'node:os';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
