@@ -372,16 +372,34 @@ function chosenDebugPort(profileDir: string): number | undefined {
  * `debugPort` opens the browser's debugging port so that a test can reach the window; 0 lets
  * the browser pick a free one (no race with other programs for a port chosen beforehand).
  */
-export function spawnManager(options: { root: string; instanceSocket: string; profileDir: string; debugPort?: number; env?: NodeJS.ProcessEnv }): SpawnedManager {
+export function spawnManager(options: {
+  root: string;
+  instanceSocket: string;
+  profileDir: string;
+  debugPort?: number;
+  env?: NodeJS.ProcessEnv;
+  /** The backend log's folder, when not the installation folder. */
+  logFolder?: string;
+  /**
+   * Runs the manager as this account (through runuser, with a Node it can start), in a process
+   * group of its own; end it with a signal to the group.
+   */
+  runAs?: { name: string; node: string };
+}): SpawnedManager {
   requireBuilt(path.join(DIST_DIR, 'dev-main.cjs'));
   const args = [path.join(DIST_DIR, 'dev-main.cjs'), '--root', options.root, '--instance', options.instanceSocket, '--profile', options.profileDir];
+  if (options.logFolder !== undefined) args.push('--log-folder', options.logFolder);
   if (options.debugPort !== undefined) args.push('--debug-port', String(options.debugPort));
   if (options.debugPort === 0) rmSync(path.join(options.profileDir, 'DevToolsActivePort'), { force: true });
-  const child = spawn(process.execPath, args, { env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const env = { ...process.env, ...options.env };
+  const child =
+    options.runAs === undefined
+      ? spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn('runuser', ['-u', options.runAs.name, '--', options.runAs.node, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true, cwd: '/' });
   let printed = '';
   child.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
-  child.once('exit', () => keepRunFiles(layoutUnderRoot(options.root), 'spawned'));
+  child.once('exit', () => keepRunFiles(layoutUnderRoot(options.root, options.logFolder === undefined ? {} : { logFolder: options.logFolder }), 'spawned'));
   const exited = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown')));
   return {
     child,
