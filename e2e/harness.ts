@@ -24,7 +24,8 @@
  * - `createManager`: a configuration manager in place of `createConfigurationManager` (e.g. one
  *   whose readiness fails, for the degraded start).
  * - `instanceSocket: 'default'`: the standard per-user single-instance socket instead of one in the
- *   run's temporary folder (for the tests of where that socket lies; one such launch at a time).
+ *   run's temporary folder (for the tests of where that socket lies); root's folder under /run is
+ *   then made under `systemRunDir` (by default in the launch's temporary folder) instead.
  * - `profileDir`: a browser profile folder the test keeps across its launches (what a later start
  *   finds there, such as the page's kept compiled code).
  * - `distDir`: a copy of dist/ of the test's own (`stagedDist()` is the one to copy), which it may change.
@@ -73,6 +74,12 @@ export interface LaunchOptions {
   waitForHandlers?: boolean;
   createManager?: () => ConfigurationManager;
   instanceSocket?: 'default';
+  /**
+   * With `instanceSocket: 'default'`: the folder in place of /run, where root without a runtime
+   * folder makes its socket's folder; by default one in the launch's temporary folder, so that no
+   * two runs meet at the fixed /run/tessary-manager.
+   */
+  systemRunDir?: string;
   /** A browser profile folder the test keeps across launches; by default one in the launch's temporary folder. */
   profileDir?: string;
   /** A built page and bridge (dist/) of the test's own, a copy it may change; by default the staged copy of dist/. */
@@ -189,6 +196,13 @@ function applyEnv(env: Record<string, string | undefined>): () => void {
   };
 }
 
+/** A folder in place of /run for one launch (root's, 0755, as /run is). */
+function ownRunDir(scratch: string): string {
+  const dir = path.join(scratch, 'run');
+  mkdirSync(dir, { mode: 0o755 });
+  return dir;
+}
+
 export async function launchManager(options: LaunchOptions = {}): Promise<LaunchedManager> {
   const distDir = options.distDir ?? stagedDist();
   const executablePath = findBrowser();
@@ -217,7 +231,7 @@ export async function launchManager(options: LaunchOptions = {}): Promise<Launch
         allowList: buildAllowList(flags),
         profileDir: options.profileDir ?? path.join(scratch, 'profile'),
         ...(process.env[BROWSER_ACCOUNT_VARIABLE] ? { browserAccount: process.env[BROWSER_ACCOUNT_VARIABLE] } : {}),
-        ...(options.instanceSocket === 'default' ? {} : { instanceSocket }),
+        ...(options.instanceSocket === 'default' ? { systemRunDir: options.systemRunDir ?? ownRunDir(scratch) } : { instanceSocket }),
         exitOnQuit: false,
         // The test drives the window through a connection of its own (the shell's is the pipe).
         extraArgs: ['--remote-debugging-port=0'],

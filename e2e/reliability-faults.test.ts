@@ -187,7 +187,6 @@ describe.skipIf(!isRoot)('a full disk and a read-only folder, in the window (roo
     const banner = (await page.locator(`${BANNER} p`).first().textContent())?.trim() ?? '';
     expect(banner).toMatch(message);
     console.log(`${fault}: the banner says "Save Failed: ${banner}"`);
-    await page.waitForTimeout(600); // the banner's transition
     await lookAt(page, path.join(import.meta.dirname, 'screenshots', `reliability-${fault.replace(/\W+/g, '-')}-save-failed.png`));
     expect(await page.locator(BANNER).getAttribute('aria-hidden')).toBe('false');
 
