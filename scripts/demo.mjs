@@ -5,7 +5,7 @@
 // layout. The demo has its own single-instance socket and browser profile, so it runs beside
 // an `npm start`. (npm run demo builds first.)
 import { spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const stamp = new Date().toISOString().replace(/[:.]/g, '-');
 const demo = path.join(root, '.demo', stamp);
 const installation = path.join(demo, 'tessary');
+const profile = path.join(demo, 'browser-profile');
 
 const plan = launchCommand(root, path.join(root, 'dist', 'dev-main.cjs'), [
   '--root',
@@ -23,7 +24,7 @@ const plan = launchCommand(root, path.join(root, 'dist', 'dev-main.cjs'), [
   '--instance',
   path.join(demo, 'instance.sock'),
   '--profile',
-  path.join(demo, 'browser-profile'),
+  profile,
   ...process.argv.slice(2),
 ]);
 if (!plan) {
@@ -49,4 +50,9 @@ child.on('error', (error) => {
   console.error(`Could not start ${plan.command}: ${error.message}`);
   process.exit(1);
 });
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// The browser profile (several MB of caches) serves this run only: it goes when the manager has
+// ended; the installation stays, with its backups and logs.
+child.on('exit', (code, signal) => {
+  rmSync(profile, { recursive: true, force: true });
+  process.exit(code ?? (signal ? 1 : 0));
+});

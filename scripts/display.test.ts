@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomInt } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -46,8 +48,26 @@ function runScript(script: string, env: Record<string, string>, args: string[] =
   return runToEnd(process.execPath, [path.join(repo, 'scripts', script), ...args], { cwd: repo, env });
 }
 
-/** A display number with nothing listening on its local socket (xvfb-run -a counts up from 99). */
-const DEAD_DISPLAY = ':87';
+const X11_SOCKETS = '/tmp/.X11-unix';
+
+/**
+ * A display number that nothing serves now: no socket and no lock file of an X server at it,
+ * seen just before the test uses it. The search starts at a random number (xvfb-run -a counts up
+ * from 99, Xvfb -displayfd from 0), so that runs beside this one and X servers of other programs
+ * on any number are stepped over.
+ */
+function freeDisplayNumber(start: number = 1000 + randomInt(50_000)): number {
+  for (let n = start; n < start + 1000; n++) {
+    if (!existsSync(path.join(X11_SOCKETS, `X${n}`)) && !existsSync(`/tmp/.X${n}-lock`)) return n;
+  }
+  throw new Error(`no free display number from :${start} on`);
+}
+
+/** A display where nothing answers, and what the scripts say of it. */
+function deadDisplay(): { name: string; socket: string } {
+  const n = freeDisplayNumber();
+  return { name: `:${n}`, socket: path.join(X11_SOCKETS, `X${n}`) };
+}
 
 async function demoEntries(): Promise<string[]> {
   return readdir(path.join(repo, '.demo')).catch(() => []);
@@ -78,13 +98,41 @@ describe('display names', () => {
   });
 });
 
+describe('the display number the tests take as dead', () => {
+  it('steps over a number an X server holds, by its socket or its lock file', async () => {
+    // Two numbers in a row that nothing holds, the first then taken as a running X server would.
+    let start = 1000 + randomInt(50_000);
+    while (freeDisplayNumber(start) !== start || freeDisplayNumber(start + 1) !== start + 1) start += 2;
+    await mkdir(X11_SOCKETS, { recursive: true });
+    const socket = path.join(X11_SOCKETS, `X${start}`);
+    const server = net.createServer((connection) => connection.destroy());
+    await new Promise<void>((resolve) => server.listen(socket, resolve));
+    try {
+      expect(freeDisplayNumber(start)).toBe(start + 1);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+    const lock = `/tmp/.X${start}-lock`;
+    await writeFile(lock, '', { flag: 'wx' });
+    try {
+      expect(freeDisplayNumber(start)).toBe(start + 1);
+    } finally {
+      await rm(lock, { force: true });
+    }
+    expect(freeDisplayNumber(start)).toBe(start);
+  });
+});
+
 // The scripts as an administrator runs them, without a display: each either stops with a short
 // message (exit 1) or hands itself to xvfb-run, and in both cases creates nothing on the way.
 describe.each(['demo.mjs', 'start.mjs'])('%s without a display', (script) => {
   it.each([
-    ['DISPLAY unset', {}, 'There is no display (DISPLAY is unset)'],
-    ['a DISPLAY where nothing answers', { DISPLAY: DEAD_DISPLAY }, `DISPLAY=${DEAD_DISPLAY} names no running display (nothing answers at /tmp/.X11-unix/X87)`],
-  ])('%s, no xvfb-run: stops after two lines with exit code 1 and leaves nothing behind', async (_name, extra, reason) => {
+    ['DISPLAY unset', false],
+    ['a DISPLAY where nothing answers', true],
+  ])('%s, no xvfb-run: stops after two lines with exit code 1 and leaves nothing behind', async (_name, dead) => {
+    const display = dead ? deadDisplay() : undefined;
+    const extra = display ? { DISPLAY: display.name } : {};
+    const reason = display ? `DISPLAY=${display.name} names no running display (nothing answers at ${display.socket})` : 'There is no display (DISPLAY is unset)';
     const before = await demoEntries();
     const run = await runScript(script, { PATH: bare, TESSARY_BROWSER: fakeBrowser, HOME: work, ...extra });
     expect(run.code).toBe(1);
@@ -97,9 +145,10 @@ describe.each(['demo.mjs', 'start.mjs'])('%s without a display', (script) => {
   });
 
   it.each([
-    ['DISPLAY unset', {}],
-    ['a DISPLAY where nothing answers', { DISPLAY: DEAD_DISPLAY }],
-  ])('%s, xvfb-run installed: one line, then the same script again under xvfb-run without the dead DISPLAY', async (_name, extra) => {
+    ['DISPLAY unset', false],
+    ['a DISPLAY where nothing answers', true],
+  ])('%s, xvfb-run installed: one line, then the same script again under xvfb-run without the dead DISPLAY', async (_name, dead) => {
+    const extra = dead ? { DISPLAY: deadDisplay().name } : {};
     await rm(xvfbRecord, { force: true });
     const before = await demoEntries();
     const run = await runScript(script, { PATH: withXvfb, TESSARY_BROWSER: fakeBrowser, HOME: work, ...extra }, ['--extra']);
@@ -125,10 +174,11 @@ describe.each(['demo.mjs', 'start.mjs'])('%s without a display', (script) => {
 
 describe('e2e.mjs without a display', () => {
   it('a dead DISPLAY and no Xvfb: two lines and exit code 1, no test file started', async () => {
-    const run = await runScript('e2e.mjs', { PATH: bare, TESSARY_BROWSER: fakeBrowser, HOME: work, DISPLAY: DEAD_DISPLAY }, ['--no-build']);
+    const dead = deadDisplay();
+    const run = await runScript('e2e.mjs', { PATH: bare, TESSARY_BROWSER: fakeBrowser, HOME: work, DISPLAY: dead.name }, ['--no-build']);
     expect(run.code).toBe(1);
     expect(run.stderr.trimEnd().split('\n')).toEqual([
-      `DISPLAY=${DEAD_DISPLAY} names no running display (nothing answers at /tmp/.X11-unix/X87): the end-to-end tests were not run.`,
+      `DISPLAY=${dead.name} names no running display (nothing answers at ${dead.socket}): the end-to-end tests were not run.`,
       'Install xvfb (apt-get install xvfb) to run them on a virtual display, or run from a desktop session.',
     ]);
   });
@@ -152,9 +202,12 @@ describe('e2e.mjs without a display', () => {
     await chmod(path.join(bin, 'Xvfb'), 0o755);
     await chmod(path.join(bin, 'npx'), 0o755);
 
-    const run = await runScript('e2e.mjs', { PATH: bin, TESSARY_BROWSER: fakeBrowser, HOME: work, DISPLAY: DEAD_DISPLAY }, ['--no-build', 'e2e/frame.test.ts']);
+    const dead = deadDisplay();
+    const run = await runScript('e2e.mjs', { PATH: bin, TESSARY_BROWSER: fakeBrowser, HOME: work, DISPLAY: dead.name }, ['--no-build', 'e2e/frame.test.ts']);
     expect(run.code).toBe(7);
-    expect(run.stdout.trimEnd()).toBe(`DISPLAY=${DEAD_DISPLAY} names no running display (nothing answers at /tmp/.X11-unix/X87): running the end-to-end tests on a virtual display (:42).`);
+    expect(run.stdout.trimEnd()).toBe(
+      `DISPLAY=${dead.name} names no running display (nothing answers at ${dead.socket}): running the end-to-end tests on a virtual display (:42).`,
+    );
     const record = JSON.parse(await readFile(npxRecord, 'utf8')) as { args: string[]; display: string };
     expect(record).toEqual({ args: ['vitest', 'run', '--project', 'e2e', 'e2e/frame.test.ts'], display: ':42' });
     const pid = Number(await readFile(xvfbPid, 'utf8'));

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -8,10 +8,17 @@ import { PROJECT_DIR } from '../harness';
 let child: ChildProcess | undefined;
 let browser: Browser | undefined;
 let demoDir: string | undefined;
+const DEMO_FOLDER = path.join(PROJECT_DIR, '.demo');
+/** Whether .demo/ was there before the test: if not, the test removes it again. */
+let hadDemoFolder = false;
+beforeEach(() => {
+  hadDemoFolder = existsSync(DEMO_FOLDER);
+});
 afterEach(async () => {
   await browser?.close().catch(() => undefined);
   if (child && child.exitCode === null) child.kill('SIGKILL');
   if (demoDir) rmSync(demoDir, { recursive: true, force: true });
+  if (!hadDemoFolder) rmSync(DEMO_FOLDER, { recursive: true, force: true });
 });
 
 describe('npm run demo', () => {
@@ -55,5 +62,8 @@ describe('npm run demo', () => {
     const exited = new Promise((resolve) => child!.once('exit', (code) => resolve(code)));
     await page!.close();
     await expect(exited).resolves.toBe(0);
+    // What the run needed only while it ran is gone; the installation stays for a look.
+    expect(existsSync(path.join(demoDir, 'browser-profile'))).toBe(false);
+    expect(existsSync(path.join(installation, 'tessary.cfg'))).toBe(true);
   });
 });
