@@ -38,7 +38,8 @@ describe('the cause of a failed tool run', () => {
     expect(shownToolFailure('/t/tool', result)).toBe(`${result.stderr.trimEnd()}\n/t/tool ended with exit code 4`);
     const logged = loggedToolFailure('/t/tool', result);
     expect(logged.startsWith('/t/tool ended with exit code 4; standard error: first\\nsecond\\u001b[31m')).toBe(true);
-    expect(logged).not.toMatch(/[\n\u001b]/);
+    expect(logged).not.toContain('\n');
+    expect(logged).not.toContain('\u001b');
     expect(logged.length).toBeLessThan(MAX_LOGGED_STDERR_LENGTH + 200);
   });
 });
