@@ -16,7 +16,7 @@
  * - `env`: environment variables set for the run (`undefined` removes one) and restored by `close`;
  *   the backend reads TEST_TESSARY, DEVELOPMENT, … at run time.
  * - `flags`: the build flags, exactly as texts (`{ SUPPORT_TOOL_FEATURE: 'true' }`); the bridge is
- *   then built with them into dist-e2e/ (once per set of flags and process), and the backend's
+ *   then built with them into a temporary folder of the process (once per set of flags), and the backend's
  *   check applies the same allow-list. Default: the standard build (no flag set).
  * - `opener`: receives each address the manager hands to the external browser. Default: a recorder
  *   (nothing is ever opened); either way the address lands in `opened`.
@@ -170,7 +170,9 @@ export function bridgeScriptFor(flags: FeatureInterface = {}): string {
   const key = set.map((name) => `${name}=${flags[name]}`).join('&');
   const cached = variantBuilds.get(key);
   if (cached) return cached;
-  const outDir = path.join(PROJECT_DIR, 'dist-e2e', Buffer.from(key).toString('base64url'));
+  // A folder of this process's own: a run beside it builds its variants into its own.
+  const outDir = mkdtempSync(path.join(os.tmpdir(), 'tm-e2e-bridge-'));
+  process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
   const env: NodeJS.ProcessEnv = { ...process.env, TESSARY_BUILD_OUT: outDir, TESSARY_BUILD_ONLY: 'bridge' };
   for (const name of FEATURE_NAMES) delete env[name];
   for (const name of set) env[name] = flags[name];

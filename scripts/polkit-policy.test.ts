@@ -51,36 +51,8 @@ if (!CAN_RUN) {
   );
 }
 
-/**
- * In a private mount namespace: a tmpfs at /run/dbus with a system bus of its own, the actions
- * folder and the rules folder replaced by the test's, polkitd started; then each given command,
- * its output and status printed between markers. The bus and polkitd end with the namespace's shell.
- */
-const NAMESPACE_SCRIPT = `
-set -u
-work=$1; shift
-mount -t tmpfs -o mode=755 tmpfs /run/dbus
-mount --bind "$work/actions" /usr/share/polkit-1/actions
-mount --bind "$work/rules" /etc/polkit-1/rules.d
-dbus-daemon --system --fork --print-pid >"$work/dbus.pid"
-"$POLKITD" --no-debug >"$work/polkitd.log" 2>&1 &
-polkitd=$!
-ready=
-for _ in $(seq 600); do
-  if pkaction --action-id "$ACTION" >/dev/null 2>&1; then ready=1; break; fi
-  if ! kill -0 "$polkitd" 2>/dev/null; then break; fi
-  sleep 0.05
-done
-[ -n "$ready" ] || { echo "polkitd did not come up:"; cat "$work/polkitd.log"; kill "$(cat "$work/dbus.pid")"; exit 3; }
-for command in "$@"; do
-  echo "<<<"
-  sh -c "$command" 2>&1
-  echo ">>> $?"
-done
-kill "$polkitd" "$(cat "$work/dbus.pid")" 2>/dev/null
-wait "$polkitd" 2>/dev/null
-exit 0
-`;
+/** Runs a command against a polkit of the test's own (scripts/with-own-polkit.sh). */
+const WITH_OWN_POLKIT = path.join(import.meta.dirname, 'with-own-polkit.sh');
 
 describe.runIf(CAN_RUN)('pkexec with the shipped action, on a polkit of the test’s own', () => {
   let work: string;
@@ -114,16 +86,15 @@ describe.runIf(CAN_RUN)('pkexec with the shipped action, on a polkit of the test
       { mode: 0o644 },
     );
 
-    const pkexec = (user: string, program: string) =>
-      `DISPLAY=:42 XAUTHORITY=/tmp/some-xauthority runuser -u ${user} -- pkexec --disable-internal-agent ${program} --self-test`;
-    const run = spawnSync('unshare', ['-m', '--propagation', 'private', 'sh', '-c', NAMESPACE_SCRIPT, 'sh', work, pkexec(granted, probe), pkexec(granted, '/bin/true'), pkexec('nobody', probe)], {
-      encoding: 'utf8',
-      env: { ...process.env, POLKITD, ACTION: ACTION_ID },
-      timeout: 120_000,
-    });
-    expect(run.status, `${run.stdout}${run.stderr}`).toBe(0);
-    const results = [...run.stdout.matchAll(/<<<\n([\s\S]*?)>>> (\d+)\n/g)].map(([, output, status]) => ({ output: output!.trim(), status: Number(status) }));
-    expect(results).toHaveLength(3);
+    const pkexec = (user: string, program: string) => {
+      const run = spawnSync(
+        'sh',
+        [WITH_OWN_POLKIT, '--actions', actions, '--rules', rules, '--wait-for', ACTION_ID!, '--', 'runuser', '-u', user, '--', 'pkexec', '--disable-internal-agent', program, '--self-test'],
+        { encoding: 'utf8', env: { ...process.env, DISPLAY: ':42', XAUTHORITY: '/tmp/some-xauthority' }, timeout: 120_000 },
+      );
+      return { status: run.status, output: `${run.stdout}${run.stderr}`.trim() };
+    };
+    const results = [pkexec(granted, probe), pkexec(granted, '/bin/true'), pkexec('nobody', probe)];
     const [allowed, otherProgram, otherAccount] = results;
     expect(allowed).toEqual({ status: 0, output: 'uid=0 DISPLAY=:42 XAUTHORITY=/tmp/some-xauthority args=--self-test' });
     // pkexec's own refusal (127): the grant is for the action's program only, and only for that account.

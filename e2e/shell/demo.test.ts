@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { PROJECT_DIR } from '../harness';
@@ -9,7 +9,14 @@ let child: ChildProcess | undefined;
 let browser: Browser | undefined;
 let demoDir: string | undefined;
 const DEMO_FOLDER = path.join(PROJECT_DIR, '.demo');
-/** Whether .demo/ was there before the test: if not, the test removes it again. */
+function rmdirSafely(folder: string): void {
+  try {
+    rmdirSync(folder);
+  } catch {
+    /* not empty, or gone already */
+  }
+}
+/** Whether .demo/ was there before the test: if not, the test removes it again once empty. */
 let hadDemoFolder = false;
 beforeEach(() => {
   hadDemoFolder = existsSync(DEMO_FOLDER);
@@ -18,7 +25,8 @@ afterEach(async () => {
   await browser?.close().catch(() => undefined);
   if (child && child.exitCode === null) child.kill('SIGKILL');
   if (demoDir) rmSync(demoDir, { recursive: true, force: true });
-  if (!hadDemoFolder) rmSync(DEMO_FOLDER, { recursive: true, force: true });
+  // Only when empty: a demo of another run beside this one may be in it.
+  if (!hadDemoFolder) rmdirSafely(DEMO_FOLDER);
 });
 
 describe('npm run demo', () => {
