@@ -35,19 +35,19 @@ describe('backend log', () => {
     expect(second).toMatch(/\[error\]/);
   });
 
-  it('writes plain lines and those the facility renders (a "%", an error) into one file, in order, in its line format', async () => {
+  it('writes every kind of value (texts, a "%", an error) into one file, in order, in its line format', async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), 'log-format-'));
     dirs.push(dir);
     setLayout(layoutUnderRoot(dir));
     log.info('running subprocess -- ', '/bin/x', 'status');
-    log.info('50%% done', 'x');
+    log.info('50% done %s', 'x');
     log.error('Unexpected failure of y:', new Error('boom'));
     log.error('Failed to start tessary. Exit code: 31');
     const lines = (await waitForText(path.join(dir, 'pellor_backend.log'), 'Exit code: 31')).split(os.EOL).filter((line) => line.startsWith('['));
     const stamp = String.raw`\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\]`;
     expect(lines).toHaveLength(4);
     expect(lines[0]).toMatch(new RegExp(`^${stamp} \\[info\\]  running subprocess --  /bin/x status$`));
-    expect(lines[1]).toMatch(new RegExp(`^${stamp} \\[info\\]  50% done x$`));
+    expect(lines[1]).toMatch(new RegExp(`^${stamp} \\[info\\]  50% done %s x$`));
     expect(lines[2]).toMatch(new RegExp(`^${stamp} \\[error\\] Unexpected failure of y: Error: boom$`));
     expect(lines[3]).toMatch(new RegExp(`^${stamp} \\[error\\] Failed to start tessary. Exit code: 31$`));
   });

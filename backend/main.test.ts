@@ -142,7 +142,7 @@ describe('startup', () => {
     await expect(running.settled).resolves.toBe('serving');
     const registered = shell.events.filter((e) => e.startsWith('handle ')).map((e) => e.slice(7));
     expect(registered).toEqual([...REGISTRATION_ORDER]);
-    expect(new Set(registered).size).toBe(26);
+    expect(new Set(registered).size).toBe(27);
     await expect(shell.handlers.get('backend-status-request')!(undefined)).resolves.toEqual({ success: true });
   });
 

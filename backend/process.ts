@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { log } from './logging';
 import { escapeControlCharacters } from '../shared/log-text';
+import { signalProcessGroup } from './process-group';
 
 /**
  * How one tool run ended: the exit status as a number; the operating system's error name
@@ -105,32 +106,6 @@ export function killAllRunsNow(): void {
   for (const tool of running) tool.kill();
 }
 
-/**
- * Sends a signal to the tool and everything it started. On POSIX each tool leads a process
- * group of its own; the group outlives its leader while any member lives, so its id stays
- * reserved and cannot name another program's processes.
- */
-function signalGroup(child: ChildProcess, signal: 'SIGTERM' | 'SIGKILL'): void {
-  const pid = child.pid;
-  if (pid === undefined) return;
-  if (process.platform === 'win32') {
-    // Windows has no process groups to signal: taskkill walks the tree from the tool.
-    const args = ['/PID', String(pid), '/T', ...(signal === 'SIGKILL' ? ['/F'] : [])];
-    try {
-      spawn('taskkill', args, { shell: false, windowsHide: true, stdio: 'ignore' }).once('error', () => undefined);
-    } catch {
-      // Nothing more can be done from here; the forced step follows.
-    }
-    if (signal === 'SIGKILL') child.kill('SIGKILL');
-    return;
-  }
-  try {
-    process.kill(-pid, signal);
-  } catch {
-    // ESRCH: the whole group has ended already.
-  }
-}
-
 /** Runs one executable without a shell, in a process group of its own. Never rejects. */
 export function runProcess(file: string, args: readonly string[], options: RunOptions = {}): Promise<ProcessResult> {
   if (options.signal?.aborted || !startingAllowed) return Promise.resolve({ stdout: '', stderr: '', exit_code: RUN_ABORTED });
@@ -180,13 +155,13 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
         if (closed) return;
         aborted = true;
         log.info('ending subprocess -- ', file);
-        signalGroup(child, 'SIGTERM');
+        signalProcessGroup(child, 'SIGTERM');
         let timer: NodeJS.Timeout | undefined;
         const graceOver = new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)));
         await Promise.race([whenClosed, graceOver]);
         clearTimeout(timer);
         // Also after a polite end: a child the tool left behind in its group is ended too.
-        signalGroup(child, 'SIGKILL');
+        signalProcessGroup(child, 'SIGKILL');
         await whenClosed;
       })();
       return ending;
@@ -200,7 +175,7 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
       const total = (which === 'out' ? (outBytes += chunk.length) : (errBytes += chunk.length));
       if (total > cap) {
         overflow = true;
-        signalGroup(child, 'SIGKILL');
+        signalProcessGroup(child, 'SIGKILL');
         return;
       }
       chunks.push(chunk);
@@ -239,7 +214,7 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
 
     if (child.pid !== undefined) {
       const pid = child.pid;
-      tool = { file, pid, end, kill: () => signalGroup(child, 'SIGKILL') };
+      tool = { file, pid, end, kill: () => signalProcessGroup(child, 'SIGKILL') };
       running.add(tool);
       abortSignal?.addEventListener('abort', onAbort, { once: true });
     }

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { layoutUnderRoot } from '../backend/paths';
 import type { Page } from 'playwright-core';
 import { createFakeInstallation, launchManager, type LaunchedManager } from './harness';
-import { EDITOR, editorText, lookAt, waitUntil } from './page-helpers';
+import { EDITOR, editorText, lookAt, waitForEditableConfiguration, waitUntil } from './page-helpers';
 
 const SCREENSHOTS = path.join(import.meta.dirname, 'screenshots');
 const BANNER = '[data-testid=global-banner]';
@@ -183,19 +183,81 @@ describe('backup history, end to end', () => {
     await until(async () => ((await page.locator(ROWS).first().textContent()) ?? '').includes('+'), 'the new backup counted');
     expect(await page.locator(ROWS).first().locator('.backup-list__counts').textContent()).toBe('+2 −1');
 
-    // A second save in the same run names no backup.
+    // After a restore, every save of the run keeps the file it replaces, and its banner names it.
     await page.getByRole('button', { name: 'Close', exact: true }).and(page.getByText('Close')).click();
     await page.locator(DIALOG).waitFor({ state: 'detached' });
-    await page.locator(EDITOR).click();
-    await page.keyboard.press('Control+End');
-    await page.keyboard.type('; again');
-    await page.getByRole('button', { name: 'Save' }).click();
-    await page.getByRole('button', { name: 'Save and continue' }).click();
-    await page.locator(BANNER).getByRole('heading', { name: 'Saved to tessary.cfg' }).waitFor();
-    expect(await page.locator(BANNER).textContent()).not.toContain('kept as');
-    expect(backupNames(root).filter((name) => !namesBefore.includes(name))).toEqual(made);
+    await typeAtEnd(page, '; again');
+    const second = await saveAndContinue(page);
+    const madeNow = backupNames(root).filter((name) => !namesBefore.includes(name));
+    expect(madeNow).toHaveLength(2);
+    const newest = madeNow.find((name) => name !== made[0])!;
+    expect(readFileSync(path.join(root, newest), 'utf8')).toBe(restored);
+    expect(second).toContain(`The file as it was before this save is kept as ${newest}.`);
   });
 
+  it('a save after a restore keeps the text it replaces, even when this run made its backup already; ordinary saves keep one backup per run', async () => {
+    root = createFakeInstallation();
+    const cfg = path.join(root, 'tessary.cfg');
+    writeFileSync(cfg, CURRENT, OWN);
+    const older = 'tessary-backup-2026-12-29_09-15-00-001.cfg';
+    writeFileSync(path.join(root, older), BACKUPS[older]!, OWN);
+    const namesBefore = backupNames(root);
+    const madeSoFar = () => backupNames(root!).filter((name) => !namesBefore.includes(name));
+    app = await launchManager({ layout: root });
+    const { page } = app;
+    await page.getByRole('button', { name: 'Validate' }).waitFor();
+
+    // Text A: the first save of the run keeps the file as it was.
+    await typeAtEnd(page, '; A');
+    const textA = `${CURRENT}; A`;
+    const first = await saveAndContinue(page);
+    expect(madeSoFar()).toHaveLength(1);
+    expect(readFileSync(path.join(root, madeSoFar()[0]!), 'utf8')).toBe(CURRENT);
+    expect(first).toContain(`kept as ${madeSoFar()[0]}.`);
+    // An ordinary second save makes none and names none.
+    await typeAtEnd(page, '2');
+    const textA2 = `${textA}2`;
+    const ordinary = await saveAndContinue(page);
+    expect(ordinary).not.toContain('kept as');
+    expect(madeSoFar()).toHaveLength(1);
+    expect(readFileSync(cfg, 'utf8')).toBe(textA2);
+
+    // Restore the older backup and save: text A2 is kept in a new backup the banner names.
+    await openBackups(page);
+    await page.locator(`${ROWS}[data-file-name="${older}"]`).click();
+    await page.locator(`${DIALOG} .backup-history__file-name`, { hasText: older }).waitFor();
+    await page.locator(`${DIALOG} .backup-history__detail`).getByTestId('diff-view').waitFor();
+    await page.getByRole('button', { name: 'Restore into Editor' }).click();
+    await page.locator(DIALOG).waitFor({ state: 'detached' });
+    await until(async () => (await editorText(page)) === BACKUPS[older], 'the restored text in the editor');
+    const afterRestore = await saveAndContinue(page);
+    expect(readFileSync(cfg, 'utf8')).toBe(BACKUPS[older]);
+    expect(madeSoFar()).toHaveLength(2);
+    const keptA2 = madeSoFar().find((name) => readFileSync(path.join(root!, name), 'utf8') === textA2);
+    expect(keptA2).toBeDefined();
+    expect(afterRestore).toContain(`The file as it was before this save is kept as ${keptA2}.`);
+    await shot(page, 'saved-after-restore');
+  });
+});
+
+/** Types `text` at the end of the editor's text. */
+async function typeAtEnd(page: Page, text: string): Promise<void> {
+  await page.locator(EDITOR).click();
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type(text);
+}
+
+/** Saves through "Save and continue" and gives the saved banner's text once it is up. */
+async function saveAndContinue(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await page.getByRole('button', { name: 'Save and continue' }).click();
+  // The marker goes with the save's answer (a banner of an earlier save may still be up before).
+  await page.locator('.configuration-page__unsaved').waitFor({ state: 'detached' });
+  await page.locator(BANNER).getByRole('heading', { name: 'Saved to tessary.cfg' }).waitFor();
+  return (await page.locator(BANNER).textContent()) ?? '';
+}
+
+describe('backup history with many backups and unreadable ones, end to end', () => {
   it('with 5,000 backups draws only the rows in view, and a backup too large or not UTF-8 is listed but not opened', async () => {
     root = createFakeInstallation();
     const start = Date.UTC(2020, 0, 1);
@@ -225,11 +287,35 @@ describe('backup history, end to end', () => {
     expect(await page.locator(ROWS).first().locator('.backup-list__counts').textContent()).toBe('not opened');
     await shot(page, 'many');
 
-    // The one that is not UTF-8: the same refusal as for tessary.cfg, naming the byte.
+    // The one that is not UTF-8: the same refusal as for tessary.cfg, naming the byte; it cannot
+    // be restored, but it can be compared, each invalid byte a marked escape.
     await page.locator(ROWS).nth(1).click();
-    await detail.getByText('is not valid UTF-8 text: the first invalid byte is at byte offset 9 (counted from 0)').waitFor();
+    await detail.getByText('is not valid UTF-8 text: the first invalid byte is at byte offset 9 (counted from 0)', { exact: false }).waitFor();
+    expect(await detail.locator('.backup-history__message--error').textContent()).toContain(
+      'It cannot be restored; it is shown read-only, each invalid byte as a marked \\xHH, so that it can be compared.',
+    );
     expect(await page.getByRole('button', { name: 'Restore into Editor' }).isDisabled()).toBe(true);
+    await detail.getByTestId('diff-view').waitFor();
+    expect(await detail.locator('.diff-view__label--old .diff-view__state').textContent()).toContain('not UTF-8 text');
+    expect(await detail.locator('.diff-view__escape').evaluateAll((spans) => spans.map((span) => [span.closest('[data-kind]')?.getAttribute('data-kind'), span.textContent]))).toEqual([
+      ['removed', '\\xE9'],
+    ]);
+    expect(await detail.locator('.diff-view__row--removed .diff-view__text').allTextContents()).toContain('-p=\\xE9');
     await shot(page, 'not-utf8');
+    await detail.getByRole('tab', { name: 'Text' }).click();
+    expect(await detail.getByTestId('backup-text').textContent()).toBe('[main]\np=\\xE9\n');
+    expect(await detail.locator('[data-testid=backup-text] .diff-view__escape').allTextContents()).toEqual(['\\xE9']);
+    await shot(page, 'not-utf8-text');
+    await detail.getByRole('tab', { name: 'Differences' }).click();
+    // Still listed as unreadable, and a restore through the backend stays refused.
+    expect(await page.locator(ROWS).nth(1).locator('.backup-list__counts').textContent()).toBe('unreadable');
+    const refused = await page.evaluate(async (name) => {
+      const list = await window.ipc.send_request('list-backups-request');
+      const id = list.backups.find((backup) => backup.fileName === name)?.id ?? '';
+      return window.ipc.send_request('restore-backup-request', id);
+    }, latin1);
+    expect(refused).toMatchObject({ success: false, ini: '', fileName: latin1 });
+    expect(refused.undecodable).toBeUndefined();
 
     // The oldest, at the end of the scroll, draws and counts like the others.
     await page.locator(`${DIALOG} .backup-list__viewport`).evaluate((element) => {
@@ -280,5 +366,61 @@ describe('backup history, end to end', () => {
     } finally {
       renameSync(moved, root);
     }
+  });
+
+  it('a backup\'s changes are counted by their size: the same label with the page\'s CPU throttled six times as without', async () => {
+    root = createFakeInstallation();
+    const current = Array.from({ length: 10_000 }, (_, i) => `key_${i}=value_${i}`);
+    writeFileSync(path.join(root, 'tessary.cfg'), current.join('\n'), OWN);
+    /** The editor's text with every `step`-th of the first `count` lines changed. */
+    const changedEvery = (step: number, count: number) =>
+      current.map((line, i) => (i % step === 0 && i < count * step ? `key_${i}=changed_${i}` : line)).join('\n');
+    const expected: Record<string, string> = {};
+    const backup = (stamp: string, text: string, label: string) => {
+      const name = `tessary-backup-${stamp}.cfg`;
+      writeFileSync(path.join(root!, name), text, OWN);
+      expected[name] = label;
+    };
+    // 900 lines changed: 1,800 changed lines, counted on any machine.
+    backup('2026-03-01_00-00-00-000', changedEvery(11, 900), '+900 −900');
+    // 1,001 lines changed: 2,002 changed lines, over the limit of 2,000.
+    backup('2026-02-01_00-00-00-000', changedEvery(9, 1001), 'many changes');
+    backup('2026-01-01_00-00-00-000', changedEvery(5000, 1), '+1 −1');
+    app = await launchManager({ layout: root });
+    const { page } = app;
+    await waitForEditableConfiguration(page);
+
+    const labels = async (): Promise<Record<string, string>> => {
+      await openBackups(page);
+      await page.getByText('3 backups, newest first').waitFor();
+      await until(async () => !(await page.locator(ROWS).allTextContents()).some((text) => text.includes('…')), 'the counts of every row', 60_000);
+      const shown = await page
+        .locator(ROWS)
+        .evaluateAll((rows) => rows.map((row) => [row.getAttribute('data-file-name') ?? '', row.querySelector('.backup-list__counts')?.textContent ?? '']));
+      // The selected (newest) backup's review pairs the lines alike.
+      const counts = page.locator(`${DIALOG} .backup-history__detail`).getByTestId('diff-counts');
+      await counts.waitFor({ timeout: 60_000 });
+      expect(await counts.textContent()).toBe('900 lines added, 900 lines removed');
+      return Object.fromEntries(shown);
+    };
+    const closeBackups = async () => {
+      await page.getByRole('button', { name: 'Close', exact: true }).and(page.getByText('Close')).click();
+      await page.locator(DIALOG).waitFor({ state: 'detached' });
+    };
+
+    const unthrottled = await labels();
+    await shot(page, 'counts');
+    await closeBackups();
+    const session = await page.context().newCDPSession(page);
+    try {
+      await session.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+      const throttled = await labels();
+      await shot(page, 'counts-throttled');
+      expect(throttled).toEqual(unthrottled);
+    } finally {
+      await session.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await session.detach();
+    }
+    expect(unthrottled).toEqual(expected);
   });
 });

@@ -22,6 +22,7 @@ const TEXT_CHANNELS: readonly Channel[] = [
   'time-started-request',
   'read-backup-request',
   'overwrite-configuration-request',
+  'restore-backup-request',
 ];
 const CHECK_CHANNEL: Channel = 'check-config-request';
 const VOID_CHANNELS = Channels.filter((c) => !TEXT_CHANNELS.includes(c) && c !== CHECK_CHANNEL);

@@ -137,18 +137,37 @@ describe('review of changes, end to end', () => {
     expect(await page.locator(`${REVIEW} [data-testid=diff-counts]`).textContent()).toBe('0 lines added, 0 lines removed');
   });
 
-  it('a file deleted behind the manager\'s back is reviewed as gone and recreated by "Overwrite"; one that is not text cannot be reviewed', async () => {
+  it('a file deleted behind the manager\'s back is reviewed as deleted and recreated by "Overwrite"; one that is not UTF-8 text is shown read-only with its bytes escaped', async () => {
     const { page, root, config } = await started();
     await typeAtLine(page, 2, '; mine\n');
     await page.getByText('Unsaved Changes').waitFor();
     const mine = await editorText(page);
 
-    // Not UTF-8 text: the review says why it cannot be shown, and the save writes nothing.
-    const notText = Buffer.from([0x5b, 0x6d, 0x61, 0x69, 0x6e, 0x5d, 0x0a, 0xff, 0xfe, 0x0a]);
+    // Not UTF-8 text: the review shows it, each invalid byte a marked escape, and never loads it.
+    const notText = Buffer.concat([Buffer.from('[main]\nname=Jos'), Buffer.from([0xe9, 0x0a, 0xff, 0xfe, 0x0a]), Buffer.from('; typed \\xE9\n')]);
     writeFileSync(config, notText);
     await page.getByRole('button', { name: 'Review Changes' }).click();
-    await page.locator(BANNER).getByRole('heading', { name: 'Unable to review changes' }).waitFor();
-    expect(await page.locator(BANNER).textContent()).toContain('is not valid UTF-8 text');
+    await page.locator(REVIEW).waitFor();
+    expect(await page.locator(REVIEW).textContent()).toContain(
+      'tessary.cfg on disk is not valid UTF-8 text (the first invalid byte is at byte offset 15). It is shown read-only, each invalid byte as a marked \\xHH',
+    );
+    expect(await page.locator(`${REVIEW} .diff-view__label--old`).textContent()).toContain('not UTF-8 text: read-only, each invalid byte shown as \\xHH');
+    const escapes = await page.locator(`${REVIEW} .diff-view__escape`).evaluateAll((spans) =>
+      spans.map((span) => [span.closest('[data-kind]')?.getAttribute('data-kind'), span.textContent, span.getAttribute('title')]),
+    );
+    expect(escapes).toEqual([
+      ['removed', '\\xE9', 'The byte 0xE9, not part of any UTF-8 character'],
+      ['removed', '\\xFF', 'The byte 0xFF, not part of any UTF-8 character'],
+      ['removed', '\\xFE', 'The byte 0xFE, not part of any UTF-8 character'],
+    ]);
+    // The typed "\xE9" of the last line is text, not an escape.
+    expect(await changedRows(page)).toContain('2||-name=Jos\\xE9');
+    expect(await changedRows(page)).toContain('4||-; typed \\xE9');
+    await shot(page, 'not-utf8');
+    await page.getByRole('dialog').locator('.kit-modal__footer').getByRole('button', { name: 'Close' }).click();
+    await page.locator(REVIEW).waitFor({ state: 'detached' });
+    expect(await editorText(page)).toBe(mine);
+    // The save writes nothing over it.
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     await page.getByRole('button', { name: 'Save and continue' }).click();
     await page.getByRole('heading', { name: CHANGED_TITLE, exact: true }).first().waitFor();
@@ -161,11 +180,69 @@ describe('review of changes, end to end', () => {
     const dialog = page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: CHANGED_TITLE }) });
     await dialog.getByRole('button', { name: 'Review Changes' }).click();
     await page.locator(REVIEW).getByText('tessary.cfg is no longer on disk: it was deleted after it was loaded.').waitFor();
-    expect(await page.locator(`${REVIEW} [data-testid=diff-counts]`).textContent()).toBe('40 lines added, 0 lines removed');
+    // Deleted: no lines on its side, every line of the editor added.
+    expect(await page.locator(`${REVIEW} .diff-view__label--old`).textContent()).toBe('- tessary.cfg on disk now deleted');
+    expect(await page.locator(`${REVIEW} [data-testid=diff-counts]`).textContent()).toBe('41 lines added, 0 lines removed');
+    expect(await page.locator(`${REVIEW} .diff-view__hunk-header [role=cell]`).first().textContent()).toBe('@@ -0,0 +1,41 @@');
+    expect((await reviewRows(page)).every((row) => /^\|\d+\|\+/.test(row))).toBe(true);
+    await shot(page, 'deleted');
     await page.getByRole('dialog').getByRole('button', { name: 'Overwrite' }).click();
     await page.locator(BANNER).getByRole('heading', { name: 'Saved to tessary.cfg' }).waitFor();
     expect(readFileSync(config, 'utf8')).toBe(mine);
     expect(backups(root)).toEqual([]);
+  });
+
+  it('in a pair of changed lines the review marks what differs, and shows a trailing blank and tabs', async () => {
+    root = createFakeInstallation();
+    const config = path.join(root, 'tessary.cfg');
+    const onDisk = CONFIG.replace('; note 1\n', '; note\tone\n');
+    writeFileSync(config, onDisk);
+    app = await launchManager({ layout: root });
+    const { page } = app;
+    await page.getByRole('button', { name: 'Validate' }).waitFor();
+    expect(await editorText(page)).toBe(onDisk);
+    // A blank typed after "debug=false", "1812" changed to "1813", and a word after the tab.
+    await page.locator(EDITOR).click();
+    for (const [line, keys] of [
+      [2, ['End', 'Space']],
+      [12, ['End', 'Backspace', 'Digit3']],
+      [13, ['End', 'Backspace', 'Backspace', 'Backspace', 'KeyT', 'KeyW', 'KeyO']],
+    ] as const) {
+      await page.evaluate(({ selector, row }) => (document.querySelector(selector) as Element & { env: { editor: { gotoLine(line: number, column: number): void } } }).env.editor.gotoLine(row, 0), { selector: EDITOR, row: line });
+      for (const key of keys) await page.keyboard.press(key);
+    }
+    await page.getByText('Unsaved Changes').waitFor();
+    await page.getByRole('button', { name: 'Review Changes' }).click();
+    await page.locator(REVIEW).waitFor();
+
+    const rows = await page.locator(`${REVIEW} .diff-view__row:not([data-kind=context])`).evaluateAll((elements) =>
+      elements.map((row) => {
+        const text = row.querySelector('.diff-view__text')!;
+        const marked = (selector: string) => [...text.querySelectorAll(selector)].map((span) => span.textContent);
+        return {
+          text: text.textContent,
+          changed: marked('.diff-view__change'),
+          blanks: marked('.diff-view__blank--space'),
+          tabs: marked('.diff-view__blank--tab'),
+        };
+      }),
+    );
+    expect(rows).toEqual([
+      { text: '-debug=false', changed: [], blanks: [], tabs: [] },
+      { text: '+debug=false ', changed: [' '], blanks: [' '], tabs: [] },
+      // Two neighbouring lines changed: the two removed, then the two added, paired in order.
+      { text: '-port=1812', changed: ['1812'], blanks: [], tabs: [] },
+      { text: '-; note\tone', changed: ['one'], blanks: [], tabs: ['\t'] },
+      { text: '+port=1813', changed: ['1813'], blanks: [], tabs: [] },
+      { text: '+; note\ttwo', changed: ['two'], blanks: [], tabs: ['\t'] },
+    ]);
+    // The signs are drawn over the characters: the trailing blank's dot and the tab's arrow show.
+    const signs = await page.evaluate((selector) => {
+      const sign = (query: string, pseudo: string) => getComputedStyle(document.querySelector(`${selector} ${query}`)!, pseudo).content;
+      return [sign('.diff-view__blank--space', '::after'), sign('.diff-view__blank--tab', '::before')];
+    }, REVIEW);
+    expect(signs).toEqual(['"\u00B7"', '"\u2192"']);
+    await shot(page, 'marks');
   });
 
   it('a file changed behind the manager\'s back: "Cancel" keeps both texts, "Overwrite" saves with one backup of theirs', async () => {
@@ -288,5 +365,27 @@ describe('review of changes, end to end', () => {
     await page.getByRole('button', { name: 'Load Recovery' }).click();
     await page.locator(EDITOR).waitFor();
     expect(await editorText(page)).toContain('; recovered note');
+  });
+
+  it('the recovery offer\'s review shows a tessary.cfg that is not UTF-8 text with its bytes escaped, and loads neither by itself', async () => {
+    root = createFakeInstallation();
+    const config = path.join(root, 'tessary.cfg');
+    const notText = Buffer.concat([Buffer.from('[main]\ndebug=false\nname=Jos'), Buffer.from([0xe9, 0x0a])]);
+    writeFileSync(config, notText);
+    const swap = path.join(root, '.tessary.cfg.swp');
+    writeFileSync(swap, '[main]\ndebug=false\nname=José\n', { mode: 0o640 });
+    app = await launchManager({ layout: root });
+    const { page } = app;
+    await page.getByText('Found recovery file').waitFor();
+    await page.getByRole('button', { name: 'Review Changes' }).click();
+    await page.locator(REVIEW).waitFor();
+    expect(await page.locator(REVIEW).textContent()).toContain('tessary.cfg on disk is not valid UTF-8 text (the first invalid byte is at byte offset 27).');
+    expect(await changedRows(page)).toEqual(['3||-name=Jos\\xE9', '|3|+name=José']);
+    expect(await page.locator(`${REVIEW} .diff-view__escape`).allTextContents()).toEqual(['\\xE9']);
+    await shot(page, 'recovery-not-utf8');
+    await page.getByRole('dialog').locator('.kit-modal__footer').getByRole('button', { name: 'Close' }).click();
+    await page.locator(REVIEW).waitFor({ state: 'detached' });
+    expect(readFileSync(config)).toEqual(notText);
+    expect(readFileSync(swap, 'utf8')).toBe('[main]\ndebug=false\nname=José\n');
   });
 });

@@ -45,8 +45,7 @@ if (only.has('backend')) {
       platform: 'node',
       format: 'cjs',
       target: 'node24',
-      // playwright-core reads its own package files at run time and cannot be bundled.
-      external: ['electron', 'playwright-core'],
+      external: ['electron'],
     }),
   );
   // Two entries that load main.cjs at run time: the development entry (demo, end-to-end runs:
@@ -61,7 +60,7 @@ if (only.has('backend')) {
         platform: 'node',
         format: 'cjs',
         target: 'node24',
-        external: ['electron', 'playwright-core'],
+        external: ['electron'],
       }),
     );
   }

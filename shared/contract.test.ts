@@ -5,9 +5,9 @@ import { FeatureFlagClass, isFeatureOn } from './feature_flag';
 import { isProxyStatus, proxy_status } from './ProxyStatusEnum';
 
 describe('request contract', () => {
-  it('lists the 18 channels in table order, then the configuration folder check, the cancel request, the backup requests and the four of the on-disk change review', () => {
-    expect(Channels).toHaveLength(26);
-    expect(new Set(Channels).size).toBe(26);
+  it('lists the 18 channels in table order, then the configuration folder check, the cancel request, the backup requests, the four of the on-disk change review and the restore', () => {
+    expect(Channels).toHaveLength(27);
+    expect(new Set(Channels).size).toBe(27);
     expect(Channels[0]).toBe('read-configuration-request');
     expect(Channels[3]).toBe('backend-status-request');
     expect(Channels[14]).toBe('check-config-request');

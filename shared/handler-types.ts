@@ -23,6 +23,18 @@ export interface SaveConfigResponse extends IpcResponse {
   changedOnDisk?: boolean;
 }
 
+/**
+ * A file whose bytes are not all UTF-8, as a text to look at and never to save: each byte that is
+ * not part of a well-formed sequence is written as "\xHH".
+ */
+export interface EscapedBytesText {
+  text: string;
+  /** Where each escape starts in `text` (UTF-16 offsets, ascending); each is four characters long. */
+  escapes: number[];
+  /** The offset in the file of its first invalid byte. */
+  firstInvalidByte: number;
+}
+
 /** `tessary.cfg` as it is on disk now, and as the manager last read or wrote it. */
 export interface ConfigurationOnDiskResponse extends IpcResponse {
   /** The file's text now; empty when there is no file. */
@@ -31,6 +43,8 @@ export interface ConfigurationOnDiskResponse extends IpcResponse {
   exists: boolean;
   /** The text the manager last read from or wrote to the file; absent when it had none. */
   loadedIni?: string;
+  /** Set when the file is there but not UTF-8 text (`ini` is then empty): its bytes, escaped, for a review only. */
+  undecodable?: EscapedBytesText;
 }
 
 /** The recovery file beside `tessary.cfg`, for a review before choosing between them. */
@@ -41,6 +55,8 @@ export interface RecoveryReviewResponse extends IpcResponse {
   /** `tessary.cfg` on disk now; empty when there is no file. */
   configIni: string;
   configExists: boolean;
+  /** Set when `tessary.cfg` is there but not UTF-8 text (`configIni` is then empty): its bytes, escaped, for the review only. */
+  configUndecodable?: EscapedBytesText;
 }
 
 /** Whether `tessary.cfg` on disk still holds what the manager last read from or wrote to it. */
@@ -79,6 +95,11 @@ export interface ReadBackupResponse extends IpcResponse {
   fileName: string;
   /** Its whole text, or "" on failure. */
   ini: string;
+  /**
+   * Set (with `success` false) when the backup is not UTF-8 text: its bytes, escaped, so that it
+   * can be compared; it is never restored.
+   */
+  undecodable?: EscapedBytesText;
 }
 
 export interface TessaryStatusResponse extends IpcResponse {

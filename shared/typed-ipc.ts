@@ -60,6 +60,11 @@ export interface ChannelSignatures {
   'read-recovery-review-request': ChannelSignature<void, RecoveryReviewResponse>;
   /** The on-disk state of `tessary.cfg` now; every later move of it comes as "configuration-disk-event". */
   'configuration-disk-state-request': ChannelSignature<void, ConfigurationDiskStateResponse>;
+  /**
+   * The text of one backup, named by its identifier, to be put into the editor: from then on,
+   * every save of this run backs up the file it replaces.
+   */
+  'restore-backup-request': ChannelSignature<string, ReadBackupResponse>;
 }
 
 export type Channel = keyof ChannelSignatures;
@@ -77,6 +82,7 @@ export const APPENDED_CHANNELS = [
   'read-configuration-on-disk-request',
   'read-recovery-review-request',
   'configuration-disk-state-request',
+  'restore-backup-request',
 ] as const satisfies readonly Channel[];
 
 /** The channel names at run time, in table order. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { chown, link, mkdir, mkdtemp, rm, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
+import { chown, link, mkdir, mkdtemp, readFile, rm, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { captureLog } from '../logging';
@@ -319,7 +319,7 @@ describe('the backup requests', () => {
   it('read-backup-request answers a refused backup with its name and the reason', async () => {
     const name = 'tessary-backup-2026-03-01_12-00-00-000.cfg';
     await writeFile(at(name), Buffer.from([0x5b, 0xff, 0x5d]));
-    const { handlers } = started();
+    const { manager, handlers } = started();
     const list = await handlers['list-backups-request'](undefined);
     const unknown = await handlers['read-backup-request']('0123456789abcdef');
     expect(unknown).toEqual({
@@ -329,15 +329,21 @@ describe('the backup requests', () => {
       error: 'Unknown backup: list the backups again and choose one from the list.',
     });
     const invalid = await handlers['read-backup-request'](list.backups[0]!.id);
+    const error = `${at(name)} is not valid UTF-8 text: the first invalid byte is at byte offset 1 (counted from 0)`;
+    // Not read as text, but its bytes come escaped, so that it can be compared.
     expect(invalid).toEqual({
       success: false,
       fileName: name,
       ini: '',
-      error: `${at(name)} is not valid UTF-8 text: the first invalid byte is at byte offset 1 (counted from 0)`,
+      error,
+      undecodable: { text: '[\\xFF]', escapes: [1], firstInvalidByte: 1 },
     });
     const failed = capture.entries.find((e) => e.text.startsWith('Failed to return backup'));
     expect(failed?.level).toBe('error');
     expect(failed?.text).toContain(name);
+    // A restore of it stays refused, and turns no backup at every save on.
+    expect(await handlers['restore-backup-request'](list.backups[0]!.id)).toEqual({ success: false, fileName: name, ini: '', error });
+    expect(manager.backupEverySave).toBe(false);
   });
 
   it('the save that makes the run\'s backup names it; later saves name none, and the list shows it first', async () => {
@@ -349,5 +355,53 @@ describe('the backup requests', () => {
     const list = await handlers['list-backups-request'](undefined);
     expect(list.backups.map((b) => b.fileName)).toEqual([first.backupFileName]);
     expect(await handlers['read-backup-request'](list.backups[0]!.id)).toMatchObject({ ini: '[main]\nskey=CurrentSecret\n' });
+  });
+
+  /** Lets the clock pass the millisecond of the last backup, whose name holds it. */
+  const nextMillisecond = async () => {
+    const now = Date.now();
+    while (Date.now() === now) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  it('a restore makes every later save of the run back up the file it replaces and name that backup', async () => {
+    const { manager, handlers } = started();
+    await manager.whenReady();
+    const first = await handlers['save-configuration-request']('[main]\ntext=A\n');
+    expect(first.backupFileName).toBeDefined();
+    await nextMillisecond();
+    // The ordinary rule holds until a restore: one backup per run.
+    expect(await handlers['save-configuration-request']('[main]\ntext=B\n')).toEqual({ success: true });
+
+    // A refused or failed restore changes nothing.
+    expect(await handlers['restore-backup-request']('0123456789abcdef')).toMatchObject({ success: false, ini: '' });
+    expect(await handlers['restore-backup-request']('not an id')).toMatchObject({ success: false, ini: '' });
+    await nextMillisecond();
+    expect(await handlers['save-configuration-request']('[main]\ntext=B\n')).toEqual({ success: true });
+
+    const list = await handlers['list-backups-request'](undefined);
+    const restored = await handlers['restore-backup-request'](list.backups[0]!.id);
+    expect(restored).toEqual({ success: true, fileName: first.backupFileName, ini: '[main]\nskey=CurrentSecret\n' });
+    await nextMillisecond();
+    const afterRestore = await handlers['save-configuration-request'](restored.ini);
+    expect(afterRestore.backupFileName).toBeDefined();
+    expect(afterRestore.backupFileName).not.toBe(first.backupFileName);
+    expect(await readFile(at(afterRestore.backupFileName!), 'utf8')).toBe('[main]\ntext=B\n');
+
+    // And every save after it in this run, not only the first.
+    await nextMillisecond();
+    const again = await handlers['save-configuration-request']('[main]\ntext=C\n');
+    expect(again.backupFileName).toBeDefined();
+    expect(await readFile(at(again.backupFileName!), 'utf8')).toBe('[main]\nskey=CurrentSecret\n');
+    expect(capture.entries.map((e) => e.text)).toContain(
+      `Restoring backup into the editor; every save of this run backs up the file first ${first.backupFileName}`,
+    );
+
+    // The next run starts with the ordinary rule again.
+    const next = started();
+    await next.manager.whenReady();
+    await nextMillisecond();
+    expect((await next.handlers['save-configuration-request']('[main]\ntext=D\n')).backupFileName).toBeDefined();
+    await nextMillisecond();
+    expect(await next.handlers['save-configuration-request']('[main]\ntext=E\n')).toEqual({ success: true });
   });
 });

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { lstat as lstatCallback, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
-import type { BackupEntry } from '../../shared/handler-types';
+import type { BackupEntry, EscapedBytesText } from '../../shared/handler-types';
 import { configFilePath } from '../paths';
-import { backupFileName, readOwnFile } from './file-operations';
+import { backupFileName, readOwnFileBytes } from './file-operations';
+import { decodeUtf8, escapeInvalidUtf8, isInvalidTextEncoding, type InvalidTextEncodingError } from './text-encoding';
 import { ownFileProblem } from './own-file-problem';
 
 /**
@@ -70,17 +71,16 @@ function refusalOf(stats: Stats, name: string): string | undefined {
 }
 
 /**
- * Reads one backup with the rules of the manager's own files (`readOwnFile`: no link, a regular
- * file of the manager's user, strict UTF-8), after its size is checked; a text that grew past the
- * cap since then is not sent either.
+ * Reads one backup's bytes with the rules of the manager's own files (`readOwnFileBytes`: no
+ * link, a regular file of the manager's user), after its size is checked; bytes that grew past
+ * the cap since then are not sent either.
  */
-async function readBackupText(filePath: string, name: string): Promise<string> {
+async function readBackupBytes(filePath: string, name: string): Promise<Buffer> {
   const stats = await fs.lstat(filePath);
   if (stats.isFile() && stats.size > MAX_BACKUP_BYTES) throw new BackupRefusedError(tooLarge(name, stats.size));
-  const text = await readOwnFile(filePath);
-  const size = Buffer.byteLength(text, 'utf8');
-  if (size > MAX_BACKUP_BYTES) throw new BackupRefusedError(tooLarge(name, size));
-  return text;
+  const bytes = await readOwnFileBytes(filePath);
+  if (bytes.length > MAX_BACKUP_BYTES) throw new BackupRefusedError(tooLarge(name, bytes.length));
+  return bytes;
 }
 
 export interface BackupListing {
@@ -93,6 +93,14 @@ export interface BackupListing {
 export interface BackupText {
   fileName: string;
   text: string;
+}
+
+/** A backup that is not UTF-8 text, as it can be compared: never a text to restore. */
+export interface UndecodableBackup {
+  fileName: string;
+  undecodable: EscapedBytesText;
+  /** Why it is not read as text (the file and its first invalid byte). */
+  error: InvalidTextEncodingError;
 }
 
 /** The identifiers this history gives out: 16 lower-case hex digits. */
@@ -176,9 +184,25 @@ export class BackupHistory {
     return { name, filePath: path.join(folder, name) };
   }
 
-  /** The whole text of the backup an identifier names. */
+  /** The whole text of the backup an identifier names; strict UTF-8 like the manager's other own files. */
   async read(id: string): Promise<BackupText> {
+    const read = await this.readForReview(id);
+    if ('error' in read) throw read.error;
+    return read;
+  }
+
+  /** As `read`, but a backup that is not UTF-8 text comes back escaped (to compare, never to restore). */
+  async readForReview(id: string): Promise<BackupText | UndecodableBackup> {
     const { name, filePath } = this.resolve(id);
-    return { fileName: name, text: await readBackupText(filePath, name) };
+    const bytes = await readBackupBytes(filePath, name);
+    try {
+      return { fileName: name, text: decodeUtf8(bytes, filePath) };
+    } catch (error) {
+      if (!isInvalidTextEncoding(error)) throw error;
+      const undecodable = escapeInvalidUtf8(bytes);
+      // Escapes make the text longer than the bytes: past the cap it is not sent either.
+      if (undecodable.text.length > MAX_BACKUP_BYTES) throw error;
+      return { fileName: name, undecodable, error };
+    }
   }
 }

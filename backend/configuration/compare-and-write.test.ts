@@ -190,6 +190,36 @@ describe('the texts for a review', () => {
     // Reading for the review deletes nothing: the recovery offer stays.
     expect(await readFile(swp, 'utf8')).toBe('recovered');
   });
+
+  it('gives a file that is not UTF-8 text with each invalid byte escaped, for the review only, and writes nothing', async () => {
+    await writeFile(cfg, 'as loaded');
+    const { handlers } = await loaded();
+    const onDisk = Buffer.concat([bytes('[main]\nname=Jos'), Buffer.from([0xe9, 0x0a]), bytes('motto=\\xE9 caf\u00e9'), Buffer.from([0xff, 0xfe])]);
+    await writeFile(cfg, onDisk);
+    const undecodable = {
+      text: '[main]\nname=Jos\\xE9\nmotto=\\xE9 caf\u00e9\\xFF\\xFE',
+      // The text's own "\xE9" is no escape.
+      escapes: [15, 35, 39],
+      firstInvalidByte: 15,
+    };
+    expect(await handlers['read-configuration-on-disk-request'](undefined)).toEqual({
+      success: true,
+      ini: '',
+      exists: true,
+      loadedIni: 'as loaded',
+      undecodable,
+    });
+    await writeFile(swp, 'recovered');
+    expect(await handlers['read-recovery-review-request'](undefined)).toMatchObject({
+      success: true,
+      recoveryIni: 'recovered',
+      configIni: '',
+      configExists: true,
+      configUndecodable: undecodable,
+    });
+    expect(Buffer.compare(await readFile(cfg), onDisk)).toBe(0);
+    expect(await backups()).toEqual([]);
+  });
 });
 
 describe('the change notice', () => {

@@ -1,4 +1,4 @@
-import type { ConfigurationDiskState, TessaryStatusResponse } from '../../shared/handler-types';
+import type { ConfigurationDiskState, EscapedBytesText, TessaryStatusResponse } from '../../shared/handler-types';
 import type { MaintenanceOperations } from '../handlers/maintenance-handlers';
 import type { ServiceOperations } from '../handlers/service-handlers';
 import * as tools from '../maintenance/tools';
@@ -10,7 +10,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { BackupHistory } from './backup-history';
 import { afterEarlierOperations, fileExists, readBytesIfPresent, refuseIfChanged, type ExpectedContent } from './file-operations';
-import { decodeUtf8, isInvalidTextEncoding } from './text-encoding';
+import { decodeUtf8, escapeInvalidUtf8, firstInvalidUtf8Offset, isInvalidTextEncoding } from './text-encoding';
 import { checkConfigurationFolder } from './folder-safety';
 import { FileWatcher } from './configuration-watcher';
 import { DiskChangeTracker } from './disk-change-tracker';
@@ -39,10 +39,16 @@ export function baseBytes(base: BaseContent): ExpectedContent | undefined {
 /** How a save treats a file that changed on disk since the manager last read or wrote it. */
 export type SaveMode = 'compare' | 'overwrite';
 
+/**
+ * The configuration file as a review shows it: its text; its bytes with those that are not UTF-8
+ * escaped, when it is not UTF-8 text (to look at, never to load or save); `null` when there is no file.
+ */
+export type ReviewedFile = string | EscapedBytesText | null;
+
 /** What the file holds now next to what the manager last read from or wrote to it. */
 export interface DiskTexts {
-  /** The file's text now; `null` when there is no file. */
-  onDisk: string | null;
+  /** The file now. */
+  onDisk: ReviewedFile;
   /** The base: `null` when there was no file, `undefined` when it could not be read. */
   loaded: BaseContent;
 }
@@ -51,7 +57,7 @@ export interface DiskTexts {
 export interface RecoveryTexts {
   recovery: string;
   recoveryModified: Date;
-  onDisk: string | null;
+  onDisk: ReviewedFile;
 }
 
 /**
@@ -64,6 +70,12 @@ export abstract class ConfigurationManager implements ServiceOperations, Mainten
   readonly swapFile: SwapFile;
   /** A backup is still due before the next save in this run. */
   backupOnSave: boolean;
+  /**
+   * A backup was restored into the editor in this run: from then on every save backs up the file
+   * it replaces, whether or not this run made its backup already, so that no restore ever
+   * loses a text that exists nowhere else.
+   */
+  backupEverySave = false;
   /** The backups beside the configuration file, for the page's backup history. */
   readonly backups: BackupHistory = new BackupHistory();
 
@@ -226,8 +238,9 @@ export class FileConfigurationManager extends ConfigurationManager {
   private watching: Promise<void> | undefined;
 
   /**
-   * Backs up the file on disk at the first save of this run that finds it in place, then
-   * writes the current document. A failed backup leaves the file unwritten and the backup due.
+   * Backs up the file on disk at the first save of this run that finds it in place (and at every
+   * save once a backup has been restored in this run, see `backupEverySave`), then writes the
+   * current document. A failed backup leaves the file unwritten and the backup due.
    *
    * In the `compare` mode (every ordinary save) the file must still hold, byte for byte, what
    * the manager last read from or wrote to it: when it does not, someone or something changed it
@@ -255,7 +268,7 @@ export class FileConfigurationManager extends ConfigurationManager {
     const expected = mode === 'compare' ? baseBytes(await this.base) : undefined;
     if (expected !== undefined) await refuseIfChanged(document.filename, document.filename, expected);
     let backup: string | undefined;
-    if ((this.backupOnSave || mode === 'overwrite') && (await fileExists(document.filename))) {
+    if ((this.backupOnSave || this.backupEverySave || mode === 'overwrite') && (await fileExists(document.filename))) {
       const made = await document.backup();
       this.backupOnSave = false;
       if (typeof made === 'string') backup = made;
@@ -317,11 +330,13 @@ export class FileConfigurationManager extends ConfigurationManager {
     return { recovery, recoveryModified, onDisk: await this.textOnDisk() };
   }
 
-  /** The configuration file's text now, read strictly as UTF-8; `null` when there is no file. */
-  private async textOnDisk(): Promise<string | null> {
+  /** The configuration file now, read strictly as UTF-8, or escaped where it is not. */
+  private async textOnDisk(): Promise<ReviewedFile> {
     const filename = this._configuration.filename;
     const bytes = await readBytesIfPresent(filename);
-    return bytes === null ? null : decodeUtf8(bytes, filename);
+    if (bytes === null) return null;
+    if (firstInvalidUtf8Offset(bytes) === undefined) return decodeUtf8(bytes, filename);
+    return escapeInvalidUtf8(bytes);
   }
 
   backupConfig(): Promise<unknown> {

@@ -75,7 +75,16 @@ export class FileExistsError extends Error {
  * link, and the opened file must be a regular file of the manager's user with no other name;
  * anything else fails with NotOwnFileError and nothing is read.
  */
-export async function readOwnFile(filePath: string): Promise<string> {
+export function readOwnFile(filePath: string): Promise<string> {
+  return readOwnFileAs(filePath, (bytes) => decodeUtf8(bytes, filePath));
+}
+
+/** As `readOwnFile`, the file's bytes as they are (for a file that may not be UTF-8 text). */
+export function readOwnFileBytes(filePath: string): Promise<Buffer> {
+  return readOwnFileAs(filePath, (bytes) => bytes);
+}
+
+async function readOwnFileAs<T>(filePath: string, take: (bytes: Buffer) => T): Promise<T> {
   try {
     const entry = await inspectOwnFile(filePath);
     if (entry.state === 'foreign') throw new NotOwnFileError(filePath, entry.reason);
@@ -91,7 +100,7 @@ export async function readOwnFile(filePath: string): Promise<string> {
       // The file opened, not the name looked at before: the name may have changed in between.
       const problem = ownFileProblem(await handle.stat());
       if (problem !== undefined) throw new NotOwnFileError(filePath, problem);
-      return decodeUtf8(await handle.readFile(), filePath);
+      return take(await handle.readFile());
     } finally {
       await handle.close();
     }

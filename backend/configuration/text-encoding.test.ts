@@ -5,7 +5,7 @@ import path from 'node:path';
 import { captureLog } from '../logging';
 import { layoutUnderRoot, processLayout, setLayout } from '../paths';
 import { writeTextFile, readConfigurationFile } from './file-operations';
-import { firstInvalidUtf8Offset, firstUnpairedSurrogate, InvalidTextEncodingError, UnencodableTextError } from './text-encoding';
+import { escapeInvalidUtf8, firstInvalidUtf8Offset, firstUnpairedSurrogate, InvalidTextEncodingError, UnencodableTextError } from './text-encoding';
 
 let dir: string;
 let file: string;
@@ -158,5 +158,22 @@ describe('texts that cannot be written as UTF-8', () => {
     expect(firstUnpairedSurrogate('a😀b\uD83D\uDE00')).toBeUndefined();
     await writeTextFile(file, 'emoji=😀');
     expect(await readFile(file, 'utf8')).toBe('emoji=😀');
+  });
+});
+
+describe('bytes shown with their invalid bytes escaped', () => {
+  it.each<[string, Buffer, string, number[], number]>([
+    ['valid text only', bytes('[main]\ncaf\u00e9 \u{1F600}'), '[main]\ncaf\u00e9 \u{1F600}', [], 17],
+    ['a Latin-1 byte', bytes('p=', [0xe9], '\n'), 'p=\\xE9\n', [2], 2],
+    ['a sequence that breaks off: each of its bytes', bytes([0xe2, 0x82], 'x'), '\\xE2\\x82x', [0, 4], 0],
+    ['a lone continuation byte after a valid character', bytes('\u00e9', [0xa9]), '\u00e9\\xA9', [1], 2],
+    ['an overlong form', bytes([0xc0, 0xaf]), '\\xC0\\xAF', [0, 4], 0],
+    ['a surrogate', bytes([0xed, 0xa0, 0x80]), '\\xED\\xA0\\x80', [0, 4, 8], 0],
+    ['a byte-order mark is kept', bytes([0xef, 0xbb, 0xbf], 'a', [0x80]), '\uFEFFa\\x80', [2], 4],
+    ['the text "\\xE9" itself is no escape', bytes('\\xE9', [0xe9]), '\\xE9\\xE9', [4], 4],
+  ])('%s', (_what, input, text, escapes, firstInvalidByte) => {
+    const shown = escapeInvalidUtf8(input);
+    expect(shown).toEqual({ text, escapes, firstInvalidByte });
+    for (const at of escapes) expect(shown.text.slice(at, at + 4)).toMatch(/^\\x[0-9A-F]{2}$/);
   });
 });

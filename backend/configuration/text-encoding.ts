@@ -1,3 +1,5 @@
+import type { EscapedBytesText } from '../../shared/handler-types';
+
 // Strict UTF-8: what a file's bytes must be to be read as text, and what a text must be to be
 // written as UTF-8 without a silent replacement.
 
@@ -7,9 +9,9 @@
  * bytes are missing or wrong) the offset is that of its lead byte. Overlong forms, surrogates
  * (U+D800 to U+DFFF) and values above U+10FFFF are ill-formed.
  */
-export function firstInvalidUtf8Offset(bytes: Uint8Array): number | undefined {
+export function firstInvalidUtf8Offset(bytes: Uint8Array, from = 0): number | undefined {
   const length = bytes.length;
-  let i = 0;
+  let i = from;
   while (i < length) {
     const lead = bytes[i] as number;
     if (lead < 0x80) {
@@ -41,6 +43,34 @@ export function firstInvalidUtf8Offset(bytes: Uint8Array): number | undefined {
     i += count + 1;
   }
   return undefined;
+}
+
+/**
+ * The bytes as a text to look at, never to save: the well-formed UTF-8 sequences decoded, each
+ * byte that is not part of one written as "\xHH" (two upper-case hex digits), and where each of
+ * those escapes starts in the text. A text that itself holds "\xE9" is told apart by `escapes`.
+ */
+export function escapeInvalidUtf8(bytes: Uint8Array): EscapedBytesText {
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  const parts: string[] = [];
+  const escapes: number[] = [];
+  let length = 0;
+  let i = 0;
+  while (i < bytes.length) {
+    const invalid = firstInvalidUtf8Offset(bytes, i) ?? bytes.length;
+    if (invalid > i) {
+      const valid = decoder.decode(bytes.subarray(i, invalid));
+      parts.push(valid);
+      length += valid.length;
+    }
+    if (invalid < bytes.length) {
+      escapes.push(length);
+      parts.push(`\\x${(bytes[invalid] as number).toString(16).toUpperCase().padStart(2, '0')}`);
+      length += 4;
+    }
+    i = invalid + 1;
+  }
+  return { text: parts.join(''), escapes, firstInvalidByte: firstInvalidUtf8Offset(bytes) ?? bytes.length };
 }
 
 /** A file whose bytes are not UTF-8 text; it names the file and the first invalid byte. */
@@ -88,6 +118,7 @@ export class UnencodableTextError extends Error {
 
 /** The index of the first unpaired surrogate of the text, or undefined when there is none. */
 export function firstUnpairedSurrogate(text: string): number | undefined {
+  if (text.isWellFormed()) return undefined;
   // With the "u" flag a surrogate pair is one code point outside the class; only a lone
   // surrogate matches.
   return /[\uD800-\uDFFF]/u.exec(text)?.index;

@@ -46,6 +46,7 @@ export const CHANNELS_WITH_ARGUMENT = [
   'time-started-request',
   'read-backup-request',
   'overwrite-configuration-request',
+  'restore-backup-request',
 ] as const satisfies readonly Channel[];
 
 // Fails to compile when the list and the channel table disagree about which channels take one.

@@ -35,7 +35,8 @@ export type ConfigurationChannel =
   | 'overwrite-configuration-request'
   | 'read-configuration-on-disk-request'
   | 'read-recovery-review-request'
-  | 'configuration-disk-state-request';
+  | 'configuration-disk-state-request'
+  | 'restore-backup-request';
 
 /** What a save refused for a change on disk tells the administrator. */
 export function changedOnDiskText(): string {
@@ -290,8 +291,13 @@ export function createConfigurationHandlers(manager: ConfigurationManager): Hand
           log.info('Received request for the configuration on disk');
           try {
             const { onDisk, loaded } = await manager.readDiskTexts();
+            const loadedIni = typeof loaded === 'string' ? { loadedIni: loaded } : {};
+            if (onDisk !== null && typeof onDisk === 'object') {
+              log.info('Returning the configuration on disk with its bytes that are not UTF-8 escaped, for review only');
+              return { success: true, ini: '', exists: true, undecodable: onDisk, ...loadedIni };
+            }
             log.info('Returning the configuration on disk');
-            return { success: true, ini: onDisk ?? '', exists: onDisk !== null, ...(typeof loaded === 'string' ? { loadedIni: loaded } : {}) };
+            return { success: true, ini: onDisk ?? '', exists: onDisk !== null, ...loadedIni };
           } catch (error) {
             log.error('Failed to read the configuration on disk. Error: ', error);
             return onDiskFailure(error);
@@ -308,6 +314,9 @@ export function createConfigurationHandlers(manager: ConfigurationManager): Hand
           try {
             const { recovery, recoveryModified, onDisk } = await manager.readRecoveryTexts();
             log.info('Returning the recovery file and the configuration on disk');
+            if (onDisk !== null && typeof onDisk === 'object') {
+              return { success: true, recoveryIni: recovery, recoveryModified, configIni: '', configExists: true, configUndecodable: onDisk };
+            }
             return { success: true, recoveryIni: recovery, recoveryModified, configIni: onDisk ?? '', configExists: onDisk !== null };
           } catch (error) {
             log.error('Failed to read the recovery file for review. Error: ', error);
@@ -349,33 +358,55 @@ export function createConfigurationHandlers(manager: ConfigurationManager): Hand
       ),
 
     'read-backup-request': (arg) =>
-      guarded(
-        'read-backup-request',
-        async (): Promise<ReadBackupResponse> => {
-          log.info('Received request for a backup');
-          const id = checkBackupId(arg);
-          if (!id.ok) {
-            log.error('Refused the backup request:', id.error);
-            return readBackupFailure(id.error);
-          }
-          let fileName = '';
-          try {
-            fileName = manager.backups.resolve(id.value).name;
-            const backup = await manager.backups.read(id.value);
-            log.info('Returning backup', backup.fileName);
-            return { success: true, fileName: backup.fileName, ini: backup.text };
-          } catch (error) {
-            if (error instanceof UnknownBackupError) log.error('Refused the backup request:', error.message);
-            else log.error('Failed to return backup', fileName, 'Error: ', error);
-            return { success: false, fileName, ini: '', error: messageOf(error) };
-          }
-        },
-        readBackupFailure,
-      ),
+      guarded('read-backup-request', async (): Promise<ReadBackupResponse> => {
+        log.info('Received request for a backup');
+        return readBackup(manager, arg, true);
+      }, readBackupFailure),
+
+    'restore-backup-request': (arg) =>
+      guarded('restore-backup-request', async (): Promise<ReadBackupResponse> => {
+        log.info('Received request to restore a backup into the editor');
+        const answer = await readBackup(manager, arg, false);
+        if (answer.success) {
+          // The editor now holds a backup's text: the file it replaces at the next saves must be kept.
+          manager.backupEverySave = true;
+          log.info('Restoring backup into the editor; every save of this run backs up the file first', answer.fileName);
+        }
+        return answer;
+      }, readBackupFailure),
   };
 }
 
 const readBackupFailure = (error: unknown): ReadBackupResponse => ({ success: false, fileName: '', ini: '', error: messageOf(error) });
+
+/**
+ * One backup's text by the identifier the list gave it; a refused or failed read is answered, not
+ * thrown. With `review`, a backup that is not UTF-8 text is answered as a failure that carries its
+ * bytes escaped, so that it can be compared (never restored).
+ */
+async function readBackup(manager: ConfigurationManager, arg: unknown, review: boolean): Promise<ReadBackupResponse> {
+  const id = checkBackupId(arg);
+  if (!id.ok) {
+    log.error('Refused the backup request:', id.error);
+    return readBackupFailure(id.error);
+  }
+  let fileName = '';
+  try {
+    fileName = manager.backups.resolve(id.value).name;
+    const backup = review ? await manager.backups.readForReview(id.value) : await manager.backups.read(id.value);
+    if ('error' in backup) {
+      log.error('Failed to return backup', fileName, 'Error: ', backup.error);
+      log.info('Returning backup with its bytes that are not UTF-8 escaped, for comparison only', fileName);
+      return { success: false, fileName, ini: '', error: backup.error.message, undecodable: backup.undecodable };
+    }
+    log.info('Returning backup', backup.fileName);
+    return { success: true, fileName: backup.fileName, ini: backup.text };
+  } catch (error) {
+    if (error instanceof UnknownBackupError) log.error('Refused the backup request:', error.message);
+    else log.error('Failed to return backup', fileName, 'Error: ', error);
+    return { success: false, fileName, ini: '', error: messageOf(error) };
+  }
+}
 
 const listFailure = (error: unknown): BackupListResponse => ({
   success: false,

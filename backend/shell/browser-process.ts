@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
 import { CONNECTION_CLOSED, DevtoolsConnection } from './devtools-connection';
+import { signalProcessGroup } from '../process-group';
 
 /**
  * Starting the system browser with its automation pipe, and ending it. The browser runs in a
@@ -83,13 +84,8 @@ const running = new Set<ChildProcess>();
 let exitHookInstalled = false;
 
 function killGroup(child: ChildProcess): void {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  try {
-    if (process.platform === 'win32') child.kill('SIGKILL');
-    else process.kill(-child.pid, 'SIGKILL');
-  } catch {
-    /* already gone */
-  }
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  signalProcessGroup(child, 'SIGKILL');
 }
 
 function killAllAtExit(): void {

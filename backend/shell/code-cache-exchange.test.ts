@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CodeCacheExchange } from './code-cache-exchange';
 import type { DevtoolsSession } from './devtools-connection';
-import { readCodeCache, scriptHash } from './page-code-cache';
+import { readCodeCache, scriptHash, writeCodeCache } from './page-code-cache';
 
 const BROWSER = 'Chrome/156 @abc V8/15.6';
 const SCRIPT_URL = 'http://tessary-manager.localhost/assets/index-1.js';
@@ -61,5 +61,30 @@ describe('the page code exchange', () => {
     expect(entry?.data.toString()).toBe('first');
     expect(entry?.scriptHash).toBe(scriptHash(SCRIPT));
     expect(entry?.browser).toBe(BROWSER);
+  });
+
+  /** A start whose profile holds code kept by `keptBy` for the script bytes `keptFor`. */
+  async function startWithKeptCode(keptBy: string, keptFor: Buffer, answered: Buffer): Promise<string[]> {
+    await writeCodeCache(dir, { url: SCRIPT_URL, scriptHash: scriptHash(keptFor), browser: keptBy, data: Buffer.from('kept code') });
+    const exchange = new CodeCacheExchange(dir);
+    const { session, sent } = pageSession();
+    exchange.attach(session, BROWSER);
+    exchange.pageCommitted();
+    await exchange.beforeScript(SCRIPT_URL, answered);
+    return sent;
+  }
+
+  it.each<[string, string, Buffer, string[]]>([
+    ['code that fits this browser and these bytes is fed and used as it is', BROWSER, SCRIPT, ['Page.addCompilationCache']],
+    ['code of another browser version is never fed; the page compiles and hands out its own', 'Chrome/155 @def V8/15.5', SCRIPT, ['Page.produceCompilationCache']],
+    [
+      'code made from other bytes at the address is taken back before the script runs, and fresh code is asked for',
+      BROWSER,
+      Buffer.from('"use strict";(()=>{ /* rebuilt */ })();'),
+      ['Page.addCompilationCache', 'Page.clearCompilationCache', 'Page.produceCompilationCache'],
+    ],
+  ])('%s', async (_what, keptBy, answered, expected) => {
+    const sent = await startWithKeptCode(keptBy, SCRIPT, answered);
+    expect(sent).toEqual(expected);
   });
 });

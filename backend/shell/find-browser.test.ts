@@ -2,12 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { BROWSER_NAMES, findBrowser } from './find-browser';
-// @ts-expect-error the scripts' mirror is plain JavaScript without type declarations
-import * as mirror from '../../scripts/find-browser.mjs';
-
-const scriptFinder = mirror as { findBrowser: typeof findBrowser; BROWSER_NAMES: readonly string[] };
-
+import { findBrowser } from './find-browser';
 let root: string;
 const bin = (name: string) => path.join(root, name);
 
@@ -36,10 +31,5 @@ describe('finding the browser', () => {
     ['nothing on PATH', () => ({ PATH: bin('empty') }), () => undefined],
   ])('%s', (_name, env, expected) => {
     expect(findBrowser(env(), 'linux')).toBe(expected());
-    expect(scriptFinder.findBrowser(env(), 'linux')).toBe(expected());
-  });
-
-  it('knows the same names as the scripts', () => {
-    expect(scriptFinder.BROWSER_NAMES).toEqual([...BROWSER_NAMES]);
   });
 });

@@ -3,10 +3,11 @@ import path from 'node:path';
 
 /**
  * Finds a Chromium-family browser for the browser shell: the TESSARY_BROWSER setting first
- * (which must then be usable: no silent fallback), then the names below on PATH.
- * scripts/find-browser.mjs mirrors this for the scripts; a test keeps the two in step.
+ * (which must then be usable: no silent fallback), then the names below on PATH. The scripts
+ * (npm start, the end-to-end and benchmark runners) import this file as it is: Node 24 runs it
+ * with its types stripped, so it holds nothing but erasable type syntax.
  */
-export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'] as const;
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'] as const;
 const WINDOWS_NAMES = ['chrome.exe', 'msedge.exe', 'chromium.exe'] as const;
 
 function isExecutableFile(file: string): boolean {

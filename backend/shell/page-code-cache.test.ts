@@ -37,8 +37,9 @@ describe('the kept compiled code of the page', () => {
 
   it('names the browser by product, revision and script engine, and a script by the hash of its bytes', () => {
     expect(BROWSER).toBe('Chrome/156.0.8078.159 @abc V8/15.6.1');
-    expect(scriptHash(Buffer.from('a'))).toBe(scriptHash(Buffer.from('a')));
-    expect(scriptHash(Buffer.from('a'))).not.toBe(scriptHash(Buffer.from('b')));
+    // SHA-256 of the bytes, in hexadecimal.
+    expect(scriptHash(Buffer.from('a'))).toBe('ca978112ca1bbdcafac231b39a23dc4da786eff8147c4e72b9807785afee48bb');
+    expect(scriptHash(Buffer.from('b'))).toBe('3e23e8160039594a33894f6564e1b1348bbd7a0088d42c4acb73eeaed59c009d');
   });
 
   it.each<[string, (bytes: Buffer) => Buffer]>([

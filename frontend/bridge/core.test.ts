@@ -24,9 +24,9 @@ const REFUSED = 'Unallowed send channel requested. Dropping request. Channel: ';
 describe('allow-list', () => {
   it('holds the seventeen fixed channels, the cancel request and the later requests in the standard build, all with both flags', () => {
     const standard = buildAllowList({});
-    expect(standard).toHaveLength(24);
+    expect(standard).toHaveLength(25);
     expect(standard).toContain('cancel-check-request');
-    expect(standard.slice(-6)).toEqual(EXPECTED_BACKUP_AND_REVIEW_CHANNELS);
+    expect(standard.slice(-7)).toEqual(EXPECTED_BACKUP_AND_REVIEW_CHANNELS);
     expect(standard).not.toContain('support-tool-request');
     expect(standard).not.toContain('enroll-sso-request');
     expect(standard[0]).toBe('backend-status-request');

@@ -61,10 +61,11 @@ export function createBridge(setup: BridgeSetup, build: BridgeBuild, transport: 
     // At most one argument crosses; none for a channel sent without one.
     return transport.request(channel, args.length === 0 ? [] : [args[0]]);
   };
-  // Events: only those on the list reach a listener; a listener's failure stays its own.
+  // Events: only those on the list can have a listener (subscribe refuses any other), so only
+  // they reach one; a listener's failure stays its own.
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   transport.onEvent?.((event, payload) => {
-    if (typeof event !== 'string' || !(EVENT_ALLOW_LIST as readonly string[]).includes(event)) return;
+    if (typeof event !== 'string') return;
     for (const listener of [...(listeners.get(event) ?? [])]) {
       try {
         listener(payload);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { DiffView, FIRST_HUNKS, NO_DIFFERENCES_TEXT } from './DiffView';
+import { DELETED_TEXT, DiffView, FIRST_HUNKS, NO_DIFFERENCES_TEXT, NOT_UTF8_TEXT } from './DiffView';
 
 afterEach(cleanup);
 
@@ -76,5 +76,41 @@ describe('DiffView', () => {
     expect(hunks).toHaveLength(50);
     expect(hunks[49]?.textContent).toContain('key991 = 991 changed');
     expect(document.querySelector('.diff-view__rows > .diff-view__gap')?.textContent).toBe('6 unchanged lines');
+  });
+
+  it('marks the words that differ in a pair of lines and draws tabs and trailing blanks, the text itself unchanged', () => {
+    render(<DiffView oldText={'[main]\ndebug=false\nname=a\tb'} newText={'[main]\ndebug=false \nname=a\tc'} oldLabel="A" newLabel="B" />);
+    const row = (kind: string, index: number) => document.querySelectorAll(`[data-kind="${kind}"] .diff-view__text`)[index] as HTMLElement;
+    // The text of each row is exactly the line, for reading and for copying.
+    expect(row('added', 0).textContent).toBe('+debug=false ');
+    expect(row('removed', 0).textContent).toBe('-debug=false');
+    const marks = (element: HTMLElement, selector: string) => [...element.querySelectorAll(selector)].map((span) => span.textContent);
+    expect(marks(row('added', 0), '.diff-view__change')).toEqual([' ']);
+    expect(marks(row('removed', 0), '.diff-view__change')).toEqual([]);
+    expect(marks(row('added', 0), '.diff-view__blank--space')).toEqual([' ']);
+    expect(marks(row('added', 1), '.diff-view__blank--tab')).toEqual(['\t']);
+    expect(marks(row('added', 1), '.diff-view__change')).toEqual(['c']);
+    expect(marks(row('removed', 1), '.diff-view__change')).toEqual(['b']);
+    // Unchanged lines are drawn as they are.
+    expect(document.querySelector('[data-kind="context"] .diff-view__text span:not(.diff-view__mark)')).toBeNull();
+  });
+
+  it('shows a deleted side as "deleted" with every line of the other added', () => {
+    render(<DiffView oldText={null} newText={'[main]\ndebug=false'} oldLabel="tessary.cfg on disk" newLabel="Editor" />);
+    expect(document.querySelector('.diff-view__label--old')?.textContent).toBe(`- tessary.cfg on disk ${DELETED_TEXT}`);
+    expect(screen.getByTestId('diff-counts').textContent).toBe('2 lines added, 0 lines removed');
+    expect(document.querySelector('.diff-view__hunk-header')?.textContent).toBe('@@ -0,0 +1,2 @@');
+    expect(rowTexts()).toEqual(['|1|+[main]', '|2|+debug=false']);
+  });
+
+  it('marks each escaped byte of a text that is not UTF-8 and says so beside its label', () => {
+    const onDisk = { text: '[main]\nname=Jos\\xE9\nnote=\\xE9', escapes: [15], firstInvalidByte: 15 };
+    render(<DiffView oldText={onDisk} newText={'[main]\nname=José\nnote=\\xE9'} oldLabel="tessary.cfg on disk" newLabel="Editor" />);
+    expect(document.querySelector('.diff-view__label--old')?.textContent).toBe(`- tessary.cfg on disk ${NOT_UTF8_TEXT}`);
+    const escapes = [...document.querySelectorAll('.diff-view__escape')];
+    expect(escapes.map((span) => [span.textContent, span.getAttribute('title')])).toEqual([['\\xE9', 'The byte 0xE9, not part of any UTF-8 character']]);
+    expect(escapes[0]?.closest('[data-kind]')?.getAttribute('data-kind')).toBe('removed');
+    // The typed "\xE9" of the last line is text, the same on both sides.
+    expect(rowTexts()).toContain('3|3| note=\\xE9');
   });
 });

@@ -4,7 +4,8 @@
  *   <DiffView oldText={onDisk} newText={inEditor} oldLabel="On disk" newLabel="Editor" onJump={goToLine} />
  *
  * - `oldText`, `newText`: the texts compared; removed lines come from the old one, added lines
- *   from the new one.
+ *   from the new one. Either may be `null`, no file (shown as "deleted", no lines at all), or a
+ *   file that is not UTF-8 text with its invalid bytes escaped (each escape marked).
  * - `oldLabel`, `newLabel`: what each text is, shown above the rows ("tessary.cfg on disk", …).
  * - `onJump`: when given, each hunk has a "Go to line N" button and a click on a row calls it
  *   with that row's 1-based line in the new text (for a removed row, the line where it was).
@@ -13,18 +14,21 @@
  * It shows how many lines were added and removed, then the hunks: each headed by the line
  * ranges it covers on both sides and the count of unchanged lines skipped before it, each row
  * with its old and new line numbers, a "+" or "-" mark and its text. Equal texts show "No
- * differences". A long review draws its first hunks at once and the rest over the next frames
+ * differences". In a removed line paired with the added line that replaced it, the words that
+ * differ are marked; in changed lines, tabs and trailing blanks are made visible (drawn over the
+ * characters, which stay as they are for copying). A long review draws its first hunks at once and the rest over the next frames
  * (`data-complete` on the view says when all are drawn). The rows are plain elements with style classes only (no inline style), so the
  * view works under the page's content security policy.
  */
 import { memo, useEffect, useMemo, useState, type MouseEvent } from 'react';
-import { DEFAULT_CONTEXT_LINES, diffTexts, type DiffHunk, type DiffLine } from './diff-rows';
+import { DEFAULT_CONTEXT_LINES, MAX_CHANGED_LINES, diffTexts, type DiffHunk, type DiffLine, type DiffSide } from './diff-rows';
+import { MarkedText } from './MarkedText';
 import { countText } from '../count-text';
 import './diff-view.css';
 
 export interface DiffViewProps {
-  oldText: string;
-  newText: string;
+  oldText: DiffSide;
+  newText: DiffSide;
   oldLabel: string;
   newLabel: string;
   /** Called with a 1-based line of the new text when a change is picked. */
@@ -75,9 +79,11 @@ export function DiffView({ oldText, newText, oldLabel, newLabel, onJump, context
         <span className="diff-view__labels">
           <span className="diff-view__label diff-view__label--old">
             <span className="diff-view__mark">-</span> {oldLabel}
+            <SideState side={oldText} />
           </span>
           <span className="diff-view__label diff-view__label--new">
             <span className="diff-view__mark">+</span> {newLabel}
+            <SideState side={newText} />
           </span>
         </span>
         <span className="diff-view__counts" data-testid="diff-counts">
@@ -87,7 +93,7 @@ export function DiffView({ oldText, newText, oldLabel, newLabel, onJump, context
         </span>
       </div>
       {diff.tooDifferent ? (
-        <p className="diff-view__note">The texts have too little in common to pair their lines: all lines are shown as changed.</p>
+        <p className="diff-view__note">{`More than ${MAX_CHANGED_LINES.toLocaleString('en-US')} lines differ, too many to pair: all lines are shown as changed.`}</p>
       ) : null}
       {diff.hunks.length === 0 ? (
         <p className="diff-view__empty">{NO_DIFFERENCES_TEXT}</p>
@@ -122,6 +128,16 @@ const Hunk = memo(function Hunk({ hunk, onJump }: { hunk: DiffHunk; onJump?: (li
   );
 });
 
+export const DELETED_TEXT = 'deleted';
+export const NOT_UTF8_TEXT = 'not UTF-8 text: read-only, each invalid byte shown as \\xHH';
+
+/** What a side is when it is not plain text: no file, or a file that is not UTF-8 text. */
+function SideState({ side }: { side: DiffSide }) {
+  if (side === null) return <span className="diff-view__state"> {DELETED_TEXT}</span>;
+  if (typeof side === 'string') return null;
+  return <span className="diff-view__state diff-view__state--escaped"> {NOT_UTF8_TEXT}</span>;
+}
+
 const MARKS = { added: '+', removed: '-', context: ' ' } as const;
 
 function Row({ line }: { line: DiffLine }) {
@@ -135,7 +151,7 @@ function Row({ line }: { line: DiffLine }) {
       </span>
       <span className="diff-view__text" role="cell">
         <span className="diff-view__mark">{MARKS[line.kind]}</span>
-        {line.text}
+        <MarkedText text={line.text} changes={line.changes} escapes={line.escapes} showBlanks={line.kind !== 'context'} />
       </span>
     </div>
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { diffTexts, splitLines, type DiffHunk, type TextDiff } from './diff-rows';
+import { diffTexts, MAX_MARKED_LINE_LENGTH, splitLines, type DiffHunk, type TextDiff } from './diff-rows';
 
 /** A hunk written as unified-diff lines: " ctx", "-old", "+new", with both sides' numbers. */
 function show(hunk: DiffHunk): string[] {
@@ -142,5 +142,67 @@ describe('diffTexts', () => {
       expect(added?.newLine).toBe(removed?.oldLine);
       expect(hunk.jumpLine).toBe(added?.newLine);
     }
+  });
+});
+
+describe('marks within a pair of changed lines', () => {
+  /** Each changed row as "-text" / "+text" with its marked ranges in brackets. */
+  const marked = (oldText: string, newText: string) =>
+    diffTexts(oldText, newText)
+      .hunks.flatMap((hunk) => hunk.lines)
+      .filter((line) => line.kind !== 'context')
+      .map((line) => {
+        let text = line.text;
+        for (const [start, end] of [...(line.changes ?? [])].reverse()) text = `${text.slice(0, start)}[${text.slice(start, end)}]${text.slice(end)}`;
+        return `${line.kind === 'added' ? '+' : '-'}${text}`;
+      });
+
+  it.each<[string, string, string, string[]]>([
+    ['a trailing blank', 'debug=false', 'debug=false ', ['-debug=false', '+debug=false[ ]']],
+    ['a changed value', '[main]\ndebug=false\n', '[main]\ndebug=true\n', ['-debug=[false]', '+debug=[true]']],
+    ['a tab for spaces', 'a\tb', 'a  b', ['-a[\t]b', '+a[  ]b']],
+    ['lines that share nothing: no marks', 'alpha', 'omega', ['-alpha', '+omega']],
+    ['two lines replaced by two, paired in order', 'x=1\ny=2\n', 'x=10\ny=2 \n', ['-x=[1]', '-y=2', '+x=[10]', '+y=2[ ]']],
+    ['a removed line without a pair', 'a=1\nb=2\nc=3', 'a=1\nc=3', ['-b=2']],
+    ['more added lines than removed: the extra ones unpaired', 'k=1', 'k=2\nnew=1', ['-k=[1]', '+k=[2]', '+new=1']],
+  ])('%s', (_what, oldText, newText, rows) => {
+    expect(marked(oldText, newText)).toEqual(rows);
+  });
+
+  it('leaves lines longer than the limit and texts too different to pair unmarked', () => {
+    const long = 'v'.repeat(MAX_MARKED_LINE_LENGTH);
+    expect(marked(`k=${long}`, `k=${long}x`)).toEqual([`-k=${long}`, `+k=${long}x`]);
+    const diff = diffTexts('a=1\nsame\nb', 'a=2\nsame\nd', 3, { maxEditLength: 1 });
+    expect(diff.tooDifferent).toBe(true);
+    expect(diff.hunks.flatMap((hunk) => hunk.lines).some((line) => line.changes !== undefined)).toBe(false);
+  });
+});
+
+describe('a side that is no file, or not UTF-8 text', () => {
+  it('a deleted file has no lines: every line of the other side is added, the hunk starts at 0', () => {
+    const diff = diffTexts(null, '[main]\ndebug=false\n');
+    expect(diff).toMatchObject({ added: 3, removed: 0, tooDifferent: false });
+    expect(hunkAt(diff)).toMatchObject({ oldStart: 0, oldCount: 0, newStart: 1, newCount: 3 });
+    expect(show(hunkAt(diff))).toEqual(['. 1 +[main]', '. 2 +debug=false', '. 3 +']);
+    // The other way round, every line is removed.
+    expect(diffTexts('a\nb', null)).toMatchObject({ added: 0, removed: 2 });
+    // An empty file is not a deleted one: it has one empty line.
+    expect(diffTexts('', 'a')).toMatchObject({ added: 1, removed: 1 });
+  });
+
+  it('escapes are placed in their lines, and an escaped byte differs from the same characters typed', () => {
+    // "p=\xE9" typed in the editor, against a file whose byte 0xE9 was escaped.
+    const onDisk = { text: '\uFEFFa\r\np=\\xE9\nq=\\xFF\\xFE', escapes: [6, 13, 17], firstInvalidByte: 8 };
+    const diff = diffTexts(onDisk, 'a\np=\\xE9\nq=\\xFF\\xFE');
+    const rows = hunkAt(diff).lines.map((line) => [line.kind, line.text, line.escapes ?? []]);
+    expect(rows).toEqual([
+      ['context', 'a', []],
+      ['removed', 'p=\\xE9', [2]],
+      ['removed', 'q=\\xFF\\xFE', [2, 6]],
+      ['added', 'p=\\xE9', []],
+      ['added', 'q=\\xFF\\xFE', []],
+    ]);
+    // The same escaped file on both sides: no differences.
+    expect(diffTexts(onDisk, onDisk).hunks).toEqual([]);
   });
 });

@@ -7,22 +7,45 @@
  * shows no changed line, and a final line break counts as one more, empty, line, as the editor
  * shows it. A byte-order mark at the start of either text is not part of its first line.
  */
-import { diffArrays } from 'diff';
+import { diffArrays, diffWordsWithSpace, type ArrayChange } from 'diff';
+import type { EscapedBytesText } from '../../../shared/handler-types';
+
+/**
+ * One side of a comparison: a text; a file that is not UTF-8 text, shown with each invalid byte
+ * as an escape ("\xHH", marked); or `null`, no file (a deleted one): no lines at all.
+ */
+export type DiffSide = string | EscapedBytesText | null;
 
 /** Unchanged lines shown before and after each change. */
 export const DEFAULT_CONTEXT_LINES = 3;
 
 /**
- * How long the line comparison may run before the review gives up on a minimal diff and shows
- * the whole old text removed and the whole new text added (only texts that share almost nothing
- * get there).
+ * Two texts between which more lines than this change (added plus removed) are too different to
+ * pair line by line: the review then shows the whole old text removed and the whole new text
+ * added, and the backup list says "many changes". Decided by the size of the change alone, so
+ * the same texts give the same result on every machine, however busy.
  */
-export const DIFF_TIME_LIMIT_MS = 1500;
+export const MAX_CHANGED_LINES = 2000;
 
-/** When the comparison gives up: after `timeoutMs`, or once more than `maxEditLength` lines would change. */
+/**
+ * A safety net only, never what decides an ordinary text: the comparison of two texts up to the
+ * largest size the page is given ends well within it even on a slow machine, and the size limit
+ * above bounds its work (about 0.2 s here for 500,000 lines with 2,000 changed).
+ */
+export const DIFF_SAFETY_TIMEOUT_MS = 30_000;
+
+/** When the comparison gives up: once more than `maxEditLength` lines would change. */
 export interface DiffLimits {
-  timeoutMs?: number;
   maxEditLength?: number;
+}
+
+/**
+ * jsdiff's line comparison, or undefined when more than `maxEditLength` lines change. Texts
+ * whose line counts alone differ by more than that are known to be too different at once.
+ */
+export function compareLines(oldLines: string[], newLines: string[], maxEditLength: number = MAX_CHANGED_LINES): ArrayChange<string>[] | undefined {
+  if (Math.abs(oldLines.length - newLines.length) > maxEditLength) return undefined;
+  return diffArrays(oldLines, newLines, { maxEditLength, timeout: DIFF_SAFETY_TIMEOUT_MS });
 }
 
 export type DiffLineKind = 'context' | 'added' | 'removed';
@@ -36,6 +59,13 @@ export interface DiffLine {
   text: string;
   /** The new-text line this row stands at: its own, or for a removed line the one now in its place. */
   jumpLine: number;
+  /**
+   * In a removed line paired with an added one (the lines that replaced each other, in order):
+   * the [start, end) ranges of `text` that the other line does not have.
+   */
+  changes?: Array<[number, number]>;
+  /** Where the escapes of invalid bytes start in `text` (each four characters long). */
+  escapes?: number[];
 }
 
 export interface DiffHunk {
@@ -57,7 +87,7 @@ export interface TextDiff {
   removed: number;
   /** Unchanged lines skipped after the last hunk. */
   hiddenAfter: number;
-  /** The comparison took too long and every line is shown as changed. */
+  /** More than the limit of lines changed (MAX_CHANGED_LINES) and every line is shown as changed. */
   tooDifferent: boolean;
 }
 
@@ -67,36 +97,153 @@ export function splitLines(text: string): string[] {
   return body.split(/\r\n|\r|\n/);
 }
 
+/** The lines of one side, and for each line the escapes in it (line-relative), when it has any. */
+interface SideLines {
+  lines: string[];
+  escapes: ReadonlyMap<number, number[]>;
+}
+
+const NO_ESCAPES: ReadonlyMap<number, number[]> = new Map();
+
+function sideLines(side: DiffSide): SideLines {
+  if (side === null) return { lines: [], escapes: NO_ESCAPES };
+  if (typeof side === 'string') return { lines: splitLines(side), escapes: NO_ESCAPES };
+  const lines = splitLines(side.text);
+  // Escapes hold no line break, so each lies within one line: walk the lines' starts alongside.
+  const escapes = new Map<number, number[]>();
+  let start = side.text.startsWith('\uFEFF') ? 1 : 0;
+  let next = 0;
+  lines.forEach((line, index) => {
+    const end = start + line.length;
+    while (next < side.escapes.length && (side.escapes[next] as number) < end) {
+      const at = side.escapes[next] as number;
+      if (at >= start) {
+        const inLine = escapes.get(index) ?? [];
+        inLine.push(at - start);
+        escapes.set(index, inLine);
+      }
+      next += 1;
+    }
+    // The break after the line: CRLF is two characters.
+    start = end + (side.text.startsWith('\r\n', end) ? 2 : 1);
+  });
+  return { lines, escapes };
+}
+
+/**
+ * What the line comparison compares: the lines themselves, or, when either side has escapes, keys
+ * that tell an escaped byte from the same four characters typed as text.
+ */
+function comparisonKeys(old: SideLines, next: SideLines): [string[], string[]] {
+  if (old.escapes.size === 0 && next.escapes.size === 0) return [old.lines, next.lines];
+  const keys = (side: SideLines) =>
+    side.lines.map((line, index) => {
+      const escapes = side.escapes.get(index);
+      return escapes === undefined ? `t${line}` : `e${escapes.join(',')}:${line}`;
+    });
+  return [keys(old), keys(next)];
+}
+
 /** One line of either text with its line number on each side it is on. */
 type Numbered = DiffLine;
 
-function numberLines(oldLines: string[], newLines: string[], limits: DiffLimits): { lines: Numbered[]; tooDifferent: boolean } {
-  const changes = diffArrays(oldLines, newLines, { timeout: limits.timeoutMs ?? DIFF_TIME_LIMIT_MS, maxEditLength: limits.maxEditLength });
+function numberLines(old: SideLines, next: SideLines, limits: DiffLimits): { lines: Numbered[]; tooDifferent: boolean } {
+  const [oldKeys, newKeys] = comparisonKeys(old, next);
+  const changes = compareLines(oldKeys, newKeys, limits.maxEditLength);
   const lines: Numbered[] = [];
-  const lastNewLine = Math.max(1, newLines.length);
+  const lastNewLine = Math.max(1, next.lines.length);
   let oldLine = 1;
   let newLine = 1;
-  const removed = (text: string) => lines.push({ kind: 'removed', oldLine: oldLine++, text, jumpLine: Math.min(newLine, lastNewLine) });
-  const added = (text: string) => lines.push({ kind: 'added', newLine, text, jumpLine: newLine++ });
+  const withEscapes = (line: Numbered, escapes: number[] | undefined): Numbered => {
+    if (escapes !== undefined) line.escapes = escapes;
+    return line;
+  };
+  const removed = () => {
+    const text = old.lines[oldLine - 1] as string;
+    lines.push(withEscapes({ kind: 'removed', oldLine, text, jumpLine: Math.min(newLine, lastNewLine) }, old.escapes.get(oldLine - 1)));
+    oldLine += 1;
+  };
+  const added = () => {
+    const text = next.lines[newLine - 1] as string;
+    lines.push(withEscapes({ kind: 'added', newLine, text, jumpLine: newLine }, next.escapes.get(newLine - 1)));
+    newLine += 1;
+  };
   if (changes === undefined) {
-    oldLines.forEach(removed);
-    newLines.forEach(added);
+    old.lines.forEach(removed);
+    next.lines.forEach(added);
     return { lines, tooDifferent: true };
   }
   for (const change of changes) {
-    for (const text of change.value) {
-      if (change.added) added(text);
-      else if (change.removed) removed(text);
-      else lines.push({ kind: 'context', oldLine: oldLine++, newLine, text, jumpLine: newLine++ });
+    for (let k = 0; k < change.value.length; k++) {
+      if (change.added) added();
+      else if (change.removed) removed();
+      else {
+        // Equal keys: the same text and the same escapes on both sides.
+        const text = next.lines[newLine - 1] as string;
+        lines.push(withEscapes({ kind: 'context', oldLine, newLine, text, jumpLine: newLine }, next.escapes.get(newLine - 1)));
+        oldLine += 1;
+        newLine += 1;
+      }
     }
   }
+  markChangesWithinLines(lines);
   return { lines, tooDifferent: false };
 }
 
+/** Lines longer than this are not compared word by word: their rows show no marks within. */
+export const MAX_MARKED_LINE_LENGTH = 2000;
+/** Words changed within a pair past which the pair shows no marks within (the lines differ throughout). */
+const MAX_CHANGED_WORDS = 200;
+
+/**
+ * Pairs each run of removed lines with the run of added lines right after it, line by line in
+ * order, and marks in each pair the ranges that differ (jsdiff's word diff, spaces included, so
+ * that a changed blank shows). A pair that shares nothing is left unmarked: all of it differs.
+ */
+function markChangesWithinLines(lines: Numbered[]): void {
+  let index = 0;
+  while (index < lines.length) {
+    if (lines[index]?.kind !== 'removed') {
+      index += 1;
+      continue;
+    }
+    const removedFrom = index;
+    while (lines[index]?.kind === 'removed') index += 1;
+    const addedFrom = index;
+    while (lines[index]?.kind === 'added') index += 1;
+    const pairs = Math.min(addedFrom - removedFrom, index - addedFrom);
+    for (let k = 0; k < pairs; k++) markPair(lines[removedFrom + k] as Numbered, lines[addedFrom + k] as Numbered);
+  }
+}
+
+function markPair(removed: Numbered, added: Numbered): void {
+  if (removed.text.length > MAX_MARKED_LINE_LENGTH || added.text.length > MAX_MARKED_LINE_LENGTH) return;
+  const changes = diffWordsWithSpace(removed.text, added.text, { maxEditLength: MAX_CHANGED_WORDS });
+  if (changes === undefined) return;
+  const removedRanges: Array<[number, number]> = [];
+  const addedRanges: Array<[number, number]> = [];
+  let oldAt = 0;
+  let newAt = 0;
+  let shared = false;
+  for (const change of changes) {
+    const length = change.value.length;
+    if (change.removed) removedRanges.push([oldAt, (oldAt += length)]);
+    else if (change.added) addedRanges.push([newAt, (newAt += length)]);
+    else {
+      shared = shared || length > 0;
+      oldAt += length;
+      newAt += length;
+    }
+  }
+  if (!shared) return;
+  removed.changes = removedRanges;
+  added.changes = addedRanges;
+}
+
 /** Compares `oldText` with `newText` and groups the changed lines into hunks. */
-export function diffTexts(oldText: string, newText: string, contextLines: number = DEFAULT_CONTEXT_LINES, limits: DiffLimits = {}): TextDiff {
+export function diffTexts(oldText: DiffSide, newText: DiffSide, contextLines: number = DEFAULT_CONTEXT_LINES, limits: DiffLimits = {}): TextDiff {
   const context = Math.max(0, Math.floor(contextLines));
-  const { lines, tooDifferent } = numberLines(splitLines(oldText), splitLines(newText), limits);
+  const { lines, tooDifferent } = numberLines(sideLines(oldText), sideLines(newText), limits);
 
   let added = 0;
   let removed = 0;
@@ -137,7 +284,7 @@ function hunkBounds(all: Numbered[], start: number, hunkLines: Numbered[]) {
   return { oldStart: firstNumber(all, start, 'oldLine'), oldCount, newStart: firstNumber(all, start, 'newLine'), newCount };
 }
 
-/** The first number of `side` at or after `start`; past the end, the last number plus one. */
+/** The first number of `side` at or after `start`; past the end, the last number plus one; 0 for a side without lines. */
 function firstNumber(all: Numbered[], start: number, side: 'oldLine' | 'newLine'): number {
   for (let index = start; index < all.length; index++) {
     const number = all[index]?.[side];
@@ -147,5 +294,5 @@ function firstNumber(all: Numbered[], start: number, side: 'oldLine' | 'newLine'
     const number = all[index]?.[side];
     if (number !== undefined) return number + 1;
   }
-  return 1;
+  return 0;
 }

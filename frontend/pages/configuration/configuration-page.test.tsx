@@ -915,9 +915,10 @@ describe('backups', () => {
 
   function withBackups(backend: ReturnType<typeof fakeBackend>, text: string) {
     backend.on('list-backups-request', () => ({ success: true, folder: '/opt/ovrentessary/conf', backups: [entry] }));
-    backend.on('read-backup-request', (id) =>
-      id === entry.id ? { success: true, fileName: BACKUP, ini: text } : { success: false, fileName: '', ini: '', error: 'Unknown backup' },
-    );
+    const answer = (id: unknown) =>
+      id === entry.id ? { success: true, fileName: BACKUP, ini: text } : { success: false, fileName: '', ini: '', error: 'Unknown backup' };
+    backend.on('read-backup-request', answer);
+    backend.on('restore-backup-request', answer);
   }
 
   it('the saved banner names the backup the save made, and only then', async () => {
@@ -952,6 +953,8 @@ describe('backups', () => {
     expect(backend.sent('read-backup-request').map((r) => r.arg)).toEqual([entry.id]);
     fireEvent.click(button('Restore into Editor'));
     await flush();
+    // The restore goes through the backend, which then backs up the file at every save.
+    expect(backend.sent('restore-backup-request').map((r) => r.arg)).toEqual([entry.id]);
     expect(editorText()).toBe('[main]\nbefore=1\n');
     expect(unsavedMarker()).not.toBeNull();
     expect(banner().text).toContain(`Restored ${BACKUP} into the editor`);
@@ -981,5 +984,21 @@ describe('backups', () => {
     fireEvent.click(button('Replace Unsaved Changes'));
     await flush();
     expect(editorText()).toBe('[main]\nbefore=1\n');
+  });
+
+  it('a restore the backend refuses keeps the dialog open with the reason and the editor unchanged', async () => {
+    const backend = fakeBackend({ config: '[main]\nnow=1\n' });
+    withBackups(backend, '[main]\nbefore=1\n');
+    backend.on('restore-backup-request', () => ({ success: false, fileName: BACKUP, ini: '', error: `${BACKUP} is gone` }));
+    await renderPage();
+    fireEvent.click(button('Backups'));
+    await flush();
+    await flush();
+    fireEvent.click(button('Restore into Editor'));
+    await flush();
+    expect(screen.getByRole('alert').textContent).toBe(`${BACKUP} is gone`);
+    expect(editorText()).toBe('[main]\nnow=1\n');
+    expect(unsavedMarker()).toBeNull();
+    expect(button('Restore into Editor')).toBeTruthy();
   });
 });

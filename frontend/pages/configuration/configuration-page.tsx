@@ -391,7 +391,9 @@ export function ConfigurationPage() {
         title: `Restored ${backupName} into the editor`,
         body: (
           <p>
-            {'Its text is in the editor as unsaved changes; nothing has been written. Validate and save to use it.'}
+            {
+              'Its text is in the editor as unsaved changes; nothing has been written. Validate and save to use it: from now on every save keeps the file it replaces as a backup.'
+            }
           </p>
         ),
       });

@@ -1,13 +1,15 @@
 import { useState, type ReactNode } from 'react';
 import { Button, Modal } from '../../../ui-library';
 import { DiffView } from '../../components/diff-view/DiffView';
+import type { DiffSide } from '../../components/diff-view/diff-rows';
 
 /** One pair of texts the review can show. */
 export interface Comparison {
   /** The choice's name when there are several. */
   name: string;
-  oldText: string;
-  newText: string;
+  /** `null` for no file; an escaped text for a file that is not UTF-8 text (shown, never loaded). */
+  oldText: DiffSide;
+  newText: DiffSide;
   oldLabel: string;
   newLabel: string;
   /** The new text is the editor's: its changes can be shown in the editor. */

@@ -24,6 +24,7 @@ export function failureAnswer<C extends Channel>(channel: C, error: unknown): Re
     case 'list-backups-request':
       return { ...base, backups: [], folder: '' } as ResponseOf<C>;
     case 'read-backup-request':
+    case 'restore-backup-request':
       return { ...base, fileName: '', ini: '' } as ResponseOf<C>;
     case 'read-configuration-on-disk-request':
       return { ...base, ini: '', exists: false } as ResponseOf<C>;

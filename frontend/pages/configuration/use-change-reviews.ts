@@ -1,5 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
-import type { IpcResponse } from '../../../shared/handler-types';
+import type { ConfigurationOnDiskResponse, EscapedBytesText, IpcResponse } from '../../../shared/handler-types';
+import type { DiffSide } from '../../components/diff-view/diff-rows';
 import { showBanner, useAppState } from '../../state/app-state';
 import { CHANGED_ON_DISK_TITLE } from './changed-on-disk-modal';
 import type { Comparison } from './review-changes-modal';
@@ -19,8 +20,26 @@ export interface ReviewState {
   note?: string;
 }
 
+/** tessary.cfg as a review shows it: its text, its escaped bytes when it is not UTF-8 text, or `null` when it is not there. */
+function fileSide(text: string, exists: boolean, undecodable: EscapedBytesText | undefined): DiffSide {
+  if (undecodable !== undefined) return undecodable;
+  return exists ? text : null;
+}
+
+/** The note above a review of tessary.cfg when it is not there or not UTF-8 text. */
+function fileNote(side: DiffSide, whenMissing: string): string | undefined {
+  if (side === null) return whenMissing;
+  if (typeof side === 'string') return undefined;
+  return (
+    `tessary.cfg on disk is not valid UTF-8 text (the first invalid byte is at byte offset ${side.firstInvalidByte}). ` +
+    'It is shown read-only, each invalid byte as a marked \\xHH; it is never loaded into the editor or saved back from this view.'
+  );
+}
+
+const onDiskSide = (disk: ConfigurationOnDiskResponse): DiffSide => fileSide(disk.ini, disk.exists, disk.undecodable);
+
 /** The pairs of a review of a change on disk: what is on disk against the editor, then how each side moved from the text as loaded. */
-function changedOnDiskComparisons(onDisk: string, editor: string, loaded: string | undefined): Comparison[] {
+function changedOnDiskComparisons(onDisk: DiffSide, editor: string, loaded: string | undefined): Comparison[] {
   const pairs: Comparison[] = [
     { name: 'On disk \u2192 Editor', oldText: onDisk, newText: editor, oldLabel: ON_DISK_LABEL, newLabel: EDITOR_LABEL, jumpable: true },
   ];
@@ -78,11 +97,12 @@ export function useChangeReviews(
       const disk = await askForReview(() => sendSafely('read-configuration-on-disk-request'), 'Unable to review changes');
       if (disk === undefined) return;
       before.current();
+      const onDisk = onDiskSide(disk);
       setReview({
         title: afterRefusedSave ? CHANGED_ON_DISK_TITLE : REVIEW_CHANGES_LABEL,
-        comparisons: changedOnDiskComparisons(disk.ini, pageTextRef.current, disk.loadedIni),
+        comparisons: changedOnDiskComparisons(onDisk, pageTextRef.current, disk.loadedIni),
         afterRefusedSave,
-        note: disk.exists ? undefined : 'tessary.cfg is no longer on disk: it was deleted after it was loaded.',
+        note: fileNote(onDisk, 'tessary.cfg is no longer on disk: it was deleted after it was loaded.'),
       });
     },
     [askForReview, pageTextRef],
@@ -92,9 +112,11 @@ export function useChangeReviews(
   const reviewChanges = useCallback(async () => {
     const disk = await askForReview(() => sendSafely('read-configuration-on-disk-request'), 'Unable to review changes');
     if (disk === undefined) return;
+    const onDisk = onDiskSide(disk);
     setReview({
       title: REVIEW_CHANGES_LABEL,
-      comparisons: [{ name: 'On disk \u2192 Editor', oldText: disk.ini, newText: pageTextRef.current, oldLabel: 'tessary.cfg on disk', newLabel: EDITOR_LABEL, jumpable: true }],
+      comparisons: [{ name: 'On disk \u2192 Editor', oldText: onDisk, newText: pageTextRef.current, oldLabel: 'tessary.cfg on disk', newLabel: EDITOR_LABEL, jumpable: true }],
+      note: fileNote(onDisk, 'tessary.cfg is not on disk: every line of the editor is new.'),
     });
   }, [askForReview, pageTextRef]);
 
@@ -103,12 +125,14 @@ export function useChangeReviews(
     const answer = await askForReview(() => sendSafely('read-recovery-review-request'), 'Unable to review the recovery file');
     if (answer === undefined) return;
     const time = recoveryTimeText(answer.recoveryModified);
+    const config = fileSide(answer.configIni, answer.configExists, answer.configUndecodable);
+    const fileState = fileNote(config, 'tessary.cfg is not on disk.');
     setReview({
       title: REVIEW_CHANGES_LABEL,
-      comparisons: [
-        { name: 'Recovery file', oldText: answer.configIni, newText: answer.recoveryIni, oldLabel: 'tessary.cfg', newLabel: `Recovery file, saved ${time}` },
-      ],
-      note: `The recovery file was saved ${time}. "Load Recovery" continues with its text; "Load Configuration" deletes it, and the changes below are lost.`,
+      comparisons: [{ name: 'Recovery file', oldText: config, newText: answer.recoveryIni, oldLabel: 'tessary.cfg', newLabel: `Recovery file, saved ${time}` }],
+      note:
+        `The recovery file was saved ${time}. "Load Recovery" continues with its text; "Load Configuration" deletes it, and the changes below are lost.` +
+        (fileState === undefined ? '' : ` ${fileState}`),
     });
   }, [askForReview]);
 

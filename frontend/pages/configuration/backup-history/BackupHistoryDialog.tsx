@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { CancelButton, Loader, Modal, PrimaryButton } from '../../../../ui-library';
-import type { BackupEntry } from '../../../../shared/handler-types';
+import { CancelButton, Loader, LoadingButton, Modal } from '../../../../ui-library';
+import type { BackupEntry, EscapedBytesText } from '../../../../shared/handler-types';
 import { DiffView } from '../../../components/diff-view/DiffView';
+import { MarkedText } from '../../../components/diff-view/MarkedText';
 import { countText } from '../../../components/count-text';
 import { sendSafely } from '../safe-request';
 import { exactSizeText, lineCounts, localTimeText, utcTimeText } from './backup-format';
@@ -14,12 +15,20 @@ export interface BackupHistoryDialogProps {
   /** The editor holds changes not saved to tessary.cfg: a restore asks before it replaces them. */
   editorHasUnsavedChanges: boolean;
   onClose: () => void;
-  /** Puts a backup's text into the editor; the dialog has closed itself before. */
+  /**
+   * Puts a backup's text, as the backend gave it for the restore, into the editor; the dialog has
+   * closed itself before.
+   */
   onRestore: (text: string, fileName: string) => void;
 }
 
 type Listing = { state: 'loading' } | { state: 'failed'; error: string } | { state: 'listed'; backups: BackupEntry[] };
-type BackupText = { state: 'loading' } | { state: 'read'; text: string } | { state: 'failed'; error: string };
+/** A backup's text as read: `undecodable` is one that is not UTF-8 text, shown escaped to compare, never restored. */
+type BackupText =
+  | { state: 'loading' }
+  | { state: 'read'; text: string }
+  | { state: 'undecodable'; error: string; shown: EscapedBytesText }
+  | { state: 'failed'; error: string };
 type DetailTab = 'differences' | 'text';
 
 /** Yields to the page between two counts, so drawing and input come first. */
@@ -38,6 +47,8 @@ export function BackupHistoryDialog({ editorText, editorHasUnsavedChanges, onClo
   const [tab, setTab] = useState<DetailTab>('differences');
   const [rowsShown, setRowsShown] = useState<string[]>([]);
   const [confirmingRestore, setConfirmingRestore] = useState(false);
+  const [restoring, setRestoring] = useState(false);
+  const [restoreError, setRestoreError] = useState<string | undefined>(undefined);
   const alive = useRef(true);
   // Reads started, by identifier: a text is asked for once, by the list's counts or a selection.
   const reads = useRef(new Map<string, Promise<BackupText>>());
@@ -67,8 +78,11 @@ export function BackupHistoryDialog({ editorText, editorHasUnsavedChanges, onClo
     let reading = reads.current.get(id);
     if (reading === undefined) {
       reading = sendSafely('read-backup-request', id).then(
-        (answer): BackupText =>
-          answer.success ? { state: 'read', text: answer.ini } : { state: 'failed', error: answer.error ?? 'The backup could not be read.' },
+        (answer): BackupText => {
+          if (answer.success) return { state: 'read', text: answer.ini };
+          const error = answer.error ?? 'The backup could not be read.';
+          return answer.undecodable === undefined ? { state: 'failed', error } : { state: 'undecodable', error, shown: answer.undecodable };
+        },
       );
       reads.current.set(id, reading);
       void reading.then((text) => {
@@ -123,13 +137,27 @@ export function BackupHistoryDialog({ editorText, editorHasUnsavedChanges, onClo
   const selectedText = selectedId === undefined ? undefined : texts.get(selectedId);
   const restorable = selected !== undefined && selectedText?.state === 'read';
 
-  const restore = () => {
-    if (!restorable || selected === undefined) return;
+  // The restore goes through the backend, which from then on backs up the file before every save.
+  const restore = async () => {
+    if (!restorable || selected === undefined || restoring) return;
+    setRestoring(true);
+    setRestoreError(undefined);
+    const answer = await sendSafely('restore-backup-request', selected.id);
+    if (!alive.current) return;
+    setRestoring(false);
+    if (!answer.success) {
+      setConfirmingRestore(false);
+      setRestoreError(answer.error ?? 'The backup could not be restored.');
+      return;
+    }
     onClose();
-    onRestore(selectedText.text, selected.fileName);
+    onRestore(answer.ini, answer.fileName);
   };
   // Another selection asks again.
-  useEffect(() => setConfirmingRestore(false), [selectedId]);
+  useEffect(() => {
+    setConfirmingRestore(false);
+    setRestoreError(undefined);
+  }, [selectedId]);
 
   return (
     <Modal
@@ -141,22 +169,30 @@ export function BackupHistoryDialog({ editorText, editorHasUnsavedChanges, onClo
         confirmingRestore ? (
           <div className="kit-modal-footer backup-history__confirm" role="alert">
             <span>The editor has unsaved changes: restoring replaces them with this backup.</span>
-            <PrimaryButton preventSubmit onClick={restore}>
+            <LoadingButton appearance="primary" preventSubmit isLoading={restoring} loadingText="Restoring..." onClick={() => void restore()}>
               Replace Unsaved Changes
-            </PrimaryButton>
+            </LoadingButton>
             <CancelButton preventSubmit onClick={() => setConfirmingRestore(false)}>
               Keep Them
             </CancelButton>
           </div>
         ) : (
           <div className="kit-modal-footer">
-            <PrimaryButton
+            {restoreError === undefined ? null : (
+              <span className="backup-history__restore-error" role="alert">
+                {restoreError}
+              </span>
+            )}
+            <LoadingButton
+              appearance="primary"
               preventSubmit
               disabled={!restorable}
-              onClick={() => (editorHasUnsavedChanges ? setConfirmingRestore(true) : restore())}
+              isLoading={restoring}
+              loadingText="Restoring..."
+              onClick={() => (editorHasUnsavedChanges ? setConfirmingRestore(true) : void restore())}
             >
               Restore into Editor
-            </PrimaryButton>
+            </LoadingButton>
             <CancelButton preventSubmit onClick={onClose}>
               Close
             </CancelButton>
@@ -200,6 +236,11 @@ export function BackupHistoryDialog({ editorText, editorHasUnsavedChanges, onClo
                   <p className="backup-history__message backup-history__message--error">{selectedText.error}</p>
                 ) : (
                   <>
+                    {selectedText.state === 'undecodable' ? (
+                      <p className="backup-history__message backup-history__message--error">
+                        {`${selectedText.error}. It cannot be restored; it is shown read-only, each invalid byte as a marked \\xHH, so that it can be compared.`}
+                      </p>
+                    ) : null}
                     <div className="backup-history__tabs" role="tablist">
                       <button type="button" role="tab" aria-selected={tab === 'differences'} onClick={() => setTab('differences')}>
                         Differences
@@ -210,10 +251,19 @@ export function BackupHistoryDialog({ editorText, editorHasUnsavedChanges, onClo
                     </div>
                     <div className="backup-history__view" role="tabpanel">
                       {tab === 'differences' ? (
-                        <DiffView oldText={selectedText.text} newText={editorText} oldLabel={selected.fileName} newLabel="Editor" />
+                        <DiffView
+                          oldText={selectedText.state === 'read' ? selectedText.text : selectedText.shown}
+                          newText={editorText}
+                          oldLabel={selected.fileName}
+                          newLabel="Editor"
+                        />
                       ) : (
                         <pre className="backup-history__text" data-testid="backup-text">
-                          {selectedText.text}
+                          {selectedText.state === 'read' ? (
+                            selectedText.text
+                          ) : (
+                            <MarkedText text={selectedText.shown.text} escapes={selectedText.shown.escapes} />
+                          )}
                         </pre>
                       )}
                     </div>

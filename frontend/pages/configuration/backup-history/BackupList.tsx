@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { BackupEntry } from '../../../../shared/handler-types';
+import { MAX_CHANGED_LINES } from '../../../components/diff-view/diff-rows';
 import { exactSizeText, localTimeText, sizeText, utcTimeText, type LineCounts } from './backup-format';
 
 /** Height of one row in pixels; the style sheet gives the rows the same. */
@@ -25,7 +26,7 @@ function countsCell(counts: RowCounts | undefined) {
   if (counts === 'failed') return <span className="backup-list__muted" title="The backup could not be read">unreadable</span>;
   if (counts === 'too-different') {
     return (
-      <span className="backup-list__muted" title="Too different to count quickly; select the backup to see its differences">
+      <span className="backup-list__muted" title={`More than ${MAX_CHANGED_LINES.toLocaleString('en-US')} lines changed; select the backup to see its differences`}>
         many changes
       </span>
     );

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { diffTexts } from '../../../components/diff-view/diff-rows';
+import { diffTexts, MAX_CHANGED_LINES } from '../../../components/diff-view/diff-rows';
 import { exactSizeText, lineCounts, localTimeText, sizeText, utcTimeText } from './backup-format';
 
 afterEach(() => {
@@ -53,5 +53,20 @@ describe('line counts against the editor', () => {
     // The list and the diff view of the same backup count alike.
     const { added, removed } = diffTexts(backup, editor);
     expect({ added, removed }).toEqual(counts);
+  });
+
+  const lines = (count: number, prefix: string) => Array.from({ length: count }, (_, i) => `${prefix}${i}`).join('\n');
+
+  it.each<[string, string, string, { added: number; removed: number } | undefined]>([
+    ['exactly the limit of changed lines', lines(1000, 'old'), lines(1000, 'new'), { added: 1000, removed: 1000 }],
+    ['one line over the limit', lines(1001, 'old'), lines(1000, 'new'), undefined],
+    ['line counts that differ by more than the limit', lines(20_000, 'old'), lines(6, 'new'), undefined],
+    ['a long text with few changes', lines(50_000, 'k'), lines(50_000, 'k').replace('k7\n', 'x\n').replace('k49999', 'y'), { added: 2, removed: 2 }],
+  ])('%s: counted by the size of the change, as the diff view pairs it', (_what, backup, editor, counts) => {
+    expect(MAX_CHANGED_LINES).toBe(2000);
+    expect(lineCounts(backup, editor)).toEqual(counts);
+    const diff = diffTexts(backup, editor);
+    expect(diff.tooDifferent).toBe(counts === undefined);
+    if (counts !== undefined) expect({ added: diff.added, removed: diff.removed }).toEqual(counts);
   });
 });

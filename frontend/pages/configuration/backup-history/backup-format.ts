@@ -2,8 +2,7 @@
  * How the backup list shows a backup: its time in the administrator's time zone (the UTC stamp
  * of its name on hover), its size, and its changes against the editor's text.
  */
-import { diffArrays } from 'diff';
-import { splitLines } from '../../../components/diff-view/diff-rows';
+import { compareLines, splitLines } from '../../../components/diff-view/diff-rows';
 import { countText } from '../../../components/count-text';
 
 const two = (n: number): string => String(n).padStart(2, '0');
@@ -47,17 +46,12 @@ export interface LineCounts {
 }
 
 /**
- * How long one row's count may take before it gives up: the list counts one visible row after
- * another between frames, so no single count may hold the page.
- */
-export const COUNT_TIME_LIMIT_MS = 50;
-
-/**
- * Lines added and removed from `backupText` to `editorText`, split as the diff view splits them;
- * undefined when the texts differ too much to count within COUNT_TIME_LIMIT_MS.
+ * Lines added and removed from `backupText` to `editorText`, split and compared as the diff view
+ * compares them; undefined when more lines change than the diff view pairs (MAX_CHANGED_LINES),
+ * whatever the machine's speed.
  */
 export function lineCounts(backupText: string, editorText: string): LineCounts | undefined {
-  const changes = diffArrays(splitLines(backupText), splitLines(editorText), { timeout: COUNT_TIME_LIMIT_MS });
+  const changes = compareLines(splitLines(backupText), splitLines(editorText));
   if (changes === undefined) return undefined;
   let added = 0;
   let removed = 0;

@@ -1,4 +1,4 @@
-// Values fixed at build time by scripts/build.mjs.
+// Values fixed at build time by scripts/build.mjs (the backend and bridge by esbuild, the page by Vite).
 declare const __APP_VERSION__: string;
 declare const __NAV_BAR_FEATURE__: string | undefined;
 declare const __SSO_ENROLLMENT_FEATURE__: string | undefined;

@@ -1,7 +1,0 @@
-// Values fixed at build time by scripts/build.mjs.
-declare const __APP_VERSION__: string;
-declare const __NAV_BAR_FEATURE__: string | undefined;
-declare const __SSO_ENROLLMENT_FEATURE__: string | undefined;
-declare const __SUPPORT_TOOL_FEATURE__: string | undefined;
-declare const __UI_LOG_FOLDER_OVERRIDE__: string | undefined;
-declare const __KIT_GALLERY__: boolean;
