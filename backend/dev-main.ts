@@ -2,6 +2,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createRequire } from 'node:module';
 import { layoutUnderRoot } from './paths';
+import { BROWSER_PROFILE_LINE } from './dev-profile-line';
 import type { ManagerOptions, RunningManager } from './main';
 
 /*
@@ -57,6 +58,13 @@ const { startManager, guardProcessEnd } = load(path.join(__dirname, 'main.cjs'))
 };
 const running = startManager(options);
 guardProcessEnd(running);
+// With a debugging port: where the browser writes the port it took (backend/dev-profile-line.ts).
+if (debugPort !== undefined) {
+  void running.then((manager) => {
+    const shell = manager.shell as { profileDirectory?: unknown };
+    if (typeof shell.profileDirectory === 'string') console.log(`${BROWSER_PROFILE_LINE}${shell.profileDirectory}`);
+  });
+}
 void running.catch((error: unknown) => {
   console.error(error);
   process.exit(1);

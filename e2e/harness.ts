@@ -62,6 +62,7 @@ import { layoutUnderRoot, processLayout, setLayout, type InstallLayout } from '.
 import type { BrowserShell } from '../backend/shell/browser';
 import { findBrowser } from '../backend/shell/find-browser';
 import { BROWSER_ACCOUNT_VARIABLE, keepRunFiles } from './run-record';
+import { browserProfileIn } from '../backend/dev-profile-line';
 
 export const PROJECT_DIR = path.resolve(import.meta.dirname, '..');
 export const DIST_DIR = path.join(PROJECT_DIR, 'dist');
@@ -425,7 +426,8 @@ export function spawnManager(options: {
       const debugPort = options.debugPort;
       if (debugPort === undefined) throw new Error('spawnManager: no debugPort given');
       try {
-        return await connectToWindow(() => (debugPort === 0 ? chosenDebugPort(options.profileDir) : debugPort));
+        // The profile the manager names (its browser's, which under root may be the browser account's).
+        return await connectToWindow(() => (debugPort === 0 ? chosenDebugPort(browserProfileIn(printed) ?? options.profileDir) : debugPort));
       } catch (error) {
         throw new Error(`${(error as Error).message}\n${printed}`, { cause: error });
       }
