@@ -131,6 +131,15 @@ function requireBuilt(file: string): void {
 
 const variantBuilds = new Map<string, string>();
 let staged: string | undefined;
+/** The temporary folders of this test file's copies and builds. */
+const madeFolders: string[] = [];
+
+// They go when the file's tests have ended (a test worker may be ended without its 'exit' event).
+afterAll(() => {
+  for (const dir of madeFolders.splice(0)) rmSync(dir, { recursive: true, force: true });
+  staged = undefined;
+  variantBuilds.clear();
+});
 
 /**
  * A copy of the built page and bridge for this process, so that a build running meanwhile (it
@@ -139,7 +148,7 @@ let staged: string | undefined;
 export function stagedDist(): string {
   if (staged !== undefined) return staged;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tm-e2e-dist-'));
-  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  madeFolders.push(dir);
   // A build running meanwhile may have emptied dist/ui or written only part of it: copy again
   // until the copied page finds every file it names.
   for (let attempt = 0; ; attempt++) {
@@ -173,7 +182,7 @@ export function bridgeScriptFor(flags: FeatureInterface = {}): string {
   if (cached) return cached;
   // A folder of this process's own: a run beside it builds its variants into its own.
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'tm-e2e-bridge-'));
-  process.once('exit', () => rmSync(outDir, { recursive: true, force: true }));
+  madeFolders.push(outDir);
   const env: NodeJS.ProcessEnv = { ...process.env, TESSARY_BUILD_OUT: outDir, TESSARY_BUILD_ONLY: 'bridge' };
   for (const name of FEATURE_NAMES) delete env[name];
   for (const name of set) env[name] = flags[name];
