@@ -114,8 +114,18 @@ export interface LaunchedManager {
 
 const load = createRequire(import.meta.url);
 
-/** Installs the fake tools and the sample configuration into `root` (made if missing). */
-export function createFakeInstallation(root: string = mkdtempSync(path.join(os.tmpdir(), 'tm-install-'))): string {
+/** The temporary folders this test file's installations, copies and builds were made in. */
+const madeFolders: string[] = [];
+
+/**
+ * Installs the fake tools and the sample configuration into `root` (made if missing); without
+ * `root`, into a temporary folder that goes when the test file ends.
+ */
+export function createFakeInstallation(root?: string): string {
+  if (root === undefined) {
+    root = mkdtempSync(path.join(os.tmpdir(), 'tm-install-'));
+    madeFolders.push(root);
+  }
   mkdirSync(root, { recursive: true });
   const installer = load(path.join(PROJECT_DIR, 'dev', 'fake-tessary', 'install.js')) as {
     installFakeTessary: (dir: string, options?: { windowsNames?: boolean }) => unknown;
@@ -131,8 +141,6 @@ function requireBuilt(file: string): void {
 
 const variantBuilds = new Map<string, string>();
 let staged: string | undefined;
-/** The temporary folders of this test file's copies and builds. */
-const madeFolders: string[] = [];
 
 // They go when the file's tests have ended (a test worker may be ended without its 'exit' event).
 afterAll(() => {
