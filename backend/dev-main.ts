@@ -2,7 +2,6 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { createRequire } from 'node:module';
 import { layoutUnderRoot } from './paths';
-import { BROWSER_PROFILE_LINE } from './dev-profile-line';
 import type { ManagerOptions, RunningManager } from './main';
 
 /*
@@ -12,11 +11,15 @@ import type { ManagerOptions, RunningManager } from './main';
  * of the installed manager stay as they are.
  *
  *   node dist/dev-main.cjs --root <folder> [--log-folder <folder>] [--instance <socket>]
- *                          [--profile <folder>] [--debug-port <port>]
+ *                          [--profile <folder>] [--browser-account <name>] [--debug-port <port>]
+ *
+ * With --debug-port it prints "Browser profile: <folder>" once the window is open: a root
+ * manager runs its browser as the browser account, in a profile of that account's, and a test
+ * that reaches the window through the port the browser chose finds it in that folder.
  */
 
 const USAGE =
-  'Usage: dev-main.cjs --root <installation folder> [--log-folder <folder>] [--instance <socket>] [--profile <folder>] [--debug-port <port>]';
+  'Usage: dev-main.cjs --root <installation folder> [--log-folder <folder>] [--instance <socket>] [--profile <folder>] [--browser-account <name>] [--debug-port <port>]';
 
 const { values } = parseArgs({
   args: process.argv.slice(2),
@@ -25,6 +28,7 @@ const { values } = parseArgs({
     'log-folder': { type: 'string' },
     instance: { type: 'string' },
     profile: { type: 'string' },
+    'browser-account': { type: 'string' },
     'debug-port': { type: 'string' },
   },
   strict: false,
@@ -46,6 +50,7 @@ const options: ManagerOptions = {
   browser: {
     ...(str(values.instance) ? { instanceSocket: path.resolve(str(values.instance)!) } : {}),
     ...(str(values.profile) ? { profileDir: path.resolve(str(values.profile)!) } : {}),
+    ...(str(values['browser-account']) ? { browserAccount: str(values['browser-account'])! } : {}),
     ...(debugPort ? { extraArgs: [`--remote-debugging-port=${Number(debugPort)}`] } : {}),
   },
 };
@@ -58,11 +63,10 @@ const { startManager, guardProcessEnd } = load(path.join(__dirname, 'main.cjs'))
 };
 const running = startManager(options);
 guardProcessEnd(running);
-// With a debugging port: where the browser writes the port it took (backend/dev-profile-line.ts).
 if (debugPort !== undefined) {
   void running.then((manager) => {
-    const shell = manager.shell as { profileDirectory?: unknown };
-    if (typeof shell.profileDirectory === 'string') console.log(`${BROWSER_PROFILE_LINE}${shell.profileDirectory}`);
+    const profile = (manager.shell as { profileDirectory?: string }).profileDirectory;
+    if (profile !== undefined) console.log(`Browser profile: ${profile}`);
   });
 }
 void running.catch((error: unknown) => {

@@ -23,9 +23,10 @@ export const LOG_FILE_MODE = 0o640;
 /**
  * A log file is opened for appending without ever following a link at its name (O_NOFOLLOW
  * where the platform has it) and created 0640; readable too, for the rare crop of a log that
- * cannot be rotated. Node opens every file close-on-exec, so no tool inherits it.
+ * cannot be rotated. Node opens every file close-on-exec, so no tool inherits it. The open never
+ * waits (O_NONBLOCK): a FIFO at the name is opened at once, then refused as no regular file.
  */
-const OPEN_FLAGS = fsConstants.O_RDWR | fsConstants.O_APPEND | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0);
+const OPEN_FLAGS = fsConstants.O_RDWR | fsConstants.O_APPEND | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 
 /** The logs live in the installation's folder, which another user may be able to write. */
 const CHECKS_OWNERSHIP = process.platform !== 'win32';

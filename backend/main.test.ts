@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from './logging';
 import { startManager, WINDOW_SIZE } from './main';
-import { REGISTRATION_ORDER } from './handlers';
+import { REGISTRATION_ORDER } from '../shared/typed-ipc';
 import { FileConfigurationManager, type ConfigurationManager } from './configuration/configuration-manager';
 import { ConfigurationFile } from './configuration/configuration-source';
 import { SwapFile } from './configuration/swap-file';
@@ -13,7 +13,8 @@ import os from 'node:os';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { runningToolCount, runProcess, RUN_ABORTED } from './process';
-import type { Channel } from '../shared/typed-ipc';
+import { Channels, type Channel } from '../shared/typed-ipc';
+import { buildAllowList } from '../shared/bridge-policy';
 
 /** A window shell that records what the lifecycle does with it. */
 class FakeShell implements WindowShell {
@@ -32,6 +33,7 @@ class FakeShell implements WindowShell {
   constructor(
     readonly packaged = false,
     private readonly lock = true,
+    readonly allowList: readonly Channel[] = Channels,
   ) {}
   emitted: [string, unknown][] = [];
   emit(event: string, payload: unknown): void {
@@ -144,6 +146,18 @@ describe('startup', () => {
     expect(registered).toEqual([...REGISTRATION_ORDER]);
     expect(new Set(registered).size).toBe(27);
     await expect(shell.handlers.get('backend-status-request')!(undefined)).resolves.toEqual({ success: true });
+  });
+
+  it.each([
+    ['the standard build', {}, ['support-tool-request', 'enroll-sso-request']],
+    ['the support tool alone', { SUPPORT_TOOL_FEATURE: 'true' }, ['enroll-sso-request']],
+    ['SSO enrollment alone', { SSO_ENROLLMENT_FEATURE: 'true' }, ['support-tool-request']],
+    ['a flag in capitals', { SUPPORT_TOOL_FEATURE: 'TRUE', SSO_ENROLLMENT_FEATURE: 'true' }, ['support-tool-request']],
+  ])('registers only the channels the build allows: %s', async (_name, flags, missing) => {
+    const shell = new FakeShell(false, true, buildAllowList(flags));
+    const running = await start(shell, Promise.resolve());
+    await expect(running.settled).resolves.toBe('serving');
+    expect([...shell.handlers.keys()]).toEqual(REGISTRATION_ORDER.filter((channel) => !missing.includes(channel)));
   });
 
   it('a second start quits at once: no window and no handler', async () => {

@@ -10,6 +10,7 @@ import { createHandlers, degradedStatusHandler, registerHandlers } from './handl
 import { messageOf } from './handlers/guarded';
 import { prepareStartupCheck } from './handlers/startup-check';
 import { missingInstallationMessage } from './installation-check';
+import { LAUNCHER_PIPE_VARIABLE } from './launcher-pipe';
 import { log, setFrontendLogPath } from './logging';
 import { checksSettled, deleteCheckCopyNow } from './maintenance/tools';
 import { allowStartingRuns, endAllRuns, killAllRunsNow, stopStartingRuns } from './process';
@@ -41,7 +42,7 @@ export interface ManagerOptions {
   browser?: Partial<BrowserShellOptions>;
   /** The folder of the built program (main.cjs, preload.cjs, bridge-init.js, ui/). */
   distDir?: string;
-  /** The build flags of the bridge in use; the browser shell's own check applies the same list. */
+  /** The build flags of the bridge in use: the default shell lets through, and registers handlers for, the same channels. */
   flags?: FeatureInterface;
   /** The configuration manager; `createConfigurationManager` by default. */
   createManager?: () => ConfigurationManager;
@@ -64,7 +65,7 @@ export interface RunningManager {
 async function defaultShell(distDir: string, flags: FeatureInterface, browser: Partial<BrowserShellOptions> = {}): Promise<WindowShell> {
   if (process.versions.electron !== undefined) {
     const { createElectronShell } = await import('./shell/electron');
-    return createElectronShell({ preloadPath: path.join(distDir, 'preload.cjs'), pagePath: path.join(distDir, 'ui', 'index.html') });
+    return createElectronShell({ preloadPath: path.join(distDir, 'preload.cjs'), uiDir: path.join(distDir, 'ui'), allowList: buildAllowList(flags) });
   }
   const { createBrowserShell } = await import('./shell/browser');
   return createBrowserShell({
@@ -227,7 +228,8 @@ export async function startManager(options: ManagerOptions = {}): Promise<Runnin
     });
   };
 
-  // 9. Handlers once the first read has settled; the window does not wait for it.
+  // 9. Handlers once the first read has settled; the window does not wait for it. Only the
+  // channels the build allows get one: a feature channel whose flag is off is never answered.
   const registered = new Set<string>();
   const register: RegisterHandler = (channel, handler) => {
     if (registered.has(channel)) throw new Error(`The handler of '${channel}' is already registered`);
@@ -237,13 +239,13 @@ export async function startManager(options: ManagerOptions = {}): Promise<Runnin
   void manager.whenReady().then(
     () => {
       if (state === 'quitting') return;
-      registerHandlers(register, startupCheck.wrap(handlers));
+      registerHandlers(register, startupCheck.wrap(handlers), shell.allowList);
       state = 'serving';
       settle(state);
     },
     (error: unknown) => {
       if (state === 'quitting') return;
-      registerHandlers(register, degradedStatusHandler(messageOf(error)));
+      registerHandlers(register, degradedStatusHandler(messageOf(error)), shell.allowList);
       log.info(`${READINESS_FAILURE_LOG}${messageOf(error)}`);
       state = 'degraded';
       settle(state);
@@ -269,19 +271,35 @@ const QUIT_SIGNALS = { SIGINT: 2, SIGTERM: 15, SIGHUP: 1 } as const;
 /**
  * For the manager as a program of its own: a quit signal (Ctrl-C, a service manager's SIGTERM, a
  * closed terminal) quits as the window's close does, ending the tools, which run in process
- * groups of their own and would not get the signal. Whatever way the process ends, its last act
- * kills the tools still running and deletes the check copy.
+ * groups of their own and would not get the signal. The same signal may come twice (from the
+ * terminal and again from the launcher, which passes it on): the quit is begun once. Started by
+ * a launcher, the manager also quits when that launcher has gone, however it ended. Whatever way
+ * the process ends, its last act kills the tools still running and deletes the check copy.
  */
 export function guardProcessEnd(running: Promise<RunningManager>): void {
   process.once('exit', () => {
     killAllRunsNow();
     deleteCheckCopyNow();
   });
-  for (const [name, number] of Object.entries(QUIT_SIGNALS)) {
-    process.once(name, () => {
-      log.info(`Received ${name}: quitting`);
-      void running.then((manager) => manager.quit(128 + number)).catch(() => process.exit(128 + number));
-    });
+  let quitting = false;
+  const quitFor = (why: string, exitCode: number): void => {
+    if (quitting) return;
+    quitting = true;
+    log.info(`${why}: quitting`);
+    void running.then((manager) => manager.quit(exitCode)).catch(() => process.exit(exitCode));
+  };
+  for (const [name, number] of Object.entries(QUIT_SIGNALS)) process.on(name, () => quitFor(`Received ${name}`, 128 + number));
+  if (process.env[LAUNCHER_PIPE_VARIABLE] === 'stdin') {
+    // Not passed on to the tools or the browser.
+    delete process.env[LAUNCHER_PIPE_VARIABLE];
+    const launcherGone = (): void => quitFor('The launcher has ended', 128 + QUIT_SIGNALS.SIGHUP);
+    process.stdin.once('end', launcherGone);
+    process.stdin.once('close', launcherGone);
+    process.stdin.on('error', launcherGone);
+    // Read (and dropped) only to see its end; it keeps the manager running no longer than its window.
+    process.stdin.on('data', () => undefined);
+    process.stdin.resume();
+    if ('unref' in process.stdin && typeof process.stdin.unref === 'function') process.stdin.unref();
   }
 }
 

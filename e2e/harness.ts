@@ -62,7 +62,6 @@ import { layoutUnderRoot, processLayout, setLayout, type InstallLayout } from '.
 import type { BrowserShell } from '../backend/shell/browser';
 import { findBrowser } from '../backend/shell/find-browser';
 import { BROWSER_ACCOUNT_VARIABLE, keepRunFiles } from './run-record';
-import { browserProfileIn } from '../backend/dev-profile-line';
 
 export const PROJECT_DIR = path.resolve(import.meta.dirname, '..');
 export const DIST_DIR = path.join(PROJECT_DIR, 'dist');
@@ -81,8 +80,13 @@ export interface LaunchOptions {
    * two runs meet at the fixed /run/tessary-manager.
    */
   systemRunDir?: string;
-  /** A browser profile folder the test keeps across launches; by default one in the launch's temporary folder. */
-  profileDir?: string;
+  /**
+   * A browser profile folder the test keeps across launches; by default one in the launch's
+   * temporary folder; 'default' leaves it to the manager (from XDG_CONFIG_HOME or the home folder).
+   */
+  profileDir?: string | 'default';
+  /** The account a root manager runs the browser as; by default the run's own, when it has one. */
+  browserAccount?: string;
   /** A built page and bridge (dist/) of the test's own, a copy it may change; by default the staged copy of dist/. */
   distDir?: string;
 }
@@ -249,8 +253,12 @@ export async function launchManager(options: LaunchOptions = {}): Promise<Launch
         executablePath,
         bridgeScript: bridgeScriptFor(flags),
         allowList: buildAllowList(flags),
-        profileDir: options.profileDir ?? path.join(scratch, 'profile'),
-        ...(process.env[BROWSER_ACCOUNT_VARIABLE] ? { browserAccount: process.env[BROWSER_ACCOUNT_VARIABLE] } : {}),
+        ...(options.profileDir === 'default' ? {} : { profileDir: options.profileDir ?? path.join(scratch, 'profile') }),
+        ...(options.browserAccount !== undefined
+          ? { browserAccount: options.browserAccount }
+          : process.env[BROWSER_ACCOUNT_VARIABLE]
+            ? { browserAccount: process.env[BROWSER_ACCOUNT_VARIABLE] }
+            : {}),
         ...(options.instanceSocket === 'default' ? { systemRunDir: options.systemRunDir ?? ownRunDir(scratch) } : { instanceSocket }),
         exitOnQuit: false,
         // The test drives the window through a connection of its own (the shell's is the pipe).
@@ -401,6 +409,11 @@ function chosenDebugPort(profileDir: string): number | undefined {
   }
 }
 
+/** The profile folder a spawned manager's browser runs in, as dist/dev-main.cjs prints it. */
+export function browserProfile(printed: string): string | undefined {
+  return /^Browser profile: (.+)$/m.exec(printed)?.[1];
+}
+
 /**
  * Starts the manager as its own process (dist/dev-main.cjs) on the installation in `root`.
  * `debugPort` opens the browser's debugging port so that a test can reach the window; 0 lets
@@ -423,6 +436,10 @@ export function spawnManager(options: {
   requireBuilt(path.join(DIST_DIR, 'dev-main.cjs'));
   const args = [path.join(DIST_DIR, 'dev-main.cjs'), '--root', options.root, '--instance', options.instanceSocket, '--profile', options.profileDir];
   if (options.logFolder !== undefined) args.push('--log-folder', options.logFolder);
+  // As the in-process launches: a root manager's browser runs as this run's account, never as
+  // an account of the machine's (an installed package's "tessary-browser").
+  const account = process.env[BROWSER_ACCOUNT_VARIABLE];
+  if (account) args.push('--browser-account', account);
   if (options.debugPort !== undefined) args.push('--debug-port', String(options.debugPort));
   if (options.debugPort === 0) rmSync(path.join(options.profileDir, 'DevToolsActivePort'), { force: true });
   const env = { ...process.env, ...options.env };
@@ -443,8 +460,7 @@ export function spawnManager(options: {
       const debugPort = options.debugPort;
       if (debugPort === undefined) throw new Error('spawnManager: no debugPort given');
       try {
-        // The profile the manager names (its browser's, which under root may be the browser account's).
-        return await connectToWindow(() => (debugPort === 0 ? chosenDebugPort(browserProfileIn(printed) ?? options.profileDir) : debugPort));
+        return await connectToWindow(() => (debugPort === 0 ? chosenDebugPort(browserProfile(printed) ?? options.profileDir) : debugPort));
       } catch (error) {
         throw new Error(`${(error as Error).message}\n${printed}`, { cause: error });
       }

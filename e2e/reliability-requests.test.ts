@@ -83,9 +83,16 @@ function snapshot(root: string): Record<string, string> {
 
 /**
  * A refusal or failure that says what was wrong: not empty, not "[object Object]". A failed
- * time-started-request carries no error by contract: its refusal is `success` false alone.
+ * time-started-request carries no error by contract: its refusal is `success` false alone. An
+ * argument larger than any the manager takes is refused before it reaches a handler, on every
+ * channel: the request itself fails, saying so.
  */
-function expectRefused(outcome: Outcome, context: string, channel?: string): void {
+function expectRefused(outcome: Outcome, context: string, channel?: string, kind?: Kind | CheckKind): void {
+  if (kind === 'huge text' || kind === 'huge ini') {
+    expect(outcome.rejected, context).toBe(true);
+    expect(outcome.message, context).toMatch(/larger than/);
+    return;
+  }
   if (channel === 'time-started-request') {
     expect(outcome, context).toEqual({ rejected: false, value: { success: false, error: undefined } });
     return;
@@ -140,7 +147,7 @@ describe('bad requests from the page (every channel allowed)', () => {
   );
   it.each(textCases)('%s with %s is refused', async (channel, kind) => {
     const outcome = await sendBad(app, channel, kind);
-    expectRefused(outcome, `${channel} / ${kind}`, channel);
+    expectRefused(outcome, `${channel} / ${kind}`, channel, kind);
     await expectServing();
   });
 
@@ -157,7 +164,7 @@ describe('bad requests from the page (every channel allowed)', () => {
   ).map((kind) => [CHECK_CHANNEL, kind] as const);
   it.each(checkCases)('%s with %s is refused, and no check copy is written', async (channel, kind) => {
     const outcome = await sendBad(app, channel, kind);
-    expectRefused(outcome, `${channel} / ${kind}`, channel);
+    expectRefused(outcome, `${channel} / ${kind}`, channel, kind);
     await expectServing();
   });
 

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router';
+import { keepFocusOffBody } from '../ui-library';
 import { getFeatureFlags, getLogger } from './bridge-access';
 import { sendAtStart } from './startup-requests';
 import { isFeatureOn } from '../shared/feature_flag';
@@ -37,6 +38,10 @@ export function FailureScreen() {
 export function App() {
   const [{ bannerState }] = useAppState();
   const [loadError, setLoadError] = useState<string | undefined>(undefined);
+
+  // The keyboard focus never rests on the page's body (a key pressed there would go nowhere, and
+  // the next Tab could walk into the editor unseen).
+  useEffect(() => keepFocusOffBody(), []);
 
   // Backend check, once. A check that fails instead of answering keeps the frame.
   useEffect(() => {

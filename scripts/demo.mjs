@@ -3,13 +3,15 @@
 // sample itests/config/tessary.cfg) in .demo/, and the manager started on it through the
 // development entry (dist/dev-main.cjs), which hands the installation over as an injected
 // layout. The demo has its own single-instance socket and browser profile, so it runs beside
-// an `npm start`. (npm run demo builds first.)
-import { spawn } from 'node:child_process';
+// an `npm start`. Without a display it runs on a virtual one. The manager runs as this
+// launcher's child, which passes quit signals on and ends with its exit status
+// (scripts/launch.mjs). (npm run demo builds first.)
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { needDisplay } from './display.mjs';
+import { runManager } from './launch.mjs';
 import { launchCommand, nothingToRunOn } from './window-shell.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,8 +33,8 @@ if (!plan) {
   console.error(nothingToRunOn());
   process.exit(1);
 }
-// Without a display: again under xvfb-run, or stop here, before anything is created.
-await needDisplay(fileURLToPath(import.meta.url));
+// Without a display: a virtual one, or stop here, before anything is created.
+await needDisplay();
 
 mkdirSync(installation, { recursive: true });
 const { installFakeTessary } = createRequire(import.meta.url)(path.join(root, 'dev', 'fake-tessary', 'install.js'));
@@ -45,14 +47,13 @@ console.log(`  tools:           the fake Tessary tools of dev/fake-tessary (serv
 console.log(`  logs:            ${path.join(installation, 'pellor_backend.log')}, pellor_frontend.log`);
 console.log(plan.shell === 'electron' ? 'Starting the manager under Electron' : `Starting the manager in ${plan.browser}`);
 
-const child = spawn(plan.command, plan.args, { stdio: 'inherit', cwd: root });
-child.on('error', (error) => {
-  console.error(`Could not start ${plan.command}: ${error.message}`);
-  process.exit(1);
-});
 // The browser profile (several MB of caches) serves this run only: it goes when the manager has
 // ended; the installation stays, with its backups and logs.
-child.on('exit', (code, signal) => {
-  rmSync(profile, { recursive: true, force: true });
-  process.exit(code ?? (signal ? 1 : 0));
-});
+let status = 1;
+try {
+  status = await runManager(plan.command, plan.args, { cwd: root });
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+}
+rmSync(profile, { recursive: true, force: true });
+process.exit(status);

@@ -1,13 +1,11 @@
 // Whether there is an X display for the manager's window (or the end-to-end browser), and what
-// the scripts do without one: run again under xvfb-run when it is installed, saying so in one
+// the scripts do without one: the manager stops with one line saying why and what to do; the demo
+// and the tools start a virtual display of their own when Xvfb is installed, saying so in one
 // line, or stop with one short message before anything is created.
-import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-
-/** Set in the environment of a run started under xvfb-run, so that it never starts another. */
-export const UNDER_XVFB = 'TESSARY_UNDER_XVFB';
+import { startVirtualDisplay } from './virtual-display.mjs';
 
 /** The socket of an X display name (":0", "unix:1.0", "localhost:10.0"), or undefined for a name that is none. */
 export function displayAddress(name) {
@@ -65,42 +63,48 @@ export function findOnPath(name, env = process.env) {
   return undefined;
 }
 
-/** xvfb-run's arguments for a virtual screen larger than the window; `command` follows them. */
-export function xvfbArgs(command) {
-  return ['-a', '-s', '-screen 0 1920x1080x24', ...command];
-}
+/** What to do about a missing display for the demo and the tools, after the line that says why nothing ran. */
+export const NO_XVFB_HINT = 'Install xvfb (apt-get install xvfb) to run on a virtual display, or run from a desktop session.';
 
-/** The environment of a run under xvfb-run: xvfb-run sets its own DISPLAY. */
-export function xvfbEnv(env = process.env) {
-  const next = { ...env, [UNDER_XVFB]: '1' };
-  delete next.DISPLAY;
-  return next;
-}
-
-/** What to do about a missing display, after the line that says why nothing ran. */
-export const NO_XVFB_HINT = 'Install xvfb (apt-get install xvfb xauth) to run headless under xvfb-run, or run from a desktop session.';
+/** What the installed manager and npm start say, after why, when there is no display to show the window on. */
+export const NO_DISPLAY_ADVICE = 'start it from a desktop session, or over ssh with X forwarding (ssh -X)';
 
 /**
- * For the scripts that open the manager's window: returns when there is a display; otherwise
- * runs this same script again under xvfb-run (one line says so) and ends with its exit code, or,
- * without xvfb-run, prints why and what to do and ends with exit code 1.
+ * For the manager itself (npm start, the installed tessary-manager): returns when there is a
+ * display; otherwise says why and what to do in one line and ends with exit code 1. It never
+ * starts where no one can see its window.
  */
-export async function needDisplay(script, args = process.argv.slice(2)) {
+export async function requireDisplay() {
   const problem = await displayProblem();
   if (problem === undefined) return;
-  const xvfbRun = process.env[UNDER_XVFB] === '1' ? undefined : findOnPath('xvfb-run');
-  if (xvfbRun === undefined) {
+  console.error(`${problem}: the window cannot be shown, so the manager was not started; ${NO_DISPLAY_ADVICE}.`);
+  process.exit(1);
+}
+
+/**
+ * For the demo and the tools that open the manager's window: returns when there is a display;
+ * otherwise starts a virtual one (Xvfb) for this process and its children (one line says so),
+ * which ends with this process, or, without Xvfb, prints why and what to do and ends with exit
+ * code 1.
+ */
+export async function needDisplay() {
+  const problem = await displayProblem();
+  if (problem === undefined) return;
+  if (findOnPath('Xvfb') === undefined) {
     console.error(`${problem}: the window cannot be shown, so the manager was not started.`);
     console.error(NO_XVFB_HINT);
     process.exit(1);
   }
-  console.log(`${problem}: running under xvfb-run, on a virtual display where the window is not visible.`);
-  const child = spawn(xvfbRun, xvfbArgs([process.execPath, script, ...args]), { stdio: 'inherit', env: xvfbEnv() });
-  await new Promise(() => {
-    child.on('error', (error) => {
-      console.error(`Could not run ${xvfbRun}: ${error.message}`);
-      process.exit(1);
-    });
-    child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
-  });
+  let virtual;
+  try {
+    // Ends by itself once its last client (the browser) has gone, were this process killed outright.
+    virtual = await startVirtualDisplay(undefined, { endWithLastClient: true });
+  } catch (error) {
+    console.error(`${problem}, and ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+  process.env.DISPLAY = virtual.display;
+  delete process.env.WAYLAND_DISPLAY;
+  process.once('exit', () => virtual.kill());
+  console.log(`${problem}: running on a virtual display (${virtual.display}) where the window is not visible.`);
 }

@@ -8,6 +8,7 @@ import path from 'node:path';
 // @ts-expect-error the scripts are plain JavaScript without type declarations
 import * as display from './display.mjs';
 import { runToEnd, type FinishedRun } from '../test-support/run-to-end';
+import { processRunning } from '../test-support/process-alive';
 
 const { displayAddress, displayProblem } = display as {
   displayAddress: (name: string) => { path?: string; host?: string; port?: number } | undefined;
@@ -16,29 +17,31 @@ const { displayAddress, displayProblem } = display as {
 
 const repo = path.resolve(__dirname, '..');
 let work: string;
-/** A folder for PATH holding no xvfb-run. */
+/** A folder for PATH holding no Xvfb. */
 let bare: string;
-/** A folder for PATH holding a fake xvfb-run that writes its arguments and environment to a file. */
+/** A folder for PATH holding a fake Xvfb that reports display 42, records its pid and arguments, and runs until stopped. */
 let withXvfb: string;
+/** A browser that records the DISPLAY it was started with and ends at once. */
 let fakeBrowser: string;
 let xvfbRecord: string;
+let browserRecord: string;
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'tm-display-'));
   bare = path.join(work, 'bare');
   withXvfb = path.join(work, 'xvfb');
-  xvfbRecord = path.join(work, 'xvfb-run.json');
+  xvfbRecord = path.join(work, 'xvfb.json');
+  browserRecord = path.join(work, 'browser-display');
   fakeBrowser = path.join(work, 'browser');
   await Promise.all([bare, withXvfb].map((dir) => mkdir(dir)));
-  await writeFile(fakeBrowser, '#!/bin/sh\nexit 0\n');
+  await writeFile(fakeBrowser, `#!/bin/sh\necho "$DISPLAY" >> ${JSON.stringify(browserRecord)}\nexit 0\n`);
   await chmod(fakeBrowser, 0o755);
-  const fake = path.join(withXvfb, 'xvfb-run');
+  const fake = path.join(withXvfb, 'Xvfb');
   await writeFile(
     fake,
-    `#!${process.execPath}\n` +
-      `require('node:fs').writeFileSync(${JSON.stringify(xvfbRecord)}, JSON.stringify({ args: process.argv.slice(2), ` +
-      `display: process.env.DISPLAY ?? null, underXvfb: process.env.TESSARY_UNDER_XVFB ?? null }));\n` +
-      'process.exit(7);\n',
+    `#!${process.execPath}\nconst fs = require('node:fs');\n` +
+      `fs.writeFileSync(${JSON.stringify(xvfbRecord)}, JSON.stringify({ pid: process.pid, args: process.argv.slice(2) }));\n` +
+      "fs.writeSync(Number(process.argv[process.argv.indexOf('-displayfd') + 1]), '42\\n');\nsetInterval(() => {}, 1000);\n",
   );
   await chmod(fake, 0o755);
 });
@@ -63,10 +66,17 @@ function freeDisplayNumber(start: number = 1000 + randomInt(50_000)): number {
   throw new Error(`no free display number from :${start} on`);
 }
 
-/** A display where nothing answers, and what the scripts say of it. */
+/** A display where nothing answers, and where the scripts look for it. */
 function deadDisplay(): { name: string; socket: string } {
   const n = freeDisplayNumber();
   return { name: `:${n}`, socket: path.join(X11_SOCKETS, `X${n}`) };
+}
+
+/** The environment of a case without a display (unset, or a dead one taken now), and what the scripts say of it. */
+function noDisplay(dead: boolean): { extra: Record<string, string>; reason: string } {
+  if (!dead) return { extra: {}, reason: 'There is no display (DISPLAY is unset)' };
+  const display = deadDisplay();
+  return { extra: { DISPLAY: display.name }, reason: `DISPLAY=${display.name} names no running display (nothing answers at ${display.socket})` };
 }
 
 async function demoEntries(): Promise<string[]> {
@@ -98,6 +108,11 @@ describe('display names', () => {
   });
 });
 
+const NO_DISPLAY_CASES = [
+  ['DISPLAY unset', false],
+  ['a DISPLAY where nothing answers', true],
+] as const;
+
 describe('the display number the tests take as dead', () => {
   it('steps over a number an X server holds, by its socket or its lock file', async () => {
     // Two numbers in a row that nothing holds, the first then taken as a running X server would.
@@ -123,52 +138,55 @@ describe('the display number the tests take as dead', () => {
   });
 });
 
-// The scripts as an administrator runs them, without a display: each either stops with a short
-// message (exit 1) or hands itself to xvfb-run, and in both cases creates nothing on the way.
-describe.each(['demo.mjs', 'start.mjs'])('%s without a display', (script) => {
-  it.each([
-    ['DISPLAY unset', false],
-    ['a DISPLAY where nothing answers', true],
-  ])('%s, no xvfb-run: stops after two lines with exit code 1 and leaves nothing behind', async (_name, dead) => {
-    const display = dead ? deadDisplay() : undefined;
-    const extra = display ? { DISPLAY: display.name } : {};
-    const reason = display ? `DISPLAY=${display.name} names no running display (nothing answers at ${display.socket})` : 'There is no display (DISPLAY is unset)';
+// The manager as an administrator starts it (npm start; the installed tessary-manager runs the
+// same script) without a display: it never starts where no one can see it, Xvfb or not.
+describe('start.mjs without a display', () => {
+  it.each(NO_DISPLAY_CASES.flatMap(([name, dead]) => [
+    [`${name}, no Xvfb`, dead, false],
+    [`${name}, Xvfb installed`, dead, true],
+  ] as const))('%s: one line saying why and what to do, exit code 1, no virtual display', async (_name, dead, xvfb) => {
+    const { extra, reason } = noDisplay(dead);
+    await rm(xvfbRecord, { force: true });
+    const run = await runScript('start.mjs', { PATH: xvfb ? withXvfb : bare, TESSARY_BROWSER: fakeBrowser, HOME: work, ...extra });
+    expect(run.code).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toBe(
+      `${reason}: the window cannot be shown, so the manager was not started; start it from a desktop session, or over ssh with X forwarding (ssh -X).\n`,
+    );
+    await expect(readFile(xvfbRecord)).rejects.toThrow();
+  });
+});
+
+// The demo without a display: it stops with a short message (exit 1) and creates nothing, or
+// runs on a virtual display of its own, which ends with it.
+describe('demo.mjs without a display', () => {
+  it.each(NO_DISPLAY_CASES)('%s, no Xvfb: stops after two lines with exit code 1 and leaves nothing behind', async (_name, dead) => {
+    const { extra, reason } = noDisplay(dead);
     const before = await demoEntries();
-    const run = await runScript(script, { PATH: bare, TESSARY_BROWSER: fakeBrowser, HOME: work, ...extra });
+    const run = await runScript('demo.mjs', { PATH: bare, TESSARY_BROWSER: fakeBrowser, HOME: work, ...extra });
     expect(run.code).toBe(1);
     expect(run.stdout).toBe('');
     expect(run.stderr.trimEnd().split('\n')).toEqual([
       `${reason}: the window cannot be shown, so the manager was not started.`,
-      'Install xvfb (apt-get install xvfb xauth) to run headless under xvfb-run, or run from a desktop session.',
+      'Install xvfb (apt-get install xvfb) to run on a virtual display, or run from a desktop session.',
     ]);
     expect(await demoEntries()).toEqual(before);
   });
 
-  it.each([
-    ['DISPLAY unset', false],
-    ['a DISPLAY where nothing answers', true],
-  ])('%s, xvfb-run installed: one line, then the same script again under xvfb-run without the dead DISPLAY', async (_name, dead) => {
-    const extra = dead ? { DISPLAY: deadDisplay().name } : {};
-    await rm(xvfbRecord, { force: true });
-    const before = await demoEntries();
-    const run = await runScript(script, { PATH: withXvfb, TESSARY_BROWSER: fakeBrowser, HOME: work, ...extra }, ['--extra']);
-    expect(run.code).toBe(7); // xvfb-run's own exit code is the script's
-    expect(run.stderr).toBe('');
-    expect(run.stdout.trimEnd().split('\n')).toHaveLength(1);
-    expect(run.stdout).toContain(': running under xvfb-run, on a virtual display where the window is not visible.');
-    const record = JSON.parse(await readFile(xvfbRecord, 'utf8')) as { args: string[]; display: string | null; underXvfb: string | null };
-    expect(record.args).toEqual(['-a', '-s', '-screen 0 1920x1080x24', process.execPath, path.join(repo, 'scripts', script), '--extra']);
-    expect(record.display).toBeNull();
-    expect(record.underXvfb).toBe('1');
-    expect(await demoEntries()).toEqual(before);
-  });
-
-  it('under xvfb-run already, a display that still fails stops instead of starting xvfb-run again', async () => {
-    await rm(xvfbRecord, { force: true });
-    const run = await runScript(script, { PATH: withXvfb, TESSARY_BROWSER: fakeBrowser, HOME: work, TESSARY_UNDER_XVFB: '1' });
+  it.each(NO_DISPLAY_CASES)('%s, Xvfb installed: one line, the browser on the virtual display, which is stopped when the demo ends', async (_name, dead) => {
+    const { extra, reason } = noDisplay(dead);
+    await Promise.all([rm(xvfbRecord, { force: true }), rm(browserRecord, { force: true })]);
+    const run = await runScript('demo.mjs', { PATH: withXvfb, TESSARY_BROWSER: fakeBrowser, HOME: work, ...extra });
+    const demo = /Demo installation: (.+)/.exec(run.stdout)?.[1]?.trim();
+    if (demo !== undefined) await rm(path.dirname(demo), { recursive: true, force: true });
+    expect(demo).toBeDefined();
+    expect(run.stdout.split('\n')[0]).toBe(`${reason}: running on a virtual display (:42) where the window is not visible.`);
+    // The fake browser ends at once, so the manager cannot start: the demo ends with its failure.
     expect(run.code).toBe(1);
-    expect(run.stderr).toContain('the window cannot be shown');
-    await expect(readFile(xvfbRecord)).rejects.toThrow();
+    expect((await readFile(browserRecord, 'utf8')).trim().split('\n')[0]).toBe(':42');
+    const { pid, args } = JSON.parse(await readFile(xvfbRecord, 'utf8')) as { pid: number; args: string[] };
+    expect(args).toContain('-terminate');
+    await expect.poll(() => processRunning(pid)).toBe(false);
   });
 });
 

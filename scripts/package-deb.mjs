@@ -11,6 +11,7 @@
 //   /usr/lib/tessary-manager/node/               the newest Node 24 of the npm registry, with its licence
 //   /usr/share/applications/, /usr/share/polkit-1/actions/ (the menu entry's pkexec), /usr/share/icons/,
 //   /usr/share/man/man1/, /usr/share/doc/tessary-manager/
+//   DEBIAN/postinst, DEBIAN/postrm                the browser's account "tessary-browser": made at install, removed at purge
 //
 // Needs dpkg-deb, dpkg-shlibdeps (dpkg-dev) and strip (binutils); npm fetches the runtime.
 import { execFileSync } from 'node:child_process';
@@ -52,6 +53,8 @@ const BROWSERS = 'chromium | google-chrome-stable | microsoft-edge-stable';
 const PKEXEC = 'pkexec | policykit-1';
 /** The polkit action of packaging/deb/tessary-manager.policy, which names its installed file. */
 const POLKIT_ACTION = 'com.ovren.tessary-manager.run';
+/** The postinst makes the browser's account with it. */
+const ACCOUNT_TOOLS = 'adduser';
 
 const run = (command, args, options = {}) =>
   (execFileSync(command, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], ...options }) ?? '').trim();
@@ -200,13 +203,14 @@ const md5sums = filesBelow(tree)
   .map((file) => `${createHash('md5').update(readFileSync(path.join(tree, file))).digest('hex')}  ${file}`)
   .join('\n');
 writeTreeFile('DEBIAN/md5sums', `${md5sums}\n`);
+for (const script of ['postinst', 'postrm']) copyTreeFile(path.join(templates, script), `DEBIAN/${script}`, 0o755);
 writeTreeFile(
   'DEBIAN/control',
   controlText({
     version: pkg.version,
     architecture,
     installedSizeKiB: installedSizeKiB(tree),
-    depends: [...libraries, BROWSERS, PKEXEC],
+    depends: [...libraries, ACCOUNT_TOOLS, BROWSERS, PKEXEC],
     maintainer: MAINTAINER,
     summary: 'manager for the Ovren Tessary proxy configuration and service',
     description: readFileSync(path.join(templates, 'description'), 'utf8'),

@@ -3,7 +3,7 @@
 // It starts the manager on a fresh demo installation (the fake Tessary tools and the sample
 // configuration, as `npm run demo` does, in a temporary folder that is removed afterwards),
 // validates the sample once so that every area shows something, and photographs the page.
-// Without a display it runs under xvfb-run. (npm run screenshot builds first.)
+// Without a display it runs on a virtual one. (npm run screenshot builds first.)
 import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -17,7 +17,7 @@ import { needDisplay } from './display.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'docs', 'manager-window.png');
 
-await needDisplay(fileURLToPath(import.meta.url));
+await needDisplay();
 
 function freePort() {
   return new Promise((resolve, reject) => {

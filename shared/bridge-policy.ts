@@ -1,43 +1,20 @@
-import { APPENDED_CHANNELS, EventNames, type Channel, type EventName } from './typed-ipc';
+import { ALWAYS_ALLOWED_CHANNELS, EventNames, FEATURE_CHANNELS, type Channel, type EventName } from './typed-ipc';
 import { isFeatureOn, type FeatureInterface } from './feature_flag';
 import { BACKEND_LOG_FILE_NAME, FRONTEND_LOG_FILE_NAME, LINUX_ROOT, WINDOWS_ROOT } from './install-names';
 import { escapeControlCharacters } from './log-text';
 
 /**
  * What the bridge lets through, shared by the bridge in the page and by the backend's check of
- * every call that reaches it from the browser shell's page.
+ * every call that reaches it from the page, in either window shell.
  */
-
-/** The channels always allowed, after the two feature channels, in allow-list order. */
-const FIXED_CHANNELS = [
-  'backend-status-request',
-  'read-configuration-request',
-  'save-configuration-request',
-  'reload-configuration-request',
-  'backup-configuration-request',
-  'save-swapfile-request',
-  'check-swapfile-exists-request',
-  'read-swapfile-request',
-  'tessary-status-request',
-  'start-tessary-request',
-  'stop-tessary-request',
-  'restart-tessary-request',
-  'check-config-request',
-  'check-tessary-version',
-  'time-started-request',
-  'get-tessary-check-for-updates-request',
-  ...APPENDED_CHANNELS,
-] as const satisfies readonly Channel[];
 
 /** The events the bridge passes on to the page's subscribers; any other event is dropped. */
 export const EVENT_ALLOW_LIST: readonly EventName[] = Object.freeze([...EventNames]);
 
 /** The allow-list for a set of build flags; a flag counts only when it is exactly "true". */
 export function buildAllowList(flags: FeatureInterface): readonly Channel[] {
-  const list: Channel[] = [];
-  if (isFeatureOn(flags, 'SUPPORT_TOOL_FEATURE')) list.push('support-tool-request');
-  if (isFeatureOn(flags, 'SSO_ENROLLMENT_FEATURE')) list.push('enroll-sso-request');
-  list.push(...FIXED_CHANNELS);
+  const list: Channel[] = FEATURE_CHANNELS.filter((row) => isFeatureOn(flags, row.feature)).map((row) => row.channel);
+  list.push(...ALWAYS_ALLOWED_CHANNELS);
   return Object.freeze(list);
 }
 
@@ -77,6 +54,12 @@ export function isLoggerLevel(value: unknown): value is BridgeLogLevel {
 
 /** Electron: the process argument that tells the sandboxed preload the bridge's folder. */
 export const BRIDGE_DIR_ARGUMENT = '--tessary-bridge-dir=';
+
+/**
+ * Electron: the one channel on which the preload hands a request to the backend, as the channel
+ * the page named and the list of its arguments; the answer is a BridgeReply.
+ */
+export const BRIDGE_REQUEST_CHANNEL = 'tessary-bridge-request';
 
 /** Electron: the one-way channel on which the preload hands a UI log line to the backend. */
 export const BRIDGE_LOG_CHANNEL = 'tessary-bridge-log';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Channels, isChannel } from './typed-ipc';
-import { EXPECTED_BACKUP_AND_REVIEW_CHANNELS } from './test-fixtures/expected-channels';
+import { CHANNEL_TABLE, Channels, isChannel, REGISTRATION_ORDER } from './typed-ipc';
+import { buildAllowList } from './bridge-policy';
+import { EXPECTED_BACKUP_AND_REVIEW_CHANNELS, EXPECTED_FIRST_EIGHTEEN } from './test-fixtures/expected-channels';
 import { FeatureFlagClass, isFeatureOn } from './feature_flag';
 import { isProxyStatus, proxy_status } from './ProxyStatusEnum';
 
@@ -15,6 +16,18 @@ describe('request contract', () => {
     expect(Channels[18]).toBe('configuration-folder-check-request');
     expect(Channels[19]).toBe('cancel-check-request');
     expect(Channels.slice(20)).toEqual(EXPECTED_BACKUP_AND_REVIEW_CHANNELS);
+  });
+
+  it('derives the table order, the registration order and the allow-list from the one channel table', () => {
+    const later = Channels.slice(18);
+    expect(Channels.slice(0, 18)).toEqual(EXPECTED_FIRST_EIGHTEEN.table);
+    expect(REGISTRATION_ORDER).toEqual([...EXPECTED_FIRST_EIGHTEEN.registration, ...later]);
+    expect(buildAllowList({ SUPPORT_TOOL_FEATURE: 'true', SSO_ENROLLMENT_FEATURE: 'true' })).toEqual([...EXPECTED_FIRST_EIGHTEEN.allowList, ...later]);
+    expect(buildAllowList({})).toEqual([...EXPECTED_FIRST_EIGHTEEN.allowList.slice(2), ...later]);
+    // Each place is given once, and the places run without a gap.
+    const places = (key: 'registered' | 'allowed') => CHANNEL_TABLE.flatMap((row) => (key in row ? [(row as Record<typeof key, number>)[key]] : [])).sort((a, b) => a - b);
+    expect(places('registered')).toEqual(Array.from({ length: 18 }, (_, i) => i + 1));
+    expect(places('allowed')).toEqual(Array.from({ length: 16 }, (_, i) => i + 1));
   });
 
   it('recognises channel names exactly', () => {

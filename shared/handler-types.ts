@@ -21,6 +21,11 @@ export interface SaveConfigResponse extends IpcResponse {
    * what the manager last read from or wrote to it.
    */
   changedOnDisk?: boolean;
+  /**
+   * With `changedOnDisk`: who owns the file on disk now and what an overwrite does with that
+   * owner and mode, as one line for the administrator.
+   */
+  diskOwnerNotice?: string;
 }
 
 /**

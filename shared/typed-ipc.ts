@@ -70,46 +70,75 @@ export interface ChannelSignatures {
 export type Channel = keyof ChannelSignatures;
 
 /**
- * The channels added after the first eighteen, in table order. Every ordering of the channels (the
- * table, the bridge's allow-list, the backend's registration) ends with these, in this order.
+ * One row per request channel, in table order: the one list of the channels, from which every
+ * ordering of them is derived. The first eighteen rows give the channel's place in the backend's
+ * registration order (`registered`) and either its place in the bridge's allow-list (`allowed`)
+ * or the build flag that lets it through (`feature`: such channels open the allow-list, in row
+ * order). Every row after them (a channel added later) gives neither: it follows the eighteen in
+ * every ordering, in row order, and is always allowed.
  */
-export const APPENDED_CHANNELS = [
-  'configuration-folder-check-request',
-  'cancel-check-request',
-  'list-backups-request',
-  'read-backup-request',
-  'overwrite-configuration-request',
-  'read-configuration-on-disk-request',
-  'read-recovery-review-request',
-  'configuration-disk-state-request',
-  'restore-backup-request',
-] as const satisfies readonly Channel[];
+export const CHANNEL_TABLE = [
+  { channel: 'read-configuration-request', registered: 1, allowed: 2 },
+  { channel: 'save-configuration-request', registered: 2, allowed: 3 },
+  { channel: 'reload-configuration-request', registered: 3, allowed: 4 },
+  { channel: 'backend-status-request', registered: 7, allowed: 1 },
+  { channel: 'backup-configuration-request', registered: 8, allowed: 5 },
+  { channel: 'save-swapfile-request', registered: 4, allowed: 6 },
+  { channel: 'check-swapfile-exists-request', registered: 5, allowed: 7 },
+  { channel: 'read-swapfile-request', registered: 6, allowed: 8 },
+  { channel: 'tessary-status-request', registered: 9, allowed: 9 },
+  { channel: 'start-tessary-request', registered: 10, allowed: 10 },
+  { channel: 'stop-tessary-request', registered: 11, allowed: 11 },
+  { channel: 'restart-tessary-request', registered: 12, allowed: 12 },
+  { channel: 'support-tool-request', registered: 13, feature: 'SUPPORT_TOOL_FEATURE' },
+  { channel: 'enroll-sso-request', registered: 14, feature: 'SSO_ENROLLMENT_FEATURE' },
+  { channel: 'check-config-request', registered: 15, allowed: 13 },
+  { channel: 'check-tessary-version', registered: 16, allowed: 14 },
+  { channel: 'time-started-request', registered: 17, allowed: 15 },
+  { channel: 'get-tessary-check-for-updates-request', registered: 18, allowed: 16 },
+  { channel: 'configuration-folder-check-request' },
+  { channel: 'cancel-check-request' },
+  { channel: 'list-backups-request' },
+  { channel: 'read-backup-request' },
+  { channel: 'overwrite-configuration-request' },
+  { channel: 'read-configuration-on-disk-request' },
+  { channel: 'read-recovery-review-request' },
+  { channel: 'configuration-disk-state-request' },
+  { channel: 'restore-backup-request' },
+] as const satisfies readonly ChannelRow[];
+
+/** A row of the channel table. */
+export interface ChannelRow {
+  channel: Channel;
+  registered?: number;
+  allowed?: number;
+  feature?: 'SUPPORT_TOOL_FEATURE' | 'SSO_ENROLLMENT_FEATURE';
+}
+
+type TableRow = (typeof CHANNEL_TABLE)[number];
+
+/** The rows in the order of `place` (a row without it after those with it, in row order). */
+function ordered(place: (row: ChannelRow) => number | undefined, rows: readonly ChannelRow[] = CHANNEL_TABLE): Channel[] {
+  const placed = rows.filter((row) => place(row) !== undefined).sort((a, b) => place(a)! - place(b)!);
+  return [...placed, ...rows.filter((row) => place(row) === undefined)].map((row) => row.channel);
+}
 
 /** The channel names at run time, in table order. */
-export const Channels = [
-  'read-configuration-request',
-  'save-configuration-request',
-  'reload-configuration-request',
-  'backend-status-request',
-  'backup-configuration-request',
-  'save-swapfile-request',
-  'check-swapfile-exists-request',
-  'read-swapfile-request',
-  'tessary-status-request',
-  'start-tessary-request',
-  'stop-tessary-request',
-  'restart-tessary-request',
-  'support-tool-request',
-  'enroll-sso-request',
-  'check-config-request',
-  'check-tessary-version',
-  'time-started-request',
-  'get-tessary-check-for-updates-request',
-  ...APPENDED_CHANNELS,
-] as const satisfies readonly Channel[];
+export const Channels: readonly Channel[] = Object.freeze(CHANNEL_TABLE.map((row) => row.channel));
 
-// Fails to compile when `Channels` misses a channel of the table.
-type MissingFromChannels = Exclude<Channel, (typeof Channels)[number]>;
+/** The order in which the backend registers its handlers. */
+export const REGISTRATION_ORDER: readonly Channel[] = Object.freeze(ordered((row) => row.registered));
+
+/** The channels a build flag lets through, in table order, with their flags. */
+export const FEATURE_CHANNELS: readonly Extract<TableRow, { feature: string }>[] = Object.freeze(
+  CHANNEL_TABLE.filter((row): row is Extract<TableRow, { feature: string }> => 'feature' in row),
+);
+
+/** The channels every build lets through, in allow-list order (after the feature channels). */
+export const ALWAYS_ALLOWED_CHANNELS: readonly Channel[] = Object.freeze(ordered((row) => row.allowed, CHANNEL_TABLE.filter((row) => !('feature' in row))));
+
+// Fails to compile when the table misses a channel of the signatures.
+type MissingFromChannels = Exclude<Channel, TableRow['channel']>;
 const channelsComplete: MissingFromChannels extends never ? true : never = true;
 void channelsComplete;
 

@@ -33,3 +33,6 @@ export { ModalFooter } from './controls/modal-footer';
 export type { ModalFooterProps } from './controls/modal-footer';
 export { Banner } from './controls/banner';
 export type { BannerProps, BannerVariant } from './controls/banner';
+export { keepFocusOffBody } from './focus/focus-keeper';
+export { rememberFocus, returnFocus, tabbableControls, isNoFocus, NO_STAND_IN_ATTRIBUTE } from './focus/focus-return';
+export type { FocusMemo } from './focus/focus-return';

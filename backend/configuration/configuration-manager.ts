@@ -9,7 +9,8 @@ import { ConfigurationFile, ConfigurationSource, SimulatedConfiguration } from '
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { BackupHistory } from './backup-history';
-import { afterEarlierOperations, fileExists, readBytesIfPresent, refuseIfChanged, type ExpectedContent } from './file-operations';
+import { afterEarlierOperations, fileExists, readBytesIfPresent, refuseIfChanged, type ExpectedContent, type FileOwner } from './file-operations';
+import { diskOwnershipNotice } from './ownership-notice';
 import { decodeUtf8, escapeInvalidUtf8, firstInvalidUtf8Offset, isInvalidTextEncoding } from './text-encoding';
 import { checkConfigurationFolder } from './folder-safety';
 import { FileWatcher } from './configuration-watcher';
@@ -28,6 +29,12 @@ async function baseOf(document: ConfigurationSource): Promise<BaseContent> {
   const failure = document.readConfigError;
   if (failure === undefined) return document.rawIni;
   return (failure as NodeJS.ErrnoException | null)?.code === 'ENOENT' ? null : undefined;
+}
+
+/** The owner and mode of the file a document read, once its read has ended; `null` when it read none. */
+async function ownerOfRead(document: ConfigurationSource): Promise<FileOwner | null> {
+  await document.fileLoadingPromise;
+  return document.fileOwner ?? null;
 }
 
 /** The bytes a base stands for: the file's text is UTF-8 read strictly, so it encodes back exactly. */
@@ -85,6 +92,9 @@ export abstract class ConfigurationManager implements ServiceOperations, Mainten
   /** What the manager last read from or wrote to the file: a read (start, reload) or a save sets it. */
   protected base: Promise<BaseContent> = Promise.resolve(undefined);
 
+  /** The owner and mode of the file the base was read from or written to; `null`: no file. */
+  protected baseOwner: Promise<FileOwner | null> = Promise.resolve(null);
+
   /** The file's on-disk state against the base, for the page's change notice. */
   protected readonly diskChanges = new DiskChangeTracker();
 
@@ -93,6 +103,7 @@ export abstract class ConfigurationManager implements ServiceOperations, Mainten
     if (configuration.readFromFile) {
       this.lastRead = configuration;
       this.base = baseOf(configuration);
+      this.baseOwner = ownerOfRead(configuration);
     }
     this.proxyController = proxyController;
     this.swapFile = swapFile;
@@ -109,6 +120,7 @@ export abstract class ConfigurationManager implements ServiceOperations, Mainten
     if (next.readFromFile) {
       this.lastRead = next;
       this.base = baseOf(next);
+      this.baseOwner = ownerOfRead(next);
       void this.recheckDisk();
     }
   }
@@ -126,14 +138,18 @@ export abstract class ConfigurationManager implements ServiceOperations, Mainten
     return Promise.resolve();
   }
 
-  /** The on-disk state now, from a fresh look at the file. */
+  /** The on-disk state now, from a fresh look at the file; a file that cannot be read fails it. */
   async diskState(): Promise<ConfigurationDiskState> {
-    await this.recheckDisk();
+    await this.recheckDisk(true);
     return this.diskChanges.current();
   }
 
-  /** Looks at the file again and records whether it still holds the base. */
-  async recheckDisk(): Promise<void> {
+  /**
+   * Looks at the file again and records whether it still holds the base. A file that cannot be
+   * read (gone out of reach, a FIFO at the name) leaves the state as it was; with `failLoudly`
+   * its failure is thrown.
+   */
+  async recheckDisk(_failLoudly = false): Promise<void> {
     /* a simulated document has no file to look at */
   }
 
@@ -184,6 +200,14 @@ export abstract class ConfigurationManager implements ServiceOperations, Mainten
 
   checkForUpdates(): Promise<ProcessResult> {
     return tools.checkForUpdates();
+  }
+
+  /**
+   * Who owns tessary.cfg on disk now and what a save over it does about that, for the
+   * administrator who chooses whether to overwrite it; undefined when there is nothing to say.
+   */
+  async ownershipNotice(): Promise<string | undefined> {
+    return undefined;
   }
 
   /** The folders on the way to tessary.cfg that other users can write, as checked at start. */
@@ -273,15 +297,16 @@ export class FileConfigurationManager extends ConfigurationManager {
       this.backupOnSave = false;
       if (typeof made === 'string') backup = made;
     }
-    await document.write(expected);
+    const writtenOwner = await document.write(expected, await this.baseOwner);
     const written = document.rawIni;
     this.base = Promise.resolve(written);
+    this.baseOwner = Promise.resolve(writtenOwner ?? null);
     const bytes = Buffer.from(written, 'utf8');
     this.diskChanges.record(bytes, bytes);
     return backup;
   }
 
-  override async recheckDisk(): Promise<void> {
+  override async recheckDisk(failLoudly = false): Promise<void> {
     const filename = this._configuration.filename;
     // A save under way sets a new base when it ends: compare with that one.
     await afterEarlierOperations(filename);
@@ -290,7 +315,8 @@ export class FileConfigurationManager extends ConfigurationManager {
     let disk: ExpectedContent;
     try {
       disk = await readBytesIfPresent(filename);
-    } catch {
+    } catch (error) {
+      if (failLoudly) throw error;
       return;
     }
     this.diskChanges.record(disk, baseBytes(base));
@@ -317,6 +343,10 @@ export class FileConfigurationManager extends ConfigurationManager {
     await super.close();
     await this.watcher?.close();
     this.watcher = undefined;
+  }
+
+  override async ownershipNotice(): Promise<string | undefined> {
+    return diskOwnershipNotice(this._configuration.filename, await this.baseOwner);
   }
 
   async readDiskTexts(): Promise<DiskTexts> {

@@ -1,5 +1,5 @@
 import { configFilePath } from '../paths';
-import { backupFile, readConfigurationFile, writeTextFile, type ExpectedContent } from './file-operations';
+import { backupFile, readConfigurationFileWithOwner, writeTextFile, type ExpectedContent, type FileOwner } from './file-operations';
 
 /**
  * The configuration document: the text of `tessary.cfg` in memory, bound to its file. A
@@ -14,6 +14,8 @@ export class ConfigurationSource {
   readConfigError: unknown = undefined;
   /** Made by reading its file (at start or by a reload), not from a text. */
   readFromFile = false;
+  /** The owner and mode of the file the first read read; undefined until then, or when it failed. */
+  fileOwner: FileOwner | undefined = undefined;
 
   constructor(rawIni = '', filename: string = configFilePath()) {
     this.rawIni = rawIni;
@@ -29,8 +31,12 @@ export class ConfigurationSource {
     return this.rawIni;
   }
 
-  /** `expected`: write only while the file holds exactly these bytes (`null`: while there is none). */
-  async write(_expected?: ExpectedContent): Promise<void> {
+  /**
+   * `expected`: write only while the file holds exactly these bytes (`null`: while there is none).
+   * `loadedOwner`: the owner and mode of the file the manager last read or wrote (`null`: none),
+   * which a file someone else put at the name does not override. Gives what the file got.
+   */
+  async write(_expected?: ExpectedContent, _loadedOwner?: FileOwner | null): Promise<FileOwner | undefined> {
     throw new Error('Not implemented');
   }
 
@@ -49,12 +55,13 @@ export class ConfigurationFile extends ConfigurationSource {
   /** Returns at once; the read goes on in `fileLoadingPromise`. */
   static fromFile(filePath: string): ConfigurationFile {
     // The read starts before the document exists, as soon as the path is known.
-    const reading = readConfigurationFile(filePath);
+    const reading = readConfigurationFileWithOwner(filePath);
     const document = new ConfigurationFile('', filePath);
     document.readFromFile = true;
     document.fileLoadingPromise = reading.then(
-      (text) => {
+      ({ text, owner }) => {
         document.rawIni = text;
+        document.fileOwner = owner;
       },
       (error: unknown) => {
         // A rejection without a value would otherwise look like a success.
@@ -73,10 +80,10 @@ export class ConfigurationFile extends ConfigurationSource {
    * Writes the text to the document's file. A document whose read failed holds no text of its
    * own, so it refuses to write rather than replace the file with an empty one.
    */
-  override async write(expected?: ExpectedContent): Promise<void> {
+  override async write(expected?: ExpectedContent, loadedOwner?: FileOwner | null): Promise<FileOwner> {
     await this.fileLoadingPromise;
     if (this.hasReadError()) throw this.readConfigError;
-    await writeTextFile(this.filename, this.rawIni, undefined, { expected });
+    return writeTextFile(this.filename, this.rawIni, undefined, loadedOwner === undefined ? { expected } : { expected, loadedOwner });
   }
 
   /** Copies the file as it is on disk; gives the backup's path. */
@@ -90,12 +97,13 @@ export class ConfigurationFile extends ConfigurationSource {
 export class SimulatedConfiguration extends ConfigurationSource {
   backupOnSave = true;
 
-  override async write(): Promise<void> {
+  override async write(): Promise<undefined> {
     if (this.backupOnSave) {
       console.log('Backing up files, but not really');
       this.backupOnSave = false;
     }
     console.log("I don't do anything");
+    return undefined;
   }
 
   override async backup(): Promise<void> {

@@ -181,11 +181,11 @@ describe('atomic writes', () => {
   });
 
   it('on a failed write leaves the target as it was and no temporary file behind', async () => {
-    // A folder in the target's place: the temporary file is written, the rename is refused.
+    // A folder in the target's place: refused, naming it, before anything is written.
     const target = path.join(dir, 'tessary.cfg');
     await mkdir(target);
     await writeFile(path.join(target, 'inside'), 'kept');
-    await expect(writeTextFile(target, 'new text')).rejects.toMatchObject({ code: expect.stringMatching(/EISDIR|ENOTEMPTY|EEXIST/) });
+    await expect(writeTextFile(target, 'new text')).rejects.toThrow(`${target} is a folder, not a regular file, so it was not saved over`);
     expect(await readFile(path.join(target, 'inside'), 'utf8')).toBe('kept');
     expect(await strayTemps(dir)).toEqual([]);
   });

@@ -3,7 +3,7 @@ import { constants as fsConstants, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import { log } from '../logging';
 import { managerUid, ownFileProblem } from './own-file-problem';
-import { decodeUtf8, firstUnpairedSurrogate, UnencodableTextError } from './text-encoding';
+import { decodeUtf8, encodeUtf8 } from './text-encoding';
 
 /**
  * The file operations through which every file access of the backend goes. Each one logs its
@@ -67,6 +67,72 @@ export class FileExistsError extends Error {
   constructor(readonly filePath: string) {
     super(`${filePath} already exists, and it is never written over`);
     this.name = 'FileExistsError';
+  }
+}
+
+/** The owner and permission bits of a file, as a save keeps or gives them. */
+export interface FileOwner {
+  uid: number;
+  gid: number;
+  /** Permission bits (mode & 0o7777). */
+  mode: number;
+}
+
+const ownerOf = (stats: Stats): FileOwner => ({ uid: stats.uid, gid: stats.gid, mode: stats.mode & 0o7777 });
+
+/** What an entry that is not a regular file is, in words. */
+export function entryKind(stats: Stats): string {
+  if (stats.isFIFO()) return 'a FIFO (named pipe)';
+  if (stats.isDirectory()) return 'a folder';
+  if (stats.isCharacterDevice() || stats.isBlockDevice()) return 'a device';
+  if (stats.isSocket()) return 'a socket';
+  if (stats.isSymbolicLink()) return 'a symbolic link';
+  return 'a special file';
+}
+
+/** A FIFO, a device, a folder or a socket stands where a file is read or saved over; nothing was. */
+export class NotRegularFileError extends Error {
+  readonly code = 'ENOTREGULAR';
+
+  constructor(
+    readonly filePath: string,
+    readonly kind: string,
+    action = 'read',
+  ) {
+    super(`${filePath} is ${kind}, not a regular file, so it was not ${action}`);
+    this.name = 'NotRegularFileError';
+  }
+}
+
+/**
+ * Opens a file for reading without ever waiting on the open (O_NONBLOCK: a FIFO at the name
+ * would otherwise hold the open, and a thread of the file-system pool with it, until someone
+ * writes to it) and refuses what it opened unless it is a regular file: the file opened is
+ * looked at (fstat), not the name. `shownAs` names the file in the error (the name the
+ * administrator knows rather than a link's target); `noFollow` refuses a link at the name.
+ */
+export async function openRegularFile(
+  filePath: string,
+  options: { shownAs?: string; noFollow?: boolean } = {},
+): Promise<{ handle: fs.FileHandle; stats: Stats }> {
+  const handle = await fs.open(filePath, fsConstants.O_RDONLY | O_NONBLOCK | (options.noFollow ? O_NOFOLLOW : 0));
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new NotRegularFileError(options.shownAs ?? filePath, entryKind(stats));
+    return { handle, stats };
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The whole content of a regular file (see openRegularFile) and its status at the open. */
+export async function readRegularFile(filePath: string, shownAs?: string): Promise<{ bytes: Buffer; stats: Stats }> {
+  const { handle, stats } = await openRegularFile(filePath, shownAs === undefined ? {} : { shownAs });
+  try {
+    return { bytes: await handle.readFile(), stats };
+  } finally {
+    await handle.close();
   }
 }
 
@@ -152,7 +218,7 @@ export function writeOwnFile(filePath: string, text: string, mode: number = DEFA
       const entry = await inspectOwnFile(filePath);
       const bits = (entry.state === 'own' ? entry.mode & mode : mode) & DEFAULT_FILE_MODE;
       if (entry.state === 'foreign') log.info(`Replacing ${filePath} with a new file of the manager's own: ${entry.reason}`);
-      await replaceWithNewFile(filePath, text, bits, undefined);
+      await replaceWithNewFile(filePath, encodeUtf8(text, filePath), bits, undefined);
     } catch (error) {
       logFailure('Error writing file ', filePath, error);
       throw error;
@@ -227,10 +293,16 @@ export async function trustedLinkTarget(filePath: string): Promise<string> {
  * bytes that are not UTF-8 make it fail, never guessed at.
  */
 export async function readConfigurationFile(filePath: string): Promise<string> {
+  return (await readConfigurationFileWithOwner(filePath)).text;
+}
+
+/** As readConfigurationFile, and the owner and mode of the file read (a link's target). */
+export async function readConfigurationFileWithOwner(filePath: string): Promise<{ text: string; owner: FileOwner }> {
   try {
     const target = await trustedLinkTarget(filePath);
     // Named as the administrator named it: a failure tells of tessary.cfg, not of the link's target.
-    return decodeUtf8(await fs.readFile(target), filePath);
+    const { bytes, stats } = await readRegularFile(target, filePath);
+    return { text: decodeUtf8(bytes, filePath), owner: ownerOf(stats) };
   } catch (error) {
     logFailure('Error reading configuration file ', filePath, error);
     throw error;
@@ -283,15 +355,8 @@ export async function backupFile(filePath: string): Promise<string> {
   const target = backupFileName(filePath);
   try {
     const source = await trustedLinkTarget(filePath);
-    const handle = await fs.open(source, 'r');
-    let bytes: Buffer;
-    let mode: number;
-    try {
-      mode = (await handle.stat()).mode & 0o7777;
-      bytes = await handle.readFile();
-    } finally {
-      await handle.close();
-    }
+    const { bytes, stats } = await readRegularFile(source, filePath);
+    const mode = stats.mode & 0o7777;
     try {
       await createOwnFileExclusively(target, bytes, process.platform === 'win32' ? DEFAULT_FILE_MODE : mode);
     } catch (error) {
@@ -407,35 +472,83 @@ export async function renameOver(from: string, to: string, options: RenameOption
   }
 }
 
+/** The owner and mode a save gives a file that stands at the name, and whether they are the found file's own. */
+export interface SaveOwnership {
+  owner: FileOwner;
+  /** The found file's owner and mode are kept; false: the loaded file's are given instead. */
+  keptFound: boolean;
+}
+
+/**
+ * The owner and mode a save gives the new file, from the file `found` at the name now and the
+ * file `loaded` when the text was read (`null`: none was read; the manager's own user and
+ * DEFAULT_FILE_MODE stand for it). The found file's owner and mode are kept when it belongs to
+ * the loaded file's owner or to root and is no looser (no permission bit the loaded file lacks):
+ * the administrator's own changes stay. Otherwise someone else put the file there, and passing
+ * its owner or mode on would hand them the text: the new file gets the loaded file's owner and
+ * mode instead, and never more than DEFAULT_FILE_MODE when that changes the owner. Where the
+ * platform has no user ids (Windows) the found file's are kept.
+ */
+export function ownershipForSave(found: FileOwner, loaded: FileOwner | null): SaveOwnership {
+  const uid = managerUid();
+  if (uid === undefined) return { owner: found, keptFound: true };
+  const reference = loaded ?? { uid, gid: process.getgid?.() ?? 0, mode: DEFAULT_FILE_MODE };
+  const ownerTrusted = found.uid === reference.uid || found.uid === 0;
+  const looser = (found.mode & ~reference.mode & 0o7777) !== 0;
+  if (ownerTrusted && !looser) return { owner: found, keptFound: true };
+  const mode = found.uid === reference.uid ? reference.mode : reference.mode & DEFAULT_FILE_MODE;
+  return { owner: { uid: reference.uid, gid: reference.gid, mode }, keptFound: false };
+}
+
+/** The status of what the path reaches (a link followed), or undefined when nothing is there. */
+async function statIfPresent(target: string): Promise<Stats | undefined> {
+  try {
+    return await fs.stat(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
 async function writeAtomically(
   filePath: string,
   text: string,
   mode: number,
   expected?: ExpectedContent,
-): Promise<void> {
-  // The encoder would write U+FFFD for a lone surrogate: the file would not hold the text.
-  const unpaired = firstUnpairedSurrogate(text);
-  if (unpaired !== undefined) throw new UnencodableTextError(filePath, unpaired);
+  loaded?: FileOwner | null,
+): Promise<FileOwner> {
+  const bytes = encodeUtf8(text, filePath);
   const target = await trustedLinkTarget(filePath);
-  let existing: { mode: number; uid: number; gid: number } | undefined;
-  try {
-    const stats = await fs.stat(target);
-    existing = { mode: stats.mode & 0o7777, uid: stats.uid, gid: stats.gid };
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  const stats = await statIfPresent(target);
+  // A FIFO, a folder or a device at the name is no file to save over.
+  if (stats !== undefined && !stats.isFile()) throw new NotRegularFileError(filePath, entryKind(stats), 'saved over');
+  const found = stats === undefined ? undefined : ownerOf(stats);
+  const existing = found === undefined || loaded === undefined ? found : ownershipForSave(found, loaded).owner;
+  if (found !== undefined && existing !== undefined && existing !== found) {
+    const source = loaded === null ? "of a new file of the manager's" : 'of the file that was loaded';
+    log.info(
+      `Saving ${filePath} with the owner and mode ${source} (uid ${existing.uid}, mode ${formatMode(existing.mode)}), ` +
+        `not those of the file found there (uid ${found.uid}, mode ${formatMode(found.mode)})`,
+    );
   }
   // A file this process may not write stays unwritten, as it would with a write in place: the
   // rename would otherwise replace a file that was made read-only on purpose.
   if (existing) await fs.access(target, fsConstants.W_OK);
-  // An existing file keeps its permission bits, and its owner where the process may set it.
+  // An existing file keeps its permission bits, and its owner where the process may set it
+  // (within the rule of ownershipForSave).
   // Compare-and-write: the last look at the target is taken after the new text is on disk,
   // right before the rename, so the window for a change to slip in is as short as it can be.
   const beforeRename = expected === undefined ? undefined : () => refuseIfChanged(filePath, target, expected);
-  await replaceWithNewFile(target, text, existing?.mode, existing, mode, beforeRename);
+  return replaceWithNewFile(target, bytes, existing?.mode, existing, mode, beforeRename);
+}
+
+/** Permission bits as the administrator writes them: "0640". */
+export function formatMode(mode: number): string {
+  return (mode & 0o7777).toString(8).padStart(4, '0');
 }
 
 /**
- * Writes `text` to a new temporary file beside `target`, flushes it and renames it over the
+ * Writes `bytes` to a new temporary file beside `target`, flushes it and renames it over the
  * target. The temporary file is created exclusively (never through a link); with `exactMode` it
  * gets those bits, otherwise `createMode` less the creation mask; with `owner` it is given that
  * owner where the process may. `beforeRename` runs once the new text is on disk; when it fails,
@@ -443,16 +556,15 @@ async function writeAtomically(
  */
 async function replaceWithNewFile(
   target: string,
-  text: string,
+  bytes: Uint8Array,
   exactMode: number | undefined,
   owner?: { uid: number; gid: number },
   createMode: number = exactMode ?? DEFAULT_FILE_MODE,
   beforeRename?: () => Promise<void>,
-): Promise<void> {
-  const unpaired = firstUnpairedSurrogate(text);
-  if (unpaired !== undefined) throw new UnencodableTextError(target, unpaired);
+): Promise<FileOwner> {
   let tempPath = tempFileNameFor(target);
   let handle: fs.FileHandle | undefined;
+  let written: FileOwner;
   try {
     for (let attempt = 0; ; attempt++) {
       try {
@@ -469,8 +581,10 @@ async function replaceWithNewFile(
       }
     }
     if (exactMode !== undefined && process.platform !== 'win32') await handle.chmod(exactMode);
-    await handle.writeFile(text, 'utf8');
+    await handle.writeFile(bytes);
     await handle.sync();
+    // What the file got, whatever the process was allowed to set.
+    written = ownerOf(await handle.stat());
     await handle.close();
     handle = undefined;
     await beforeRename?.();
@@ -482,13 +596,14 @@ async function replaceWithNewFile(
   }
   await syncFolder(path.dirname(target));
   await removeStaleTempFiles(target);
+  return written;
 }
 
 /** Flushes the folder entry of the rename where the platform allows it. */
 async function syncFolder(dir: string): Promise<void> {
   if (process.platform === 'win32') return;
   try {
-    const handle = await fs.open(dir, 'r');
+    const handle = await fs.open(dir, fsConstants.O_RDONLY | O_NONBLOCK | (fsConstants.O_DIRECTORY ?? 0));
     try {
       await handle.sync();
     } finally {
@@ -536,11 +651,18 @@ export interface WriteOptions {
    * ChangedOnDiskError.
    */
   expected?: ExpectedContent;
+  /**
+   * The owner and mode of the file the text was read from: a file found at the name that does
+   * not keep to them is not let pass its own on (see ownershipForSave); `null` when no file was
+   * read. Without it the found file's owner and mode are kept.
+   */
+  loadedOwner?: FileOwner | null;
 }
 
-export function writeTextFile(filePath: string, text: string, mode: number = DEFAULT_FILE_MODE, options: WriteOptions = {}): Promise<void> {
+/** Settles with the owner and mode the written file got. */
+export function writeTextFile(filePath: string, text: string, mode: number = DEFAULT_FILE_MODE, options: WriteOptions = {}): Promise<FileOwner> {
   return inPathOrder(filePath, () =>
-    writeAtomically(filePath, text, mode, options.expected).catch((error: unknown) => {
+    writeAtomically(filePath, text, mode, options.expected, options.loadedOwner).catch((error: unknown) => {
       // A refused compare-and-write is an answer, not a fault: its caller reports it.
       if (!isChangedOnDisk(error)) logFailure('Error writing file ', filePath, error);
       throw error;
@@ -560,7 +682,7 @@ export type ExpectedContent = Uint8Array | null;
  */
 export async function readBytesIfPresent(filePath: string): Promise<Buffer | null> {
   try {
-    return await fs.readFile(await trustedLinkTarget(filePath));
+    return (await readRegularFile(await trustedLinkTarget(filePath), filePath)).bytes;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;

@@ -123,3 +123,13 @@ export function firstUnpairedSurrogate(text: string): number | undefined {
   // surrogate matches.
   return /[\uD800-\uDFFF]/u.exec(text)?.index;
 }
+
+/**
+ * The text as UTF-8 bytes, for a file at `filePath`. A lone surrogate fails with
+ * UnencodableTextError: the encoder would write U+FFFD for it, and the file would not hold the text.
+ */
+export function encodeUtf8(text: string, filePath: string): Buffer {
+  const unpaired = firstUnpairedSurrogate(text);
+  if (unpaired !== undefined) throw new UnencodableTextError(filePath, unpaired);
+  return Buffer.from(text, 'utf8');
+}

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Channel } from '../../shared/typed-ipc';
@@ -246,5 +247,37 @@ describe('documents in flight', () => {
     expect(await reading).toMatchObject({ success: true, ini: 'from disk' });
     expect(await saving).toEqual({ success: true, backupFileName: expect.stringMatching(/^tessary-backup-.*\.cfg$/) });
     expect(await handlers['read-configuration-request'](undefined)).toMatchObject({ ini: 'saved meanwhile' });
+  });
+});
+
+describe('a file on disk that is not the one loaded', () => {
+  // Where the platform has user ids.
+  it.skipIf(process.platform === 'win32')('a save refused for a change on disk says who owns the file now and what an overwrite does about it', async () => {
+    await writeFile(cfg, '[main]\n', { mode: 0o640 });
+    await chmod(cfg, 0o640);
+    const { handlers } = await started();
+    await writeFile(cfg, '[main]\nchanged=1\n');
+    const answer = await handlers['save-configuration-request']('[main]\nmine=1\n');
+    const uid = process.getuid?.() ?? -1;
+    expect(answer).toMatchObject({
+      success: false,
+      changedOnDisk: true,
+      diskOwnerNotice: `tessary.cfg on disk now belongs to ${os.userInfo().username} (uid ${uid}), mode 0640. Overwrite keeps that owner and mode.`,
+    });
+  });
+
+  it.skipIf(process.platform === 'win32')('a FIFO at the name: the disk-state look answers its failure, naming the file, and logs it', async () => {
+    await writeFile(cfg, '[main]\n');
+    const { handlers } = await started();
+    await rm(cfg);
+    execFileSync('mkfifo', [cfg]);
+    const answer = await handlers['configuration-disk-state-request'](undefined);
+    expect(answer).toEqual({
+      success: false,
+      generation: 0,
+      changedOnDisk: false,
+      error: `${cfg} is a FIFO (named pipe), not a regular file, so it was not read`,
+    });
+    expect(errorLines()).toEqual([expect.stringContaining('Failed to look at the configuration file on disk. Error: ')]);
   });
 });

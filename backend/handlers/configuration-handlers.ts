@@ -11,7 +11,7 @@ import type {
 } from '../../shared/handler-types';
 import type { HandlerTable } from '../../shared/typed-ipc';
 import { ConfigurationFile } from '../configuration/configuration-source';
-import { isChangedOnDisk, NotOwnFileError, UntrustedLinkError } from '../configuration/file-operations';
+import { isChangedOnDisk, NotOwnFileError, NotRegularFileError, UntrustedLinkError } from '../configuration/file-operations';
 import { isInvalidTextEncoding } from '../configuration/text-encoding';
 import { UnknownBackupError } from '../configuration/backup-history';
 import path from 'node:path';
@@ -80,6 +80,7 @@ export function readFailureText(error?: unknown): string {
   const advice = safely(adviceText, 'Unable to read the configuration.');
   // A link someone else made: permissions are not the problem either.
   if (error instanceof UntrustedLinkError) return `${error.message} ${advice}`;
+  if (error instanceof NotRegularFileError) return `${error.message}. ${advice}`;
   if (isInvalidTextEncoding(error)) return `${error.message}. It was not loaded, and it will not be saved over until it is fixed and reloaded. ${advice}`;
   return error === undefined ? advice : `${advice}\n${CAUSE_PREFIX}${errorCause(error)}`;
 }
@@ -104,6 +105,7 @@ async function saveText<R extends IpcResponse>(
   arg: unknown,
   what: string,
   save: (text: string) => Promise<R>,
+  ownershipNotice?: () => Promise<string | undefined>,
 ): Promise<R | SaveConfigResponse> {
   const text = checkText(arg, what);
   if (!text.ok) {
@@ -115,7 +117,8 @@ async function saveText<R extends IpcResponse>(
   } catch (error) {
     if (isChangedOnDisk(error)) {
       log.info('Configuration not saved: the file changed on disk since it was loaded', error.filePath);
-      return { success: false, changedOnDisk: true, error: changedOnDiskText() };
+      const notice = await ownershipNotice?.().catch(() => undefined);
+      return { success: false, changedOnDisk: true, error: changedOnDiskText(), ...(notice === undefined ? {} : { diskOwnerNotice: notice }) };
     }
     log.info('Error saving configuration', error);
     return { success: false, error: messageOf(error) };
@@ -173,7 +176,7 @@ export function createConfigurationHandlers(manager: ConfigurationManager): Hand
         'save-configuration-request',
         async (): Promise<SaveConfigResponse> => {
           log.info('Received request to save');
-          return saveText(arg, 'the configuration text', deployText(manager, 'compare'));
+          return saveText(arg, 'the configuration text', deployText(manager, 'compare'), () => manager.ownershipNotice());
         },
         plainFailure,
       ),
@@ -332,7 +335,13 @@ export function createConfigurationHandlers(manager: ConfigurationManager): Hand
         'configuration-disk-state-request',
         async (): Promise<ConfigurationDiskStateResponse> => {
           log.info('Received request for the state of the configuration file on disk');
-          return { success: true, ...(await manager.diskState()) };
+          try {
+            return { success: true, ...(await manager.diskState()) };
+          } catch (error) {
+            // A file the manager cannot read (a FIFO at the name, say): said, not waited on.
+            log.error('Failed to look at the configuration file on disk. Error: ', error);
+            return diskStateFailure(error);
+          }
         },
         diskStateFailure,
       ),

@@ -1,39 +1,10 @@
 import type { ConfigurationFolderCheckResponse, IpcResponse } from '../../shared/handler-types';
-import { APPENDED_CHANNELS, type Channel, type EmitEvent, type Handler, type HandlerTable, type RegisterHandler } from '../../shared/typed-ipc';
+import { REGISTRATION_ORDER, type Channel, type EmitEvent, type HandlerTable, type RegisterHandler } from '../../shared/typed-ipc';
 import type { ConfigurationManager } from '../configuration/configuration-manager';
-import { noArgumentText, takesArgument } from './arguments';
 import { createConfigurationHandlers } from './configuration-handlers';
 import { createMaintenanceHandlers } from './maintenance-handlers';
 import { createServiceHandlers } from './service-handlers';
 import type { WriteAccessReport } from '../write-access';
-
-/** The order in which the backend registers its handlers (not the channel table's order). */
-export const REGISTRATION_ORDER = [
-  'read-configuration-request',
-  'save-configuration-request',
-  'reload-configuration-request',
-  'save-swapfile-request',
-  'check-swapfile-exists-request',
-  'read-swapfile-request',
-  'backend-status-request',
-  'backup-configuration-request',
-  'tessary-status-request',
-  'start-tessary-request',
-  'stop-tessary-request',
-  'restart-tessary-request',
-  'support-tool-request',
-  'enroll-sso-request',
-  'check-config-request',
-  'check-tessary-version',
-  'time-started-request',
-  'get-tessary-check-for-updates-request',
-  ...APPENDED_CHANNELS,
-] as const satisfies readonly Channel[];
-
-// Fails to compile when a channel is missing from the registration order.
-type Unregistered = Exclude<Channel, (typeof REGISTRATION_ORDER)[number]>;
-const registrationComplete: Unregistered extends never ? true : never = true;
-void registrationComplete;
 
 /** Once the backend is up: answers success and nothing else, without logging. */
 export function backendStatusHandler(): HandlerTable<'backend-status-request'> {
@@ -76,20 +47,17 @@ export function createHandlers(manager: ConfigurationManager, emit?: EmitEvent, 
 }
 
 /**
- * A channel without argument acts on the request alone, so a request that carries one (the
- * page is not trusted) is refused before the handler runs: nothing is read, written or started.
+ * Registers the handlers of `table` whose channel is on `allowList` (every one when no list is
+ * given), in registration order: a channel the build does not allow gets no handler, so no
+ * request on it is ever answered. What a request may carry is checked before its handler runs,
+ * in the window shells' request gate (backend/shell/request-gate.ts).
  */
-function withoutArgument<C extends Channel>(channel: C, handler: Handler<C>): Handler<C> {
-  return (arg) => (arg === undefined ? handler(arg) : Promise.reject(new Error(noArgumentText(channel))));
-}
-
-/** Registers every handler of `table`, in registration order. */
-export function registerHandlers<K extends Channel>(register: RegisterHandler, table: HandlerTable<K>): K[] {
+export function registerHandlers<K extends Channel>(register: RegisterHandler, table: HandlerTable<K>, allowList?: readonly Channel[]): K[] {
   const registered: K[] = [];
-  for (const channel of REGISTRATION_ORDER as readonly Channel[]) {
-    if (!(channel in table)) continue;
+  for (const channel of REGISTRATION_ORDER) {
+    if (!(channel in table) || (allowList !== undefined && !allowList.includes(channel))) continue;
     const key = channel as K;
-    register(key, takesArgument(key) ? table[key] : withoutArgument(key, table[key]));
+    register(key, table[key]);
     registered.push(key);
   }
   return registered;

@@ -2,27 +2,24 @@ import { describe, expect, it } from 'vitest';
 import { captureLog } from '../logging';
 import { REFUSAL_PREFIX } from '../../shared/bridge-policy';
 import { answerBridgeMessage, RefusedBridgeMessage, type BridgeMessageTargets } from './bridge-messages';
+import { RequestGate } from './request-gate';
 
 function targets(): BridgeMessageTargets & { calls: unknown[]; windows: string[]; resizes: number } {
   const calls: unknown[] = [];
   const windows: string[] = [];
+  const requests = new RequestGate(['backend-status-request', 'save-configuration-request', 'start-tessary-request']);
+  requests.register('start-tessary-request', async () => {
+    throw new Error('the control tool is gone');
+  });
+  requests.register('save-configuration-request', async (arg: unknown) => {
+    calls.push(arg);
+    return { success: true };
+  });
   const made = {
     calls,
     windows,
     resizes: 0,
-    allowList: ['backend-status-request', 'save-configuration-request', 'start-tessary-request'] as const,
-    handler: (channel: string) =>
-      channel === 'start-tessary-request'
-        ? async (arg: unknown) => {
-            if (arg !== undefined) throw new Error('start-tessary-request takes no argument');
-            return { success: true };
-          }
-        : channel === 'save-configuration-request'
-          ? async (arg: unknown) => {
-              calls.push(arg);
-              return { success: true };
-            }
-          : undefined,
+    requests,
     newWindowRequested: (url: string) => windows.push(url),
     resized: async () => {
       made.resizes++;
@@ -37,7 +34,8 @@ describe('answerBridgeMessage', () => {
     ['a channel that is not a text', { kind: 'request', channel: ['save-configuration-request'], args: [] }, { ok: false, message: `${REFUSAL_PREFIX}save-configuration-request` }],
     ['an inherited name', { kind: 'request', channel: '__proto__', args: [] }, { ok: false, message: `${REFUSAL_PREFIX}__proto__` }],
     ['an allowed channel without handler', { kind: 'request', channel: 'backend-status-request', args: [] }, { ok: false, message: "No handler registered for 'backend-status-request'" }],
-    ['a handler that throws', { kind: 'request', channel: 'start-tessary-request', args: [{ force: true }] }, { ok: false, message: 'start-tessary-request takes no argument' }],
+    ['a handler that throws', { kind: 'request', channel: 'start-tessary-request', args: [] }, { ok: false, message: 'the control tool is gone' }],
+    ['an argument on a channel without one', { kind: 'request', channel: 'start-tessary-request', args: [{ force: true }] }, { ok: false, message: 'Invalid request: start-tessary-request takes no argument.' }],
     ['an allowed request', { kind: 'request', channel: 'save-configuration-request', args: ['[main]\n'] }, { ok: true, value: { success: true } }],
   ])('answers %s', async (_name, message, reply) => {
     const log = captureLog();

@@ -1,7 +1,6 @@
-import { isAllowed, isLoggerLevel, refusalText, type BridgeReply } from '../../shared/bridge-policy';
-import type { Channel } from '../../shared/typed-ipc';
-import { frontendLog, log } from '../logging';
-import type { ShellHandler } from './port';
+import { isLoggerLevel, type BridgeReply } from '../../shared/bridge-policy';
+import { frontendLog } from '../logging';
+import { RefusedRequest, type RequestGate } from './request-gate';
 
 /**
  * What the browser shell does with one message from its page's bridge, once the transport has
@@ -10,9 +9,8 @@ import type { ShellHandler } from './port';
  */
 
 export interface BridgeMessageTargets {
-  /** The channels this side lets through: the allow-list of the same build as the bridge. */
-  allowList: readonly Channel[];
-  handler(channel: Channel): ShellHandler | undefined;
+  /** The allow-list and the checks of every request, and the handlers behind them. */
+  requests: RequestGate;
   newWindowRequested(url: string): void;
   resized(): Promise<void>;
 }
@@ -25,22 +23,13 @@ export async function answerBridgeMessage(targets: BridgeMessageTargets, message
   if (typeof message !== 'object' || message === null) throw new RefusedBridgeMessage('Refused: not a bridge message');
   const call = message as Record<string, unknown>;
   switch (call.kind) {
-    case 'request': {
-      const args = call.args;
-      if (!Array.isArray(args) || args.length > 1) throw new RefusedBridgeMessage('Refused: a request takes at most one argument');
-      if (!isAllowed(targets.allowList, call.channel)) {
-        const text = refusalText(call.channel);
-        log.error(`Refused a request the bridge would not have passed. ${text}`);
-        return { ok: false, message: text };
-      }
-      const handler = targets.handler(call.channel);
-      if (handler === undefined) return { ok: false, message: `No handler registered for '${call.channel}'` };
+    case 'request':
       try {
-        return { ok: true, value: await handler(args[0]) };
+        return await targets.requests.answer(call.channel, call.args);
       } catch (error) {
-        return { ok: false, message: error instanceof Error ? error.message : String(error) };
+        if (error instanceof RefusedRequest) throw new RefusedBridgeMessage(error.message);
+        throw error;
       }
-    }
     case 'log': {
       if (!isLoggerLevel(call.level) || !Array.isArray(call.values)) throw new RefusedBridgeMessage('Refused: not a log line');
       const values = call.values.map((value) => (typeof value === 'string' ? value : String(value)));

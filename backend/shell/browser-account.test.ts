@@ -1,4 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants as fsConstants, openSync } from 'node:fs';
 import { lstat, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -61,5 +63,24 @@ describe.skipIf(process.platform === 'win32')('the browser account', () => {
     );
     await launch.remove();
     await expect(stat(path.dirname(home))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it.skipIf(!isRoot)('an authority file that is a FIFO is not waited on: the launch goes on without a copy', async () => {
+    const display = await mkdtemp(path.join(os.tmpdir(), 'tm-xauth-'));
+    folders.push(display);
+    const authority = path.join(display, 'Xauthority');
+    execFileSync('mkfifo', [authority]);
+    // A read that did wait on it (as before) is let go when the test ends, so the pool is freed.
+    onTestFinished(() => {
+      try {
+        closeSync(openSync(authority, fsConstants.O_WRONLY | fsConstants.O_NONBLOCK));
+      } catch {
+        /* no reader waits on it */
+      }
+    });
+    const launch = await prepareAccountLaunch((await findAccount('nobody'))!, '/usr/bin/chromium', { PATH: '/usr/bin:/bin', XAUTHORITY: authority });
+    launches.push(launch);
+    expect(launch.env.XAUTHORITY).toBeUndefined();
+    await expect(lstat(path.join(path.dirname(launch.profileDir), 'Xauthority'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });

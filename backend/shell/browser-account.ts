@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
-import { constants as fsConstants } from 'node:fs';
-import { chmod, chown, copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { readRegularFile } from '../configuration/file-operations';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -81,8 +81,9 @@ export async function prepareAccountLaunch(account: BrowserAccount, browser: str
     if (authority !== undefined) {
       const copy = path.join(home, 'Xauthority');
       try {
-        // Never into something already at the name: the home is the account's.
-        await copyFile(authority, copy, fsConstants.COPYFILE_EXCL);
+        // Read without waiting on it (a FIFO at the name is refused), and never written into
+        // something already at the copy's name: the home is the account's.
+        await writeFile(copy, (await readRegularFile(authority)).bytes, { flag: 'wx', mode: 0o600 });
         await chown(copy, account.uid, account.gid);
         await chmod(copy, 0o600);
         copiedAuthority = copy;

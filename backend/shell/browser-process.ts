@@ -64,13 +64,24 @@ export interface BrowserStart {
   disabledFeatures?: readonly string[];
 }
 
+/** How the browser process ended: its exit code, or the signal that ended it. */
+export interface BrowserExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+/** A browser's end in words: "exit code 3", "signal SIGKILL". */
+export function describeExit(exit: BrowserExit): string {
+  return exit.signal !== null ? `signal ${exit.signal}` : `exit code ${String(exit.code)}`;
+}
+
 export interface BrowserProcess {
   readonly connection: DevtoolsConnection;
   /** The browser's version, as it gave it when it answered first. */
   readonly version: Protocol.Browser.GetVersionResponse;
   readonly pid: number | undefined;
-  /** Settles once the process has ended. */
-  readonly ended: Promise<void>;
+  /** Settles once the process has ended, with how it ended. */
+  readonly ended: Promise<BrowserExit>;
   /** Asks the browser to close, and kills it when it has not ended within `graceMs`. */
   close(graceMs?: number): Promise<void>;
 }
@@ -121,14 +132,14 @@ export async function startBrowser(start: BrowserStart): Promise<BrowserProcess>
   child.stderr?.on('data', (chunk: Buffer) => {
     errorOutput = (errorOutput + chunk.toString('utf8')).slice(-KEPT_ERROR_OUTPUT);
   });
-  const ended = new Promise<void>((resolve) => {
-    child.once('exit', () => {
+  const ended = new Promise<BrowserExit>((resolve) => {
+    child.once('exit', (code, signal) => {
       running.delete(child);
-      resolve();
+      resolve({ code, signal });
     });
     child.once('error', () => {
       running.delete(child);
-      resolve();
+      resolve({ code: child.exitCode, signal: child.signalCode });
     });
   });
   let spawnError: Error | undefined;
@@ -160,7 +171,7 @@ export async function startBrowser(start: BrowserStart): Promise<BrowserProcess>
     const message = error instanceof Error ? error.message : String(error);
     if (spawnError !== undefined) throw new Error(`Could not start the browser ${start.executablePath}: ${spawnError.message}`, { cause: error });
     if (message === CONNECTION_CLOSED || message.includes(CONNECTION_CLOSED)) {
-      const how = child.signalCode !== null ? `signal ${child.signalCode}` : `exit code ${String(child.exitCode)}`;
+      const how = describeExit({ code: child.exitCode, signal: child.signalCode });
       const output = errorOutput.trim();
       throw new Error(`The browser has been closed during its start-up (${how})${output === '' ? '' : `:\n${output}`}`, { cause: error });
     }

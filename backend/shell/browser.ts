@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { readFile, mkdir } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
+import { readRegularFile } from '../configuration/file-operations';
 import os from 'node:os';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
@@ -8,16 +9,18 @@ import type { Channel, EventName, EventPayload } from '../../shared/typed-ipc';
 import { log } from '../logging';
 import { answerBridgeMessage } from './bridge-messages';
 import { BROWSER_ACCOUNT, BROWSER_ACCOUNT_COMMAND, findAccount, prepareAccountLaunch, type AccountLaunch } from './browser-account';
-import { startBrowser, type BrowserProcess } from './browser-process';
+import { describeExit, startBrowser, type BrowserProcess } from './browser-process';
 import { CodeCacheExchange } from './code-cache-exchange';
 import { attachDevtoolsBridge, type DevtoolsBridge } from './devtools-bridge';
 import type { DevtoolsConnection, DevtoolsSession } from './devtools-connection';
 import { browserSettingProblem, findBrowser } from './find-browser';
 import { openInSystemBrowser } from './open-external';
+import { OwnFolderProblem, prepareOwnFolder } from './own-folder';
 import { browserIdentity } from './page-code-cache';
 import { APP_ORIGIN, APP_PAGE_URL, isAppPageUrl, PageFiles } from './page-files';
 import { answerPageRequest } from './page-requests';
 import type { ShellHandler, ShellWindow, WindowPolicy, WindowShell, WindowSpec } from './port';
+import { RequestGate } from './request-gate';
 import { acquireInstanceLock, defaultInstanceSocket, type InstanceLock } from './single-instance';
 
 /**
@@ -78,6 +81,15 @@ export function browserEnvironment(profileDir: string): NodeJS.ProcessEnv {
   return { ...process.env, XDG_CONFIG_HOME: path.join(profileDir, 'xdg-config'), XDG_CACHE_HOME: path.join(profileDir, 'xdg-cache') };
 }
 
+/** Why the browser profile folder is refused, for the log and the terminal. */
+export function profileFolderText(profileDir: string, error: unknown): string {
+  const reason = error instanceof OwnFolderProblem ? error.message : `it cannot be made or checked (${error instanceof Error ? error.message : String(error)})`;
+  return (
+    `The browser profile folder ${profileDir} cannot be used: ${reason}. It must belong to the manager's user, ` +
+    'with no other user able to write to it or to a folder above it (an XDG_CONFIG_HOME kept from another user, as with sudo -E, names a folder of theirs)'
+  );
+}
+
 type Listener = () => void;
 type RequestPaused = Protocol.Fetch.RequestPausedEvent;
 
@@ -95,11 +107,17 @@ interface BrowserLaunch {
   sandbox: boolean;
 }
 
+/** The X window class of the manager's window. */
+export const WINDOW_CLASS = 'tessary-manager';
+
 /** The switches of the app window: a blank first page with the title, no network, no permissions. */
 export function appWindowArguments(more: readonly string[]): string[] {
   return [
     `--app=data:text/html,${encodeURIComponent(`<title>${PAGE_TITLE}</title>`)}`,
     '--window-size=1280,720',
+    // The window's own class (WM_CLASS), which the desktop entry's StartupWMClass names: docks
+    // group it under the manager, not with the browser's own windows.
+    `--class=${WINDOW_CLASS}`,
     '--test-type',
     '--host-resolver-rules=MAP * ~NOTFOUND',
     // The page asks for no permission: none is ever granted, and no prompt appears.
@@ -148,7 +166,7 @@ export class BrowserShell implements WindowShell {
   readonly kind = 'browser' as const;
   readonly packaged: boolean;
   private readonly switches: string[] = [];
-  private readonly handlers = new Map<Channel, ShellHandler>();
+  private readonly requests: RequestGate;
   private readonly secondInstance: Listener[] = [];
   private readonly allClosed: Listener[] = [];
   private lock: InstanceLock | undefined;
@@ -173,6 +191,8 @@ export class BrowserShell implements WindowShell {
   /** The shell has begun its first load of the app page (the blank first page is its own before that). */
   private loadStarted = false;
   private releasing: Promise<void> | undefined;
+  /** The browser ended without being asked to, its window open. */
+  private endedByItself = false;
   private accountLaunch: AccountLaunch | undefined;
   /** The page script's compiled code, kept between starts. */
   private codeCache: CodeCacheExchange | undefined;
@@ -180,6 +200,7 @@ export class BrowserShell implements WindowShell {
   constructor(private readonly options: BrowserShellOptions) {
     this.packaged = options.packaged ?? false;
     this.files = new PageFiles(options.uiDir);
+    this.requests = new RequestGate(options.allowList);
   }
 
   /** The browser's profile folder, once it runs (a test finds the browser's debugging port there). */
@@ -236,8 +257,19 @@ export class BrowserShell implements WindowShell {
     const launch = await this.browserLaunch(executablePath);
     this.profileDir = launch.profileDir;
     // Read while the browser starts. It lives in the manager's own profile folder (not the
-    // browser account's, which is made anew for every start).
-    this.codeCache = new CodeCacheExchange(this.options.profileDir ?? defaultProfileDir());
+    // browser account's, which is made anew for every start), checked as the browser's own is:
+    // under the account a folder that fails the check only means no kept code.
+    const ownProfile = this.options.profileDir ?? defaultProfileDir();
+    const ownProfileUsable =
+      this.accountLaunch === undefined ||
+      (await prepareOwnFolder(ownProfile).then(
+        () => true,
+        (error: unknown) => {
+          log.error(`No compiled page code is kept: ${profileFolderText(ownProfile, error)}`);
+          return false;
+        },
+      ));
+    if (ownProfileUsable) this.codeCache = new CodeCacheExchange(ownProfile);
     const browser = await launchRetryingEarlyEnd(() =>
       startBrowser({
         ...launch,
@@ -250,7 +282,12 @@ export class BrowserShell implements WindowShell {
     );
     this.browser = browser;
     const { connection } = browser;
-    connection.onClose(() => this.windowGone());
+    connection.onClose(() => {
+      // The pipe closed with the window still open and no close asked for: the browser ended by
+      // itself (killed, crashed), which the end of the manager is to say.
+      if (this.releasing === undefined && !this.pageClosed) this.endedByItself = true;
+      this.windowGone();
+    });
     connection.browser.on('Target.attachedToTarget', (event) => this.onTopLevelTarget(event));
     connection.browser.on('Target.detachedFromTarget', ({ sessionId }) => {
       if (sessionId === this.page?.session.id) this.windowGone();
@@ -311,6 +348,11 @@ export class BrowserShell implements WindowShell {
    */
   private intercept(connection: DevtoolsConnection, session: DevtoolsSession, how: { windowSession: boolean; followChildren: boolean }): Array<Promise<unknown>> {
     session.on('Fetch.requestPaused', (request) => void this.onRequest(session, request, how.windowSession));
+    // A request too large to read (a page's upload) is failed, not left waiting.
+    session.onSkipped('Fetch.requestPaused', (params) => {
+      const requestId = typeof params === 'object' && params !== null ? (params as { requestId?: unknown }).requestId : undefined;
+      if (typeof requestId === 'string') session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => undefined);
+    });
     session.on('Target.attachedToTarget', (child) => void this.setUpTarget(connection.session(child.sessionId), child));
     return [session.send('Fetch.enable', {}), ...(how.followChildren ? [session.send('Target.setAutoAttach', AUTO_ATTACH)] : [])];
   }
@@ -346,7 +388,14 @@ export class BrowserShell implements WindowShell {
       log.error(`The browser runs as root without its sandbox: there is no account ${name}. Make it with: ${BROWSER_ACCOUNT_COMMAND}`);
     }
     const profileDir = this.options.profileDir ?? defaultProfileDir();
-    await mkdir(profileDir, { recursive: true, mode: 0o700 });
+    // The browser keeps its settings, its extensions and the page's data there, and reads them
+    // back as this user (as root, without its sandbox): a folder another user could change is
+    // never used.
+    try {
+      await prepareOwnFolder(profileDir);
+    } catch (error) {
+      throw new Error(profileFolderText(profileDir, error), { cause: error });
+    }
     return { executablePath, profileDir, env: browserEnvironment(profileDir), sandbox: !root };
   }
 
@@ -362,9 +411,12 @@ export class BrowserShell implements WindowShell {
     this.allClosed.push(listener);
   }
 
+  get allowList(): readonly Channel[] {
+    return this.requests.allowList;
+  }
+
   handle(channel: Channel, handler: ShellHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
-    this.handlers.set(channel, handler);
+    this.requests.register(channel, handler);
   }
 
   async openExternal(url: string): Promise<void> {
@@ -401,7 +453,7 @@ export class BrowserShell implements WindowShell {
       bridgeDir: path.dirname(path.resolve(this.options.bridgeScript)),
       replyToken: randomBytes(24).toString('base64'),
     };
-    const bridgeScript = await readFile(this.options.bridgeScript, 'utf8');
+    const bridgeScript = (await readRegularFile(this.options.bridgeScript)).bytes.toString('utf8');
     const initScript =
       `Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_SETUP_NAME)}, ` +
       `{ value: Object.freeze(${JSON.stringify(setup)}), configurable: true });\n${bridgeScript}`;
@@ -450,8 +502,7 @@ export class BrowserShell implements WindowShell {
         answer: (message) =>
           answerBridgeMessage(
             {
-              allowList: this.options.allowList,
-              handler: (channel) => this.handlers.get(channel),
+              requests: this.requests,
               newWindowRequested: (url) => this.policy?.newWindowRequested(url),
               resized: () => this.keepMinimumSize(),
             },
@@ -493,7 +544,13 @@ export class BrowserShell implements WindowShell {
 
   release(): Promise<void> {
     this.releasing ??= (async () => {
-      await this.browser?.close().catch(() => undefined);
+      const browser = this.browser;
+      await browser?.close().catch(() => undefined);
+      if (browser !== undefined && this.endedByItself) {
+        const why = `The browser ended by itself (${describeExit(await browser.ended)}) while its window was open: the manager quits`;
+        log.error(why);
+        console.error(why);
+      }
       await this.accountLaunch?.remove().catch(() => undefined);
       await this.lock?.release();
     })();
@@ -502,7 +559,8 @@ export class BrowserShell implements WindowShell {
 
   async quit(exitCode = 0): Promise<void> {
     await this.release();
-    if (this.options.exitOnQuit ?? true) process.exit(exitCode);
+    // A browser that ended by itself is a failure, whatever the window's end asked for.
+    if (this.options.exitOnQuit ?? true) process.exit(this.endedByItself && exitCode === 0 ? 1 : exitCode);
   }
 
   /** The shell's own load of the app page in the main frame, until the page's load event. */

@@ -1,4 +1,5 @@
-import type { DevtoolsSession } from './devtools-connection';
+import { CutText } from './devtools-cbor';
+import { MAX_MESSAGE_SIZE, type DevtoolsSession } from './devtools-connection';
 import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME, type BridgeAnswer, type BridgeReply } from '../../shared/bridge-policy';
 import { decodeBridgeText, encodeBridgeText } from '../../shared/bridge-wire';
 import { log } from '../logging';
@@ -31,6 +32,14 @@ interface ContextInfo {
   frameId: string | undefined;
   isDefault: boolean;
 }
+
+/** The page's answer to a call larger than the connection reads (which never holds it). */
+export const OVERSIZED_CALL_TEXT = `Refused: the request is larger than the ${Math.floor(MAX_MESSAGE_SIZE / (1024 * 1024))} MiB the manager takes`;
+/** The answer to a call whose message the connection could not read. */
+export const UNREADABLE_CALL_TEXT = 'Refused: the request could not be read';
+
+/** The call's id at the start of its text, as the page's bridge writes every call ({"id":…,"message":…}). */
+const CALL_ID = /^\{"id":(\d{1,15})[,}]/;
 
 const DELIVER = `function (token, text) { ${BRIDGE_DELIVER_NAME}(token, text); }`;
 
@@ -110,6 +119,24 @@ export async function attachDevtoolsBridge(options: DevtoolsBridgeOptions): Prom
     await deliver(contextId, { id, reply: reply ?? { ok: true, value: undefined } });
   };
 
+  // A call the connection passed over (too large) or could not read: refused, and answered when
+  // its id can be read from what was kept of its start.
+  session.onSkipped('Runtime.bindingCalled', (params) => {
+    const fields = typeof params === 'object' && params !== null ? (params as Record<string, unknown>) : {};
+    if (fields.name !== BRIDGE_BINDING_NAME || !isSafeId(fields.executionContextId)) return;
+    const contextId = fields.executionContextId;
+    const context = contexts.get(contextId);
+    if (context === undefined || !isAppMainWorld(context)) {
+      log.error("Refused a bridge call from outside the manager's page that was not read");
+      return;
+    }
+    const cut = fields.payload instanceof CutText;
+    const start = cut ? (fields.payload as CutText).start : typeof fields.payload === 'string' ? fields.payload : '';
+    const text = cut ? OVERSIZED_CALL_TEXT : UNREADABLE_CALL_TEXT;
+    log.error(`Refused a bridge message from the manager's page. ${text}`);
+    const id = Number(CALL_ID.exec(start)?.[1]);
+    if (isSafeId(id)) deliver(contextId, { id, reply: { ok: false, message: text } }).catch(() => undefined);
+  });
   session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
     if (name !== BRIDGE_BINDING_NAME) return;
     // The document may be gone by the time the answer is ready (a reload): nothing to answer then.

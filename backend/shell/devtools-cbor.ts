@@ -163,16 +163,54 @@ export function messageSize(data: Uint8Array): number | undefined {
   return ENVELOPE_HEADER_SIZE + Buffer.from(data.buffer, data.byteOffset, data.length).readUInt32BE(3);
 }
 
+/** How deep maps and arrays may nest in a message: far deeper than anything the shell reads, far short of the stack's end. */
+export const MAX_NESTING_DEPTH = 300;
+
+/** A text of a skimmed message that runs into the part not kept: its beginning as far as kept, and its whole size in bytes. */
+export class CutText {
+  readonly start: string;
+  readonly size: number;
+
+  constructor(start: string, size: number) {
+    this.start = start;
+    this.size = size;
+  }
+}
+
+/**
+ * Reads one message. Skimming (a message too large to keep, of which only its first and last
+ * bytes are at hand, or one that cannot be read as a whole), a text that runs past the kept
+ * first part becomes a CutText and reading goes on in the kept last part; a map or array that
+ * cannot be read to its end keeps what was read of it, and nothing after it is read.
+ */
 class Reader {
   private at = 0;
-  private readonly data: Buffer;
+  private data: Buffer;
+  /** Where `data` starts in the message: 0, or the start of the kept last part once skimming has reached it. */
+  private base = 0;
+  private depth = 0;
+  /** Skimming: the kept last part and where it starts in the message, until reading has moved into it. */
+  private tail: { bytes: Buffer; start: number } | undefined;
+  /** The message's whole size. */
+  private readonly size: number;
+  /** Skimming: a container that fails keeps what it has, and reading stops there. */
+  private readonly skimming: boolean;
+  private broken = false;
 
-  constructor(data: Buffer) {
+  constructor(data: Buffer, skim?: { tail: Buffer; size: number }) {
     this.data = data;
+    this.skimming = skim !== undefined;
+    this.size = skim?.size ?? data.length;
+    if (skim !== undefined && skim.tail.length > 0) this.tail = { bytes: skim.tail, start: skim.size - skim.tail.length };
   }
 
   get done(): boolean {
     return this.at >= this.data.length;
+  }
+
+  /** Where reading is, in the whole message. */
+  private get position(): number {
+    return this.base + this.at;
   }
 
   private need(size: number): void {
@@ -204,6 +242,28 @@ class Reader {
     return start;
   }
 
+  /**
+   * A text's (or bytes') content of `size` bytes in the given encoding, whose characters take
+   * `unit` bytes each (or each group of that many). Skimming, content that runs from the kept
+   * first part to the kept last part is cut where the first part ends.
+   */
+  private content(size: number, encoding: BufferEncoding, unit: number): string | CutText {
+    if (this.at + size <= this.data.length || this.tail === undefined) {
+      const start = this.skip(size);
+      return this.data.toString(encoding, start, start + size);
+    }
+    const end = this.position + size;
+    const tail = this.tail;
+    if (end < tail.start || end > tail.start + tail.bytes.length) throw new Error('The message ends too early');
+    const kept = this.data.length - this.at;
+    const cut = new CutText(this.data.toString(encoding, this.at, this.at + kept - (kept % unit)), size);
+    this.data = tail.bytes;
+    this.base = tail.start;
+    this.at = end - tail.start;
+    this.tail = undefined;
+    return cut;
+  }
+
   /** The length of the byte string a tag must be followed by; `what` names the tagged item in the error. */
   private taggedByteStringSize(what: string): number {
     this.need(1);
@@ -219,6 +279,16 @@ class Reader {
     return true;
   }
 
+  private enter(): void {
+    if (++this.depth > MAX_NESTING_DEPTH) throw new Error(`Maps and arrays nested deeper than ${MAX_NESTING_DEPTH}`);
+  }
+
+  /** A map's or array's failure: thrown on, or, skimming, the end of reading. */
+  private failed(error: unknown): void {
+    if (!this.skimming) throw error;
+    this.broken = true;
+  }
+
   value(): unknown {
     this.need(1);
     const initial = this.data[this.at++]!;
@@ -229,33 +299,39 @@ class Reader {
         return this.argument(info);
       case MAJOR_NEGATIVE:
         return -1 - this.argument(info);
-      case MAJOR_BYTES: {
+      case MAJOR_BYTES:
         // Untagged bytes from the browser are text in UTF-16LE.
-        const size = this.argument(info);
-        const start = this.skip(size);
-        return this.data.toString('utf16le', start, start + size);
-      }
-      case MAJOR_TEXT: {
-        const size = this.argument(info);
-        const start = this.skip(size);
-        return this.data.toString('utf8', start, start + size);
-      }
+        return this.content(this.argument(info), 'utf16le', 2);
+      case MAJOR_TEXT:
+        return this.content(this.argument(info), 'utf8', 1);
       case MAJOR_ARRAY: {
         const items: unknown[] = [];
-        if (info === INDEFINITE) while (!this.atBreak()) items.push(this.value());
-        else for (let count = this.argument(info); count > 0; count--) items.push(this.value());
+        try {
+          this.enter();
+          if (info === INDEFINITE) while (!this.atBreak()) items.push(this.value());
+          else for (let count = this.argument(info); count > 0 && !this.broken; count--) items.push(this.value());
+        } catch (error) {
+          this.failed(error);
+        }
+        this.depth--;
         return items;
       }
       case MAJOR_MAP: {
         const map: Record<string, unknown> = {};
-        for (let count = info === INDEFINITE ? -1 : this.argument(info); count !== 0 && !(count < 0 && this.atBreak()); count--) {
-          const key = this.value();
-          if (typeof key !== 'string') throw new Error('A map key that is not text');
-          const item = this.value();
-          // A key like __proto__ stays an own property, as JSON.parse makes it.
-          if (key === '__proto__') Object.defineProperty(map, key, { value: item, enumerable: true, writable: true, configurable: true });
-          else map[key] = item;
+        try {
+          this.enter();
+          for (let count = info === INDEFINITE ? -1 : this.argument(info); count !== 0 && !this.broken && !(count < 0 && this.atBreak()); count--) {
+            const key = this.value();
+            if (typeof key !== 'string') throw new Error('A map key that is not text');
+            const item = this.value();
+            // A key like __proto__ stays an own property, as JSON.parse makes it.
+            if (key === '__proto__') Object.defineProperty(map, key, { value: item, enumerable: true, writable: true, configurable: true });
+            else map[key] = item;
+          }
+        } catch (error) {
+          this.failed(error);
         }
+        this.depth--;
         return map;
       }
       case MAJOR_TAG: {
@@ -263,17 +339,16 @@ class Reader {
         if (tag === ENVELOPE_TAG) {
           // The envelope's byte string holds exactly one map or array.
           const size = this.taggedByteStringSize('An envelope');
-          this.need(size);
-          const end = this.at + size;
+          const end = this.position + size;
+          if (end > this.size) throw new Error('The message ends too early');
           const inner = this.value();
-          if (this.at !== end) throw new Error("An envelope's content does not fill it");
+          if (this.position !== end && !this.broken) throw new Error("An envelope's content does not fill it");
           return inner;
         }
         if (tag === BINARY_TAG) {
           // The protocol's binary type: as base64 text, which is how its field is typed.
           const size = this.taggedByteStringSize('Binary data');
-          const start = this.skip(size);
-          return this.data.toString('base64', start, start + size);
+          return this.content(size, 'base64', 3);
         }
         return this.value();
       }
@@ -297,4 +372,42 @@ export function decodeMessage(data: Buffer): unknown {
   const message = reader.value();
   if (!reader.done) throw new Error('Bytes after the message');
   return message;
+}
+
+/**
+ * What can be read of a message that is not read as a whole: one too large to keep, of which
+ * `head` holds its first bytes and `tail` its last (of `size` in all), or one that cannot be
+ * decoded (all of it in `head`, `tail` empty). Texts that run from the first part into the
+ * last are CutText; a map or array that cannot be read to its end holds what was read before.
+ * Undefined when not even its start can be read.
+ */
+export function skimMessage(head: Buffer, tail: Buffer, size: number): unknown {
+  try {
+    return new Reader(head, { tail, size }).value();
+  } catch {
+    return undefined;
+  }
+}
+
+const SESSION_ID_KEY = Buffer.from([(MAJOR_TEXT << 5) | 9, ...Buffer.from('sessionId')]);
+
+/**
+ * The session id that ends a message, read from its last bytes alone: the browser adds a
+ * session's id as the last field of each message of that session, so that a message's end is
+ * the key "sessionId", its text, and the map's break. Undefined when the message does not end so.
+ */
+export function trailingSessionId(tail: Uint8Array): string | undefined {
+  const bytes = Buffer.from(tail.buffer, tail.byteOffset, tail.length);
+  if (bytes[bytes.length - 1] !== BREAK) return undefined;
+  const textEnd = bytes.length - 1;
+  for (let size = 0; size <= 255 && size + SESSION_ID_KEY.length + 1 <= textEnd; size++) {
+    const header = size < 24 ? [(MAJOR_TEXT << 5) | size] : [(MAJOR_TEXT << 5) | 24, size];
+    const headerAt = textEnd - size - header.length;
+    const keyAt = headerAt - SESSION_ID_KEY.length;
+    if (keyAt < 0) break;
+    if (header.every((byte, i) => bytes[headerAt + i] === byte) && bytes.subarray(keyAt, headerAt).equals(SESSION_ID_KEY)) {
+      return bytes.toString('utf8', textEnd - size, textEnd);
+    }
+  }
+  return undefined;
 }

@@ -1,13 +1,20 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { decodeMessage, encodeMessage, messageSize, type CborValue } from './devtools-cbor';
-import { CONNECTION_CLOSED, DevtoolsConnection } from './devtools-connection';
+import { CutText, decodeMessage, encodeMessage, messageSize, type CborValue } from './devtools-cbor';
+import { CONNECTION_CLOSED, DevtoolsConnection, type DevtoolsConnectionOptions } from './devtools-connection';
+
+/** An envelope around the given content, as the browser frames every message. */
+const envelope = (content: Buffer): Buffer => {
+  const header = Buffer.from([0xd8, 0x18, 0x5a, 0, 0, 0, 0]);
+  header.writeUInt32BE(content.length, 3);
+  return Buffer.concat([header, content]);
+};
 
 /** A message as the browser writes it. */
 const fromTheBrowser = (message: { [key: string]: CborValue }): Buffer => encodeMessage(message);
 
 /** A connection over two in-memory streams: what it writes, and a way to answer as the browser. */
-function connected() {
+function connected(options: DevtoolsConnectionOptions = {}) {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
   const written: Array<Record<string, unknown>> = [];
@@ -19,7 +26,7 @@ function connected() {
       pending = pending.subarray(size);
     }
   });
-  const connection = new DevtoolsConnection(toBrowser, fromBrowser);
+  const connection = new DevtoolsConnection(toBrowser, fromBrowser, options);
   const flush = () => new Promise((resolve) => setImmediate(resolve));
   return { connection, written, fromBrowser, flush };
 }
@@ -126,5 +133,76 @@ describe('the DevTools protocol connection', () => {
     await expect(waiting).rejects.toThrow(CONNECTION_CLOSED);
     expect(closed).toBe(true);
     await expect(connection.browser.send('Browser.getVersion')).rejects.toThrow(CONNECTION_CLOSED);
+  });
+
+  /** Writes `bytes` in pieces of `size`, as a pipe hands them over. */
+  const inPieces = (bytes: Buffer, size: number): Buffer[] => Array.from({ length: Math.ceil(bytes.length / size) }, (_, i) => bytes.subarray(i * size, (i + 1) * size));
+
+  it('passes over a message larger than it reads as it streams in, gives what was kept of its start and end, and reads on after it', async () => {
+    const { connection, fromBrowser, flush } = connected({ maxMessageSize: 100_000 });
+    const skipped: unknown[] = [];
+    const seen: string[] = [];
+    connection.session('S1').onSkipped('Runtime.bindingCalled', (params) => skipped.push(params));
+    connection.session('S1').on('Runtime.bindingCalled', ({ payload }) => seen.push(payload));
+    const called = (payload: string) => fromTheBrowser({ method: 'Runtime.bindingCalled', params: { name: 'b', payload, executionContextId: 9 }, sessionId: 'S1' });
+    const large = called(`{"id":4,"message":${'A'.repeat(1_000_000)}`);
+    // The last piece of the large message shares its chunk with the next message.
+    const stream = Buffer.concat([called('before'), large, called('after')]);
+    for (const piece of inPieces(stream, 65_536)) fromBrowser.write(piece);
+    await flush();
+    expect(seen).toEqual(['before', 'after']);
+    expect(skipped).toHaveLength(1);
+    const { payload, ...rest } = skipped[0] as { payload: CutText };
+    expect(rest).toEqual({ name: 'b', executionContextId: 9 });
+    expect(payload).toBeInstanceOf(CutText);
+    expect(payload.size).toBe(1_000_018);
+    // Only a few kilobytes of its start were kept.
+    expect(payload.start.startsWith('{"id":4,"message":AAAA')).toBe(true);
+    expect(payload.start.length).toBeLessThan(8192);
+    // A message exactly at the limit is read whole.
+    const overhead = called('x'.repeat(70_000)).length - 70_000;
+    const padded = called('x'.repeat(100_000 - overhead));
+    expect(padded.length).toBe(100_000);
+    fromBrowser.write(padded);
+    await flush();
+    expect(seen).toHaveLength(3);
+    expect(skipped).toHaveLength(1);
+  });
+
+  it("hands a large event to its session's listeners even when reading stops before its session id", async () => {
+    const { connection, fromBrowser, flush } = connected({ maxMessageSize: 100_000 });
+    const skipped: unknown[] = [];
+    connection.session('E3B0C44298FC1C149AFBF4C8996FB924').onSkipped('Fetch.requestPaused', (params) => skipped.push(params));
+    // Two long fields: the first ends where nothing was kept, so nothing after it is read.
+    const upload = 'A'.repeat(500_000);
+    const paused = fromTheBrowser({ method: 'Fetch.requestPaused', params: { requestId: 'R1', request: { url: 'u', postData: upload, postDataEntries: [{ bytes: Buffer.from(upload) }] } }, sessionId: 'E3B0C44298FC1C149AFBF4C8996FB924' });
+    for (const piece of inPieces(paused, 65_536)) fromBrowser.write(piece);
+    await flush();
+    expect(skipped).toEqual([{ requestId: 'R1', request: { url: 'u' } }]);
+  });
+
+  it.each([
+    ['larger than it reads', (id: number) => fromTheBrowser({ id, result: { result: { type: 'string', value: 'v'.repeat(200_000) } } }), "the browser's answer was not read (a message of"],
+    ['that cannot be decoded', (id: number) => envelope(Buffer.concat([Buffer.from([0xbf, 0x62]), Buffer.from('id'), Buffer.from([id, 0x66]), Buffer.from('result'), Buffer.from([0xfc, 0xff])])), "the browser's answer was not read (it could not be decoded: Unexpected simple value 0xfc)"],
+  ])('rejects the command whose answer is %s, and goes on', async (_name, answer, text) => {
+    const { connection, fromBrowser, flush } = connected({ maxMessageSize: 100_000 });
+    const first = connection.browser.send('Runtime.evaluate', { expression: 'x' });
+    const second = connection.browser.send('Browser.getVersion');
+    await flush();
+    for (const piece of inPieces(answer(1), 65_536)) fromBrowser.write(piece);
+    await expect(first).rejects.toThrow(`Runtime.evaluate: ${text}`);
+    fromBrowser.write(fromTheBrowser({ id: 2, result: { product: 'X' } }));
+    await expect(second).resolves.toEqual({ product: 'X' });
+    expect(connection.isClosed).toBe(false);
+  });
+
+  it('rejects a command that gets no answer within its time limit, and ignores a late answer', async () => {
+    const { connection, fromBrowser, flush } = connected({ commandTimeoutMs: 20 });
+    await expect(connection.browser.send('Browser.getVersion')).rejects.toThrow('Browser.getVersion: the browser did not answer within 0.02 s');
+    fromBrowser.write(fromTheBrowser({ id: 1, result: { product: 'late' } }));
+    const next = connection.browser.send('Browser.getVersion');
+    fromBrowser.write(fromTheBrowser({ id: 2, result: { product: 'X' } }));
+    await flush();
+    await expect(next).resolves.toEqual({ product: 'X' });
   });
 });

@@ -1,26 +1,37 @@
-import { pathToFileURL } from 'node:url';
 import path from 'node:path';
-import { app, BrowserWindow, ipcMain, session, shell, type IpcMainEvent, type IpcMainInvokeEvent, type WebFrameMain } from 'electron';
-import { BRIDGE_DIR_ARGUMENT, BRIDGE_EVENT_CHANNEL, BRIDGE_LOG_CHANNEL, EVENT_ALLOW_LIST, isLoggerLevel } from '../../shared/bridge-policy';
+import { app, BrowserWindow, ipcMain, protocol, session, shell, type IpcMainEvent, type IpcMainInvokeEvent, type WebFrameMain } from 'electron';
+import { BRIDGE_DIR_ARGUMENT, BRIDGE_EVENT_CHANNEL, BRIDGE_LOG_CHANNEL, BRIDGE_REQUEST_CHANNEL, EVENT_ALLOW_LIST, isLoggerLevel, type BridgeReply } from '../../shared/bridge-policy';
 import type { Channel, EventName, EventPayload } from '../../shared/typed-ipc';
 import { frontendLog, log } from '../logging';
+import { APP_PAGE_PATH, PageFiles } from './page-files';
 import type { ShellHandler, ShellWindow, WindowPolicy, WindowShell, WindowSpec } from './port';
+import { RefusedRequest, RequestGate } from './request-gate';
 
 /**
  * The Electron shell. The page is isolated (context isolation, no Node, sandboxed preload); it
- * may not navigate, every new window is denied, permissions are refused, and every call that
- * reaches a handler is first checked to come from the app's own page in its main frame.
+ * comes from the built files through the app's own scheme, with fresh nonces at every load; it
+ * may not navigate, nor may any frame in it; every new window is denied, permissions are
+ * refused, and every request that reaches the backend is first checked to come from the app's
+ * own page in its main frame, then goes through the request gate (allow-list, argument checks).
  */
+
+/** The scheme of the app's page: served by the shell from the built files, and nothing else. */
+export const APP_SCHEME = 'tessary-manager';
+/** The app's page in the Electron shell. */
+export const APP_HOST = 'app';
+export const ELECTRON_APP_PAGE_URL = `${APP_SCHEME}://${APP_HOST}${APP_PAGE_PATH}`;
 
 export interface ElectronShellOptions {
   /** dist/preload.cjs */
   preloadPath: string;
-  /** dist/ui/index.html */
-  pagePath: string;
+  /** The built page (dist/ui). */
+  uiDir: string;
+  /** The channels this side lets through: the allow-list of the same build as the preload. */
+  allowList: readonly Channel[];
   opener?: (url: string) => Promise<void> | void;
 }
 
-/** The app's page, compared without query or fragment. */
+/** The address without query or fragment, or undefined when it is none. */
 function pageAddress(address: string): string | undefined {
   try {
     const url = new URL(address);
@@ -32,18 +43,70 @@ function pageAddress(address: string): string | undefined {
   }
 }
 
+/** Whether an address is one of the app scheme's own (the page or one of its files). */
+function isAppAddress(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return url.protocol === `${APP_SCHEME}:` && url.host === APP_HOST;
+  } catch {
+    return false;
+  }
+}
+
+const NOT_FOUND = (): Response => new Response('Not found', { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+
 export class ElectronShell implements WindowShell {
   readonly kind = 'electron' as const;
-  private readonly pageUrl: string;
-  private readonly handled = new Set<Channel>();
+  private readonly pageUrl = ELECTRON_APP_PAGE_URL;
+  private readonly requests: RequestGate;
+  private readonly files: PageFiles;
   private windowsOpen = new Set<BrowserWindow>();
 
   constructor(private readonly options: ElectronShellOptions) {
-    this.pageUrl = pathToFileURL(path.resolve(options.pagePath)).href;
+    this.requests = new RequestGate(options.allowList);
+    this.files = new PageFiles(options.uiDir);
+    // Before the app is ready, or never (Electron takes it only then): a standard scheme (its
+    // own origin, relative addresses) that counts as secure. It does not bypass the page's
+    // content security policy, and other origins may not read from it (no CORS).
+    if (app.isReady()) throw new Error("The Electron shell is made too late: the page's scheme can be registered only before the app is ready");
+    protocol.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true } }]);
     ipcMain.on(BRIDGE_LOG_CHANNEL, (event: IpcMainEvent, level: unknown, values: unknown) => {
       if (!this.isAppFrame(event.senderFrame) || !isLoggerLevel(level) || !Array.isArray(values)) return;
       frontendLog(level === 'log' ? 'info' : level, values.map((value) => (typeof value === 'string' ? value : String(value))));
     });
+    ipcMain.handle(BRIDGE_REQUEST_CHANNEL, (event: IpcMainInvokeEvent, ...message: unknown[]) => this.answerRequest(event, message));
+  }
+
+  get allowList(): readonly Channel[] {
+    return this.requests.allowList;
+  }
+
+  /** One request of the preload: (channel, list of arguments), from the app page's main frame alone. */
+  private async answerRequest(event: IpcMainInvokeEvent, message: unknown[]): Promise<BridgeReply> {
+    if (!this.isAppFrame(event.senderFrame)) {
+      log.error(`Refused a request from a frame that is not the manager's page: ${event.senderFrame?.url ?? 'gone'}`);
+      throw new Error('Refused: the request did not come from the manager page');
+    }
+    try {
+      if (message.length !== 2) throw new RefusedRequest('Refused: not a bridge request');
+      return await this.requests.answer(message[0], message[1]);
+    } catch (error) {
+      if (!(error instanceof RefusedRequest)) throw error;
+      log.error(`Refused a bridge message from the manager's page. ${error.message}`);
+      return { ok: false, message: error.message };
+    }
+  }
+
+  /** The app's page and its files, from the built files; a page gets fresh nonces at every load. */
+  private async servePage(request: Request): Promise<Response> {
+    if (request.method !== 'GET' || !isAppAddress(request.url)) return NOT_FOUND();
+    try {
+      const page = await this.files.respond(request.url);
+      return new Response(new Uint8Array(page.body), { status: page.status, headers: page.headers });
+    } catch (error) {
+      log.error(`Could not answer the page's request for ${request.url}:`, error);
+      return new Response('Not available', { status: 500, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+    }
   }
 
   get packaged(): boolean {
@@ -68,8 +131,9 @@ export class ElectronShell implements WindowShell {
     return app.requestSingleInstanceLock();
   }
 
-  whenReady(): Promise<void> {
-    return app.whenReady();
+  async whenReady(): Promise<void> {
+    await app.whenReady();
+    protocol.handle(APP_SCHEME, (request) => this.servePage(request));
   }
 
   onActivate(listener: () => void): void {
@@ -121,13 +185,23 @@ export class ElectronShell implements WindowShell {
     const contents = window.webContents;
     // No WebRTC over UDP from the page: STUN and TURN traffic is no request, so no policy sees it.
     contents.setWebRTCIPHandlingPolicy('disable_non_proxied_udp');
-    contents.on('will-navigate', (event, url) => {
+    // Every navigation the page starts, in the main frame or in any frame in it, is refused; one
+    // refused here never reaches will-navigate, which stays as the main frame's second guard.
+    // The shell's own loads (loadURL, a reload) are not the page's and pass.
+    contents.on('will-frame-navigate', (event) => {
       event.preventDefault();
-      policy.navigationRefused(url);
+      if (event.isMainFrame) policy.navigationRefused(event.url);
+      else log.info(`Refused a frame's navigation to: ${event.url}`);
     });
-    contents.on('will-redirect', (event, url) => {
+    contents.on('will-navigate', (event) => {
       event.preventDefault();
-      policy.navigationRefused(url);
+      policy.navigationRefused(event.url);
+    });
+    // The app's scheme never redirects: a redirect is a load of something else.
+    contents.on('will-redirect', (event) => {
+      event.preventDefault();
+      if (event.isMainFrame) policy.navigationRefused(event.url);
+      else log.info(`Refused a frame's redirect to: ${event.url}`);
     });
     // Chromium hands this handler the resolved, normalised address: the page's "https://www.ovren.com"
     // arrives as "https://www.ovren.com/". The rule on the page's own text (the bare origin is
@@ -143,7 +217,7 @@ export class ElectronShell implements WindowShell {
       this.windowsOpen.delete(window);
       closed.forEach((listener) => listener());
     });
-    await window.loadFile(path.resolve(this.options.pagePath));
+    await window.loadURL(this.pageUrl);
 
     return {
       isMinimized: async () => window.isMinimized(),
@@ -155,15 +229,7 @@ export class ElectronShell implements WindowShell {
   }
 
   handle(channel: Channel, handler: ShellHandler): void {
-    if (this.handled.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
-    this.handled.add(channel);
-    ipcMain.handle(channel, (event: IpcMainInvokeEvent, ...args: unknown[]) => {
-      if (!this.isAppFrame(event.senderFrame)) {
-        log.error(`Refused '${channel}' from a frame that is not the manager's page: ${event.senderFrame?.url ?? 'gone'}`);
-        throw new Error('Refused: the request did not come from the manager page');
-      }
-      return handler(args[0]);
-    });
+    this.requests.register(channel, handler);
   }
 
   /** Sends the event to the main frame of each window that shows the app's own page. */

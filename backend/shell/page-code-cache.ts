@@ -89,7 +89,8 @@ export async function readCodeCache(dir: string): Promise<CodeCacheEntry | undef
   try {
     // O_NOFOLLOW refuses a link at the name where the system has it; the look first, where not.
     if (ownFileProblem(await lstat(name)) !== undefined) return undefined;
-    file = await open(name, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
+    // O_NONBLOCK: a FIFO put at the name in between is opened at once (and refused below), not waited on.
+    file = await open(name, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0));
   } catch {
     return undefined;
   }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { readFile, realpath } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
+import { readRegularFile } from '../configuration/file-operations';
 
 /**
  * The built page served to the browser shell from dist/ui, without a port: the shell answers
@@ -94,7 +95,7 @@ export class PageFiles {
     try {
       real = await realpath(file);
       if (!real.startsWith(root + path.sep)) return notFound();
-      body = await readFile(real);
+      body = (await readRegularFile(real)).bytes;
     } catch {
       return notFound();
     }

@@ -51,7 +51,13 @@ export interface WindowShell {
   onSecondInstance(listener: () => void): void;
   onWindowAllClosed(listener: () => void): void;
   createWindow(spec: WindowSpec, policy: WindowPolicy): Promise<ShellWindow>;
-  /** Throws when the channel already has a handler. */
+  /**
+   * The channels the page may request: the allow-list of the same build flags as the bridge in
+   * front of the page. Every request is checked against it (and for its argument) in the one
+   * request gate (request-gate.ts) before any handler runs.
+   */
+  readonly allowList: readonly Channel[];
+  /** Throws when the channel is not on the allow-list or already has a handler. */
   handle(channel: Channel, handler: ShellHandler): void;
   /**
    * Hands an event to the window's page, if there is one; never throws. Events sent while no

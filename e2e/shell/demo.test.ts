@@ -3,8 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { PROJECT_DIR } from '../harness';
-import { browserProfileIn } from '../../backend/dev-profile-line';
+import { browserProfile, PROJECT_DIR } from '../harness';
 
 let child: ChildProcess | undefined;
 let browser: Browser | undefined;
@@ -49,11 +48,11 @@ describe('npm run demo', () => {
     }
 
     let page;
-    // The demo's profile, or the one its browser runs with (as root, the browser account's).
-    const portFile = () => path.join(browserProfileIn(printed) ?? path.join(demoDir!, 'browser-profile'), 'DevToolsActivePort');
     for (let attempt = 0; attempt < 300 && page === undefined; attempt++) {
       try {
-        const port = Number(readFileSync(portFile(), 'utf8').split('\n')[0]);
+        // The browser's own profile: the demo's, or under root that of the browser account.
+        const portFile = path.join(browserProfile(printed) ?? path.join(demoDir, 'browser-profile'), 'DevToolsActivePort');
+        const port = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
         browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
         page = browser.contexts()[0]?.pages().find((p) => p.url().startsWith('http://tessary-manager.localhost/'));
         if (page === undefined) await browser.close();

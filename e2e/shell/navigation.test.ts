@@ -102,6 +102,76 @@ describe('navigation and new-window policy', () => {
     await stillInPlace();
   });
 
+  /**
+   * Script that a window opened by the page would run: it leaves a mark in the app origin's
+   * storage (which the page shares with any window of its origin) and on its opener, saying
+   * where it ran and whether it had WebRTC. The page's own script nonce lets it past the policy.
+   */
+  const REPORTER = (where: string) =>
+    `try { localStorage.setItem('ran:${where}', typeof RTCPeerConnection); } catch {} try { opener.__ran = '${where}'; } catch {}`;
+
+  async function marksLeft(): Promise<{ stored: string[]; onOpener: unknown }> {
+    return app.page.evaluate(() => ({
+      stored: Object.keys(localStorage).filter((key) => key.startsWith('ran:')),
+      onOpener: (window as unknown as { __ran?: unknown }).__ran,
+    }));
+  }
+
+  /** The browser's pages besides the window, as the browser lists them (held ones included). */
+  async function otherPages(): Promise<string[]> {
+    const cdp = await app.page.context().browser()!.newBrowserCDPSession();
+    try {
+      const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: Array<{ type: string; url: string }> };
+      return targetInfos.filter((target) => target.type === 'page' && target.url !== app.page.url()).map((target) => target.url);
+    } finally {
+      await cdp.detach();
+    }
+  }
+
+  it('a three-argument document.open opens no window, in the page and in a frame; the address goes to the policy', async () => {
+    const before = app.opened.length;
+    const outcome = await app.page.evaluate(
+      ({ vendor, reporter }) => {
+        localStorage.clear();
+        const nonce = document.querySelector<HTMLScriptElement>('script[nonce]')!.nonce;
+        // The mark works: the same reporter, run in the page itself, leaves one.
+        const own = document.createElement('script');
+        own.nonce = nonce;
+        own.textContent = reporter.replaceAll('WHERE', 'page');
+        document.body.append(own);
+        const frame = document.createElement('iframe');
+        document.body.append(frame);
+        const frameDocument = frame.contentDocument!;
+        type OpenWindow = (url: string, name: string, features: string) => Window | null;
+        const ways: Array<[string, () => Window | null]> = [
+          ['page', () => (document.open as unknown as OpenWindow)(`${vendor}/docs/tessary-reference`, 'probe-a', 'popup')],
+          ['prototype', () => (Document.prototype.open as unknown as OpenWindow).call(document, '', 'probe-b', 'popup')],
+          ['frame', () => (frameDocument.open as unknown as OpenWindow)('', 'probe-c', 'width=300')],
+        ];
+        const returned: Record<string, string> = {};
+        for (const [way, open] of ways) {
+          const opened = open();
+          returned[way] = opened === null ? 'null' : 'a window';
+          // What a page would do with the window it got: write its own script into it.
+          opened?.document.write(`<script nonce="${nonce}">${reporter.replaceAll('WHERE', way)}</script>`);
+        }
+        // With fewer arguments it still opens the document itself.
+        frameDocument.open();
+        frameDocument.write('<p id="written">written</p>');
+        frameDocument.close();
+        const written = frame.contentDocument?.getElementById('written')?.textContent ?? 'missing';
+        frame.remove();
+        return { returned, written };
+      },
+      { vendor: VENDOR, reporter: REPORTER('WHERE') },
+    );
+    expect(outcome).toEqual({ returned: { page: 'null', prototype: 'null', frame: 'null' }, written: 'written' });
+    expect(await marksLeft()).toEqual({ stored: ['ran:page'], onOpener: undefined });
+    await expect.poll(() => app.opened.slice(before)).toEqual([`${VENDOR}/docs/tessary-reference`]);
+    expect(await otherPages()).toEqual([]);
+    await stillInPlace();
+  });
+
   describe.each(['a new-window link', 'window.open'] as const)('the address as the page wrote it, through %s', (way) => {
     async function ask(address: string): Promise<void> {
       if (way === 'window.open') await app.page.evaluate((url) => void window.open(url, '_blank'), address);

@@ -90,4 +90,18 @@ describe("the window and what a page leaves behind", () => {
     expect(answers).toEqual([false, null]);
     expect(logged.texts()).toEqual(expect.arrayContaining(["Dismissed the page's alert dialog", "Dismissed the page's confirm dialog", "Dismissed the page's prompt dialog"]));
   }, 30_000);
+
+  it('fails an upload larger than the shell reads instead of leaving it waiting', async () => {
+    const outcome = await shell.evaluateInWindow(`fetch('/upload', { method: 'POST', body: 'A'.repeat(80 * 1024 * 1024) }).then(
+      (response) => 'answered ' + response.status,
+      (error) => error.name,
+    )`);
+    expect(outcome).toBe('TypeError');
+    expect(logged.texts().filter((line) => /^The browser's Fetch.requestPaused was not read: a message of \d+ bytes/.test(line))).toHaveLength(1);
+  }, 30_000);
+
+  it("rejects a command whose answer is larger than the shell reads, and the window goes on answering", async () => {
+    await expect(shell.evaluateInWindow(`'A'.repeat(80 * 1024 * 1024)`)).rejects.toThrow("Runtime.evaluate: the browser's answer was not read (a message of");
+    expect(await shell.evaluateInWindow('6 * 7')).toBe(42);
+  }, 30_000);
 });

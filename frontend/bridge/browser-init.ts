@@ -67,10 +67,26 @@ type Binding = (payload: string) => void;
     }
     quietly({ kind: 'new-window', url });
   };
+  const windowRequested = (url: unknown): null => {
+    askForWindow(url === undefined ? 'about:blank' : String(url));
+    return null;
+  };
   Object.defineProperty(window, 'open', {
     value: function open(url?: string | URL): null {
-      askForWindow(url === undefined ? 'about:blank' : String(url));
-      return null;
+      return windowRequested(url);
+    },
+    writable: false,
+    configurable: false,
+  });
+  // document.open with three arguments is window.open under another name: it opens a window
+  // (its first document is this frame's to script, without this script in it) and gives it
+  // back. It is refused in the same way; with fewer arguments it opens this document as ever.
+  const openDocument = Document.prototype.open;
+  const apply = Reflect.apply;
+  Object.defineProperty(Document.prototype, 'open', {
+    value: function open(this: Document, ...args: unknown[]): unknown {
+      if (args.length >= 3) return windowRequested(args[0]);
+      return apply(openDocument, this, args);
     },
     writable: false,
     configurable: false,

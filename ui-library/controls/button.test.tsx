@@ -69,9 +69,47 @@ describe('Button', () => {
     expect(onClick).toHaveBeenCalledTimes(1);
 
     rerender(<Button disabled onClick={onClick}>Go</Button>);
-    expect(button).toHaveProperty('disabled', true);
+    expect(button.getAttribute('aria-disabled')).toBe('true');
     await userEvent.click(button);
     expect(onClick).toHaveBeenCalledTimes(1);
+  });
+
+  it('a disabled push button keeps the focus, takes no click, Enter or Space, and submits no form; a link is left alone', async () => {
+    const onClick = vi.fn();
+    const onSubmit = vi.fn((event: Event) => event.preventDefault());
+    const { rerender } = render(
+      <form onSubmit={(event) => onSubmit(event.nativeEvent)}>
+        <Button type="submit" onClick={onClick}>Send</Button>
+      </form>,
+    );
+    const button = screen.getByRole('button', { name: 'Send' });
+    button.focus();
+    rerender(
+      <form onSubmit={(event) => onSubmit(event.nativeEvent)}>
+        <Button type="submit" disabled onClick={onClick}>Send</Button>
+      </form>,
+    );
+    expect(document.activeElement).toBe(button);
+    expect(button.getAttribute('aria-disabled')).toBe('true');
+    expect(button).toHaveProperty('disabled', false);
+    await userEvent.click(button);
+    await userEvent.keyboard('{Enter}');
+    await userEvent.keyboard(' ');
+    expect(onClick).not.toHaveBeenCalled();
+    expect(onSubmit).not.toHaveBeenCalled();
+
+    rerender(
+      <form onSubmit={(event) => onSubmit(event.nativeEvent)}>
+        <Button type="submit" onClick={onClick}>Send</Button>
+      </form>,
+    );
+    expect(button.hasAttribute('aria-disabled')).toBe(false);
+    await userEvent.click(button);
+    expect(onClick).toHaveBeenCalledTimes(1);
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+
+    rerender(<Button href="https://example.test/" disabled>Read</Button>);
+    expect(screen.getByRole('link', { name: 'Read' }).hasAttribute('aria-disabled')).toBe(false);
   });
 
   it('orders its style names: appearance, caller, size, state, icon direction', () => {
@@ -183,7 +221,7 @@ describe('SaveButton', () => {
     const button = screen.getByRole('button');
     expect(button.textContent).toBe(label);
     expect(button.className).toContain('kit-button--primary');
-    expect(button).toHaveProperty('disabled', !clickable);
+    expect(button.getAttribute('aria-disabled')).toBe(clickable ? null : 'true');
     await userEvent.click(button);
     expect(onClick).toHaveBeenCalledTimes(clickable ? 1 : 0);
   });
@@ -201,7 +239,7 @@ describe('LoadingButton', () => {
     const button = screen.getByRole('button');
     expect(button.textContent).toBe('Saving\u2026');
     expect(button.textContent).not.toContain('...');
-    expect(button).toHaveProperty('disabled', true);
+    expect(button.getAttribute('aria-disabled')).toBe('true');
     const loader = button.firstElementChild as HTMLElement;
     expect(loader.getAttribute('role')).toBe('presentation');
     expect(loader.className).toBe('kit-loader kit-loader--small kit-button__icon kit-button__icon--gap-right');
@@ -212,12 +250,12 @@ describe('LoadingButton', () => {
     rerender(<LoadingButton isLoading={false} onClick={onClick}>Save</LoadingButton>);
     expect(button.textContent).toBe('Save');
     expect(button.querySelector('.kit-loader')).toBeNull();
-    expect(button).toHaveProperty('disabled', false);
+    expect(button.hasAttribute('aria-disabled')).toBe(false);
     await userEvent.click(button);
     expect(onClick).toHaveBeenCalledTimes(1);
 
     rerender(<LoadingButton isLoading={false} disabled onClick={onClick}>Save</LoadingButton>);
-    expect(button).toHaveProperty('disabled', true);
+    expect(button.getAttribute('aria-disabled')).toBe('true');
   });
 
   it('reads its loadingText, and a caller icon takes the place of the Loader', () => {

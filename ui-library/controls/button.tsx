@@ -1,4 +1,4 @@
-import type { AllHTMLAttributes, ComponentType, ReactNode, Ref } from 'react';
+import type { AllHTMLAttributes, ComponentType, MouseEvent, ReactNode, Ref } from 'react';
 import { classNames, pick } from '../class-names';
 import type { IconSize } from '../icons/icon';
 import { hideIf } from './hide-if';
@@ -64,7 +64,11 @@ export interface ButtonProps extends ElementOptions {
   size?: ButtonSize;
   /** A forced interaction look; it changes no behaviour. */
   state?: ButtonState;
-  /** Handed to the element: a disabled push button takes no clicks. */
+  /**
+   * A disabled push button takes no clicks and has the disabled look. It stays focusable (it is
+   * marked `aria-disabled`, not `disabled`): a button that disables itself while it runs its
+   * action keeps the focus, where a disabled element would drop it to the page's body.
+   */
   disabled?: boolean;
   /** A push button with this option never submits a form. */
   preventSubmit?: boolean;
@@ -79,6 +83,12 @@ export interface ButtonProps extends ElementOptions {
   tag?: string;
   className?: string;
   children?: ReactNode;
+}
+
+/** A disabled push button's click: no action, and no form submitted. */
+function refuseClick(event: MouseEvent<HTMLElement>): void {
+  event.preventDefault();
+  event.stopPropagation();
 }
 
 /** A push button, or a link when `href` is given; every option not its own lands on the element. */
@@ -124,12 +134,14 @@ export function Button({
       </a>
     );
   }
-  const { href: _emptyHref, ...buttonOptions } = element;
+  const { href: _emptyHref, disabled, onClick, ...buttonOptions } = element;
   const type = preventSubmit ? 'button' : buttonOptions.type;
   return (
     <button
       {...(buttonOptions as AllHTMLAttributes<HTMLButtonElement>)}
       type={type as 'button' | 'submit' | 'reset' | undefined}
+      aria-disabled={disabled === true ? true : buttonOptions['aria-disabled']}
+      onClick={disabled === true ? refuseClick : onClick}
       ref={innerRef as Ref<HTMLButtonElement>}
       className={classes}
     >

@@ -305,3 +305,73 @@ describe('Modal keyboard, the safest control', () => {
     expect(document.activeElement?.textContent).toBe(expected);
   });
 });
+
+describe('Modal focus when it closes', () => {
+  /** A bar of three buttons; "Open" opens the dialog, whose footer closes it. */
+  function Screen({ openerShown = true, removeInstead = false }: { openerShown?: boolean; removeInstead?: boolean }) {
+    const [open, setOpen] = useState(false);
+    const close = () => setOpen(false);
+    const dialog = (
+      <Modal open={open} onClose={close} headerText="Sure?" footer={<ModalFooter closeModal={close} confirmButtonLabel="Go" />}>
+        Body
+      </Modal>
+    );
+    return (
+      <>
+        <div>
+          <button type="button">First</button>
+          {openerShown ? (
+            <button type="button" onClick={() => setOpen(true)}>
+              Open
+            </button>
+          ) : null}
+          <button type="button">Next</button>
+        </div>
+        <input aria-label="field" />
+        {removeInstead ? (open ? dialog : null) : dialog}
+      </>
+    );
+  }
+  const focused = () => document.activeElement?.textContent || document.activeElement?.getAttribute('aria-label') || document.activeElement?.tagName;
+
+  it.each([
+    ['closed by its confirm button (kept, fading out)', false, 'Go'],
+    ['closed by its cancel button (kept, fading out)', false, 'Cancel'],
+    ['removed by its confirm button', true, 'Go'],
+    ['removed by its close control', true, 'Close'],
+  ])('%s: the focus goes back to the control that opened it', (_what, removeInstead, control) => {
+    render(<Screen removeInstead={removeInstead} />);
+    const opener = screen.getByRole('button', { name: 'Open' });
+    opener.focus();
+    fireEvent.click(opener);
+    expect(focused()).toBe('Open'); // opening moves no focus
+    const inside = screen.getByRole('button', { name: control });
+    inside.focus();
+    fireEvent.click(inside);
+    expect(document.activeElement).toBe(opener);
+    advance(MODAL_TRANSITION_MS);
+    expect(layer()).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('goes to the next control of the same bar when the opener has gone, and stays where the administrator moved it outside', () => {
+    const { rerender } = render(<Screen />);
+    const opener = screen.getByRole('button', { name: 'Open' });
+    opener.focus();
+    fireEvent.click(opener);
+    rerender(<Screen openerShown={false} />);
+    const go = screen.getByRole('button', { name: 'Go' });
+    go.focus();
+    fireEvent.click(go);
+    expect(focused()).toBe('Next');
+
+    cleanup();
+    render(<Screen />);
+    screen.getByRole('button', { name: 'Open' }).focus();
+    fireEvent.click(screen.getByRole('button', { name: 'Open' }));
+    const field = screen.getByLabelText('field');
+    act(() => field.focus());
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(document.activeElement).toBe(field);
+  });
+});

@@ -1,6 +1,7 @@
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { classNames } from '../class-names';
+import { isNoFocus, rememberFocus, returnFocus, tabbableControls, type FocusMemo } from '../focus/focus-return';
 
 /** How long a dialog stays in its appearing or closing phase; the fade itself takes 125 ms. */
 export const MODAL_TRANSITION_MS = 150;
@@ -36,13 +37,10 @@ export function isModalOpen(): boolean {
   return openDialogs > 0;
 }
 
-const TABBABLE = 'button, [href], input, select, textarea, [tabindex]';
+const tabbables = tabbableControls;
 
-function tabbables(box: HTMLElement): HTMLElement[] {
-  return Array.from(box.querySelectorAll<HTMLElement>(TABBABLE)).filter(
-    (element) => element.tabIndex >= 0 && !(element as HTMLButtonElement).disabled && element.getAttribute('aria-hidden') !== 'true',
-  );
-}
+/** A control that takes no action now: disabled, or shown disabled while it keeps the focus. */
+const ACTIVE_CONTROL = ':not(:disabled):not([aria-disabled="true"])';
 
 /**
  * The keyboard while a dialog is open: Tab and Shift+Tab go round the dialog's controls, and
@@ -67,8 +65,8 @@ function onDialogKeyDown(event: KeyboardEvent): void {
   let next: HTMLElement | undefined;
   if (active === undefined) {
     next =
-      box.querySelector<HTMLElement>(`[${SAFE_CONTROL_ATTRIBUTE}]:not(:disabled)`) ??
-      box.querySelector<HTMLElement>('.kit-modal__footer .kit-button--cancel:not(:disabled)') ??
+      box.querySelector<HTMLElement>(`[${SAFE_CONTROL_ATTRIBUTE}]${ACTIVE_CONTROL}`) ??
+      box.querySelector<HTMLElement>(`.kit-modal__footer .kit-button--cancel${ACTIVE_CONTROL}`) ??
       controls[controls.length - 1];
   } else {
     const at = controls.indexOf(active);
@@ -100,7 +98,10 @@ export interface ModalProps {
  * A dialog over a dimmed page. It fades in on every appearance (also when first drawn open) and
  * out when `open` turns false; while open the page behind it does not scroll. It closes only when
  * the screen sets `open` to false or removes it. While open it keeps Tab and Shift+Tab inside
- * itself and the page's keys away from the page behind it (see onDialogKeyDown).
+ * itself and the page's keys away from the page behind it (see onDialogKeyDown). Opening it moves
+ * no focus; when it closes (or is removed) while the focus is inside it or on no control, the focus
+ * goes back to the control that had it when the dialog opened, or to the one that stands in for
+ * that control (focus-return.ts).
  */
 export function Modal({ open = false, onClose, headerText, customHeader, footer, className, children }: ModalProps) {
   const [phase, setPhase] = useState<ModalPhase>(open ? 'appearing' : 'absent');
@@ -124,6 +125,25 @@ export function Modal({ open = false, onClose, headerText, customHeader, footer,
   }, [open]);
 
   const boxRef = useRef<HTMLDivElement>(null);
+  // The control that had the focus when the dialog opened, while it is open.
+  const opener = useRef<FocusMemo | undefined>(undefined);
+  const giveFocusBack = useCallback(() => {
+    const memo = opener.current;
+    opener.current = undefined;
+    const box = boxRef.current;
+    const active = document.activeElement;
+    if (isNoFocus(active) || (box !== null && active !== null && box.contains(active))) returnFocus(memo, box);
+  }, []);
+  // Layout effects, so that the focus never rests on the body in between. When `open` turns false
+  // this runs after React's own commit work, which puts the focus back on an element that had it
+  // and is still there (the fading dialog's button).
+  useLayoutEffect(() => {
+    if (open) opener.current = rememberFocus();
+    else if (opener.current !== undefined) giveFocusBack();
+  }, [open, giveFocusBack]);
+  // Removed while open: before its elements leave the page.
+  useLayoutEffect(() => () => giveFocusBack(), [giveFocusBack]);
+
   const shown = phase !== 'absent';
   useEffect(() => {
     const box = boxRef.current;

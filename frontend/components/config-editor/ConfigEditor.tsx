@@ -25,12 +25,13 @@
  *   the focus out of the editor (keyboard-exit.ts).
  */
 import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
-import { Loader } from '../../../ui-library';
+import { Loader, NO_STAND_IN_ATTRIBUTE } from '../../../ui-library';
 import { ace, type Ace } from './ace-modules';
 import './ace-styles';
 import './config-editor.css';
 import { ConfigCompleter } from './config-completer';
 import { escapeThenTabLeaves } from './keyboard-exit';
+import { guardClickFocus } from './click-focus-guard';
 import { TessaryIniMode } from './tessary-ini-mode';
 import { EditorMarks } from './editor-marks';
 import { addKeyHover } from './key-hover';
@@ -136,6 +137,7 @@ function LiveEditor({ text, updateConfigText, marks = NO_MARKS, showHints = true
     };
     editor.on('change', onChange);
     const removeKeyboardExit = escapeThenTabLeaves(editor);
+    const removeClickFocusGuard = guardClickFocus(editor);
     const editorMarks = new EditorMarks(editor.session);
     marksRef.current = editorMarks;
     // Hints are computed after a pause in typing, never on the keystroke itself.
@@ -166,6 +168,7 @@ function LiveEditor({ text, updateConfigText, marks = NO_MARKS, showHints = true
       watcher?.disconnect();
       editor.off('change', onChange);
       removeKeyboardExit();
+      removeClickFocusGuard();
       completer.dispose();
       editor.destroy();
       element.remove();
@@ -211,5 +214,6 @@ function LiveEditor({ text, updateConfigText, marks = NO_MARKS, showHints = true
     };
   }, [controllerRef]);
 
-  return <div ref={hostRef} className="config-editor__ace" data-testid="config-editor" />;
+  // The text never stands in for a control that went away: a key meant for a button would type.
+  return <div ref={hostRef} className="config-editor__ace" data-testid="config-editor" {...{ [NO_STAND_IN_ATTRIBUTE]: '' }} />;
 }

@@ -6,6 +6,7 @@ import { AppStateProvider, hideBanner, useAppState, type AppState, type AppState
 import { GlobalBanner } from '../GlobalBanner';
 import { BACKEND_LOG_PATH, installFakeBridge, type FakeIpc } from '../test-support/fake-bridge';
 import { ProxyControls, STATUS_REFRESH_MS } from './ProxyControls';
+import { isDisabledControl } from '../test-support/controls';
 
 function statusAnswer(status: ProxyStatus, error = ''): TessaryStatusResponse {
   return { success: status !== proxy_status.error, status, response: '', error };
@@ -55,7 +56,7 @@ function button(name: string) {
 }
 
 function isDisabled(name: string): boolean {
-  return (button(name) as HTMLButtonElement).disabled;
+  return isDisabledControl(button(name));
 }
 
 function setWindowWidth(width: number) {

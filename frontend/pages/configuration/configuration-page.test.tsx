@@ -9,6 +9,7 @@ import type { Ace } from '../../components/config-editor/ace-modules';
 import { ConfigurationPage } from './configuration-page';
 import { RETRY_AFTER_FAILURE_MS } from './use-disk-change-notice';
 import { deferred } from '../../components/test-support/deferred';
+import { isDisabledControl } from '../../components/test-support/controls';
 
 interface Request {
   channel: string;
@@ -256,8 +257,8 @@ describe('recovery panel', () => {
     expect(screen.queryByRole('button', { name: 'Validate' })).toBeNull();
     expect(backend.sent('read-configuration-request')).toHaveLength(0);
     fireEvent.click(button('Load Configuration'));
-    expect(button('Load Configuration').disabled).toBe(true);
-    expect(button('Load Recovery').disabled).toBe(true);
+    expect(isDisabledControl(button('Load Configuration'))).toBe(true);
+    expect(isDisabledControl(button('Load Recovery'))).toBe(true);
     await flush();
     expect(backend.sent('reload-configuration-request')).toHaveLength(1);
     expect(editorText()).toBe(backend.model.config);
@@ -288,7 +289,7 @@ describe('recovery panel', () => {
     await flush();
     expect(screen.getByText('Unable to load file')).toBeTruthy();
     expect(screen.getByText('Found recovery file')).toBeTruthy();
-    expect(button('Load Recovery').disabled).toBe(false);
+    expect(isDisabledControl(button('Load Recovery'))).toBe(false);
   });
 });
 
@@ -377,7 +378,7 @@ describe('validate', () => {
     expect(latestState?.bannerState.variant).toBe(variant);
     expect(banner().text).toContain(title);
     expect(banner().text).toContain(body);
-    expect(button('Validate').disabled).toBe(false);
+    expect(isDisabledControl(button('Validate'))).toBe(false);
     expect(backend.info).toHaveBeenCalledWith(`Configuration validated. hasConfigErrors: ${'hasConfigErrors' in result}`);
   });
 
@@ -502,7 +503,7 @@ describe('validation results in the editor and the output pane', () => {
     expect(banner().text).toContain('Validation cancelled');
     expect(notice()).toBe('Validation cancelled');
     expect(outputShown()).toBe('[info]  partial\n');
-    expect(button('Validate').disabled).toBe(false);
+    expect(isDisabledControl(button('Validate'))).toBe(false);
     // The loaded text had passed the quiet validation; after a cancelled one it counts as not validated.
     fireEvent.click(button('Save'));
     expect(screen.getByText('Save changes without passing validation')).toBeTruthy();
@@ -523,8 +524,8 @@ describe('validation results in the editor and the output pane', () => {
     await advance(400);
     expect(screen.getByTestId('hint-count').textContent).toBe('No hints');
     // Hints never hold back Validate or Save.
-    expect(button('Validate').disabled).toBe(false);
-    expect(button('Save').disabled).toBe(false);
+    expect(isDisabledControl(button('Validate'))).toBe(false);
+    expect(isDisabledControl(button('Save'))).toBe(false);
     window.localStorage.clear();
   });
 });
@@ -618,12 +619,12 @@ describe('save', () => {
     const save = deferred<{ success: boolean }>();
     backend.on('save-configuration-request', () => save.promise);
     fireEvent.click(button('Save'));
-    expect(button('Saving...').disabled).toBe(true);
+    expect(isDisabledControl(button('Saving...'))).toBe(true);
     act(() => setProxyStatus(dispatchToApp!, proxy_status.stopped));
     save.resolve({ success: true });
     await flush();
     expect(within(banner().region).getByText('Restart Service').textContent).toBe(' Restart Service ');
-    expect(button('Save').disabled).toBe(false);
+    expect(isDisabledControl(button('Save'))).toBe(false);
   });
 
   it('"Save Failed" stays up while editing, until a save succeeds', async () => {
@@ -712,7 +713,7 @@ describe('requests that fail instead of answering', () => {
     await flush();
     expect(banner().text).toContain('Failed to run validation');
     expect(banner().text).toContain('cannot write the check copy');
-    expect(button('Validate').disabled).toBe(false);
+    expect(isDisabledControl(button('Validate'))).toBe(false);
     expect(outputShown()).toBe('Validate the configuration to view output');
   });
 
@@ -732,7 +733,7 @@ describe('requests that fail instead of answering', () => {
     fireEvent.click(button('Save'));
     await flush();
     expect(banner().text).toContain('Save Failed');
-    expect(button('Save').disabled).toBe(false);
+    expect(isDisabledControl(button('Save'))).toBe(false);
   });
 });
 
@@ -748,9 +749,9 @@ describe('changes on disk and their review', () => {
     const backend = fakeBackend();
     backend.on('read-configuration-on-disk-request', () => ({ success: true, ini: loadedText, exists: true, loadedIni: loadedText }));
     await renderPage();
-    expect(button('Review Changes').disabled).toBe(true);
+    expect(isDisabledControl(button('Review Changes'))).toBe(true);
     edit('[main]\nfailmode=open\nport=1\n');
-    expect(button('Review Changes').disabled).toBe(false);
+    expect(isDisabledControl(button('Review Changes'))).toBe(false);
     fireEvent.click(button('Review Changes'));
     await flush();
     const dialog = dialogTitled('Review Changes');
@@ -792,6 +793,33 @@ describe('changes on disk and their review', () => {
     expect(backend.sent('overwrite-configuration-request').map((r) => r.arg)).toEqual(['[main]\nmine=1\n']);
     expect(banner().text).toContain('Saved to tessary.cfg');
     expect(unsavedMarker()).toBeNull();
+  });
+
+  it('the dialog adds the line about the file\'s owner that the refused save brought, and only that save\'s', async () => {
+    const backend = fakeBackend();
+    const notices = ['tessary.cfg on disk now belongs to planter (uid 1001), mode 0666. Overwrite does not pass them on to your text.', undefined];
+    backend.on('save-configuration-request', () => {
+      const notice = notices.shift();
+      return { success: false, changedOnDisk: true, error: 'changed on disk', ...(notice === undefined ? {} : { diskOwnerNotice: notice }) };
+    });
+    await renderPage();
+    edit('[main]\nmine=1\n');
+    fireEvent.click(button('Validate'));
+    await flush();
+    fireEvent.click(button('Save'));
+    await flush();
+    let dialog = dialogTitled('tessary.cfg changed on disk');
+    expect(within(dialog).getByTestId('changed-on-disk-owner').textContent).toBe(
+      'tessary.cfg on disk now belongs to planter (uid 1001), mode 0666. Overwrite does not pass them on to your text.',
+    );
+    // The texts the dialog had stay as they were.
+    expect(dialog.textContent).toContain('after it was loaded into the editor, and nothing has been saved');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await advance(200);
+    fireEvent.click(button('Save'));
+    await flush();
+    dialog = dialogTitled('tessary.cfg changed on disk');
+    expect(within(dialog).queryByTestId('changed-on-disk-owner')).toBeNull();
   });
 
   it('the dialog\'s review offers the three texts and keeps "Overwrite" and "Cancel" under them', async () => {

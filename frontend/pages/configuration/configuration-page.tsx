@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Button, LoadingButton, Modal, ModalFooter } from '../../../ui-library';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Button, LoadingButton, Modal, ModalFooter, isNoFocus } from '../../../ui-library';
 import { ConfigEditor, type ConfigEditorController, type SchemaHint } from '../../components/config-editor';
 import { OutputPane, mapOutput, type EditorMark, type OutputNotice } from '../../components/output-pane';
 import { getIpc, getLogger } from '../../bridge-access';
@@ -111,6 +111,7 @@ export function ConfigurationPage() {
   const lastValidatedText = useRef<string | undefined>(undefined);
   const [saveWithoutValidationOpen, setSaveWithoutValidationOpen] = useState(false);
   const [changedOnDiskOpen, setChangedOnDiskOpen] = useState(false);
+  const [diskOwnerNotice, setDiskOwnerNotice] = useState<string | undefined>(undefined);
   const [diskChanged, setDiskChanged, diskChangedRef] = useLatestState(false);
   const [backupsOpen, setBackupsOpen] = useState(false);
   const { setSwapState } = useRecoveryAutosave(() => pageTextRef.current);
@@ -270,6 +271,15 @@ export function ConfigurationPage() {
     setPageValidating(false);
   }, [dispatch, pageTextRef, setConfigState]);
 
+  // The output's "Cancel" goes when the validation ends: a focus it held goes to "Validate".
+  const validateButton = useRef<HTMLButtonElement>(null);
+  const wasValidating = useRef(false);
+  useLayoutEffect(() => {
+    const ended = wasValidating.current && !pageValidating;
+    wasValidating.current = pageValidating;
+    if (ended && isNoFocus(document.activeElement)) validateButton.current?.focus();
+  }, [pageValidating]);
+
   const cancelValidation = useCallback(() => {
     getLogger().info('Cancelling the configuration validation');
     void sendSafely('cancel-check-request');
@@ -334,6 +344,7 @@ export function ConfigurationPage() {
         getLogger().info(overwrite ? 'Configuration saved over the changes on disk' : 'Configuration saved');
       } else if (answer.changedOnDisk === true) {
         setSaving(false);
+        setDiskOwnerNotice(typeof answer.diskOwnerNotice === 'string' ? answer.diskOwnerNotice : undefined);
         setChangedOnDiskOpen(true);
         getLogger().info('Configuration not saved: changed on disk since it was loaded');
       } else {
@@ -520,6 +531,7 @@ export function ConfigurationPage() {
             preventSubmit
             isLoading={pageValidating}
             loadingText="Validating..."
+            innerRef={validateButton}
             onClick={() => void validate()}
           >
             Validate
@@ -578,7 +590,12 @@ export function ConfigurationPage() {
         </Modal>
       ) : null}
       {changedOnDiskOpen ? (
-        <ChangedOnDiskModal onReview={() => void reviewDiskChange(true)} onOverwrite={overwrite} onCancel={cancelChangedOnDisk} />
+        <ChangedOnDiskModal
+          ownerNotice={diskOwnerNotice}
+          onReview={() => void reviewDiskChange(true)}
+          onOverwrite={overwrite}
+          onCancel={cancelChangedOnDisk}
+        />
       ) : null}
       {review ? (
         <ReviewChangesModal

@@ -3,6 +3,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { installBridge } from '../../bridge-access';
 import { SsoEnrollmentPage } from './sso-enrollment-page';
+import { isDisabledControl } from '../../components/test-support/controls';
 
 afterEach(cleanup);
 
@@ -35,7 +36,7 @@ describe('SsoEnrollmentPage', () => {
     await user.click(enroll);
     expect(send_request).toHaveBeenCalledWith('enroll-sso-request', code);
     expect(input.value).toBe(code);
-    expect(enroll.disabled).toBe(false);
+    expect(isDisabledControl(enroll)).toBe(false);
     await user.click(enroll);
     expect(send_request).toHaveBeenCalledTimes(2);
   });

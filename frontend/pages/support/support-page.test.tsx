@@ -4,6 +4,7 @@ import { installBridge } from '../../bridge-access';
 import type { SupportScriptResponse } from '../../../shared/handler-types';
 import { SupportPage } from './support-page';
 import { deferred } from '../../components/test-support/deferred';
+import { isDisabledControl } from '../../components/test-support/controls';
 
 /** Each support request waits for the test to answer it. */
 function pendingSupportRequests() {
@@ -61,7 +62,7 @@ describe('SupportPage', () => {
     const log = vi.spyOn(console, 'info').mockImplementation(() => undefined);
     render(<SupportPage />);
     fireEvent.click(generateButton());
-    expect(generateButton().disabled).toBe(true);
+    expect(isDisabledControl(generateButton())).toBe(true);
     fireEvent.click(generateButton());
     expect(send_request).toHaveBeenCalledTimes(1);
     await settle(() =>
@@ -70,7 +71,7 @@ describe('SupportPage', () => {
         output: 'Collecting logs\nTessary support bundle successfully created: /tmp/support/bundle.zip\n',
       }),
     );
-    expect(generateButton().disabled).toBe(false);
+    expect(isDisabledControl(generateButton())).toBe(false);
     expect(visible()).toBe(true);
     expect(region().textContent).toContain('Tessary support bundle successfully created!');
     expect(screen.getByText('/tmp/support/bundle.zip')).toBeTruthy();
@@ -102,7 +103,7 @@ describe('SupportPage', () => {
     render(<SupportPage />);
     await settle(() => fireEvent.click(generateButton()));
     await settle(() => undefined);
-    expect(generateButton().disabled).toBe(false);
+    expect(isDisabledControl(generateButton())).toBe(false);
     expect(region().textContent).toContain('Failed to generate support bundle.');
     expect(region().textContent).toContain('Request refused: support-tool-request');
   });

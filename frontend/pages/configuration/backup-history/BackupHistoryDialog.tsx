@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { CancelButton, Loader, LoadingButton, Modal } from '../../../../ui-library';
 import type { BackupEntry, EscapedBytesText } from '../../../../shared/handler-types';
 import { DiffView } from '../../../components/diff-view/DiffView';
@@ -137,6 +137,22 @@ export function BackupHistoryDialog({ editorText, editorHasUnsavedChanges, onClo
   const selectedText = selectedId === undefined ? undefined : texts.get(selectedId);
   const restorable = selected !== undefined && selectedText?.state === 'read';
 
+  // The question replaces "Restore into Editor", and "Keep Them" (or a restore that failed) brings
+  // it back: the focus goes with the button it was on, to the question's safe answer and back.
+  const keepRef = useRef<HTMLButtonElement>(null);
+  const restoreRef = useRef<HTMLButtonElement>(null);
+  const focusAfterSwap = useRef<'keep' | 'restore' | undefined>(undefined);
+  const askBeforeRestore = (ask: boolean) => {
+    const footer = document.activeElement?.closest('.kit-modal-footer');
+    focusAfterSwap.current = footer !== null && footer !== undefined ? (ask ? 'keep' : 'restore') : undefined;
+    setConfirmingRestore(ask);
+  };
+  useLayoutEffect(() => {
+    const target = focusAfterSwap.current === 'keep' ? keepRef.current : focusAfterSwap.current === 'restore' ? restoreRef.current : null;
+    focusAfterSwap.current = undefined;
+    target?.focus();
+  }, [confirmingRestore]);
+
   // The restore goes through the backend, which from then on backs up the file before every save.
   const restore = async () => {
     if (!restorable || selected === undefined || restoring) return;
@@ -146,7 +162,7 @@ export function BackupHistoryDialog({ editorText, editorHasUnsavedChanges, onClo
     if (!alive.current) return;
     setRestoring(false);
     if (!answer.success) {
-      setConfirmingRestore(false);
+      askBeforeRestore(false);
       setRestoreError(answer.error ?? 'The backup could not be restored.');
       return;
     }
@@ -172,7 +188,7 @@ export function BackupHistoryDialog({ editorText, editorHasUnsavedChanges, onClo
             <LoadingButton appearance="primary" preventSubmit isLoading={restoring} loadingText="Restoring..." onClick={() => void restore()}>
               Replace Unsaved Changes
             </LoadingButton>
-            <CancelButton preventSubmit onClick={() => setConfirmingRestore(false)}>
+            <CancelButton preventSubmit innerRef={keepRef} onClick={() => askBeforeRestore(false)}>
               Keep Them
             </CancelButton>
           </div>
@@ -186,10 +202,11 @@ export function BackupHistoryDialog({ editorText, editorHasUnsavedChanges, onClo
             <LoadingButton
               appearance="primary"
               preventSubmit
+              innerRef={restoreRef}
               disabled={!restorable}
               isLoading={restoring}
               loadingText="Restoring..."
-              onClick={() => (editorHasUnsavedChanges ? setConfirmingRestore(true) : void restore())}
+              onClick={() => (editorHasUnsavedChanges ? askBeforeRestore(true) : void restore())}
             >
               Restore into Editor
             </LoadingButton>
