@@ -192,8 +192,8 @@ export async function benchOutputPane(options: { rounds: number }): Promise<{ ro
           unit: 'ms',
           baseline: median(bareStall),
           baselineName: 'pre element',
-          ...(lines === 10000 ? { budget: `no visible stall (no task > ${STALL_MS} ms)` } : {}),
-          verdict: lines === 10000 ? (stall <= STALL_MS ? 'met' : 'missed') : 'info',
+          budget: `no visible stall (no task > ${STALL_MS} ms)`,
+          verdict: stall <= STALL_MS ? 'met' : 'missed',
         },
       );
     }

@@ -11,7 +11,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchManager } from '../e2e/harness';
-import { diffTexts } from '../frontend/components/diff-view/diff-rows';
+import { diffTexts } from '../shared/line-diff';
 import { configurationLines } from './config-text';
 import { asInTheBrowser } from './page-compilers';
 import { EDITOR, waitForEditableConfiguration } from '../e2e/page-helpers';

@@ -467,3 +467,9 @@ export function spawnManager(options: {
     },
   };
 }
+
+/** After a test: closes its window (when it opened one) and removes its installation folder (when it made one). */
+export async function closeAndRemove(app: LaunchedManager | undefined, root: string | undefined): Promise<void> {
+  await app?.close();
+  if (root) rmSync(root, { recursive: true, force: true });
+}

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createFakeInstallation, launchManager, type LaunchedManager } from './harness';
+import { closeAndRemove, createFakeInstallation, type LaunchedManager, launchManager } from './harness';
 import { EDITOR, editorText, lookAt } from './page-helpers';
 
 const SCREENSHOTS = path.join(import.meta.dirname, 'screenshots');
@@ -90,10 +90,8 @@ let app: LaunchedManager | undefined;
 let root: string | undefined;
 
 afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  if (root) rmSync(root, { recursive: true, force: true });
-  root = undefined;
+  await closeAndRemove(app, root);
+  [app, root] = [undefined, undefined];
 });
 
 /** A fresh installation holding CONFIG, and the manager on it with the editor ready. */
@@ -348,14 +346,13 @@ describe('review of changes, end to end', () => {
     writeFileSync(swap, CONFIG.replace('debug=false', 'debug=true').replace('; note 20', '; recovered note'), { mode: 0o640 });
     const written = new Date('2026-12-29T09:15:30Z');
     utimesSync(swap, written, written);
-    app = await launchManager({ layout: root });
+    app = await launchManager({ layout: root, env: { TZ: 'Asia/Kolkata' } });
     const { page } = app;
     await page.getByText('Found recovery file').waitFor();
     await page.getByRole('button', { name: 'Review Changes' }).click();
     await page.locator(REVIEW).waitFor();
     expect(await changedRows(page)).toEqual(['2||-debug=false', '|2|+debug=true', '32||-; note 20', '|32|+; recovered note']);
-    const shownTime = await page.evaluate((time) => new Date(time).toLocaleString(), written.toISOString());
-    expect(await page.locator(REVIEW).textContent()).toContain(`The recovery file was saved ${shownTime}`);
+    expect(await page.locator(REVIEW).textContent()).toContain('The recovery file was saved 2026-12-29 14:45:30 GMT+5:30.');
     expect(await page.locator(`${REVIEW} .diff-view__jump`).count()).toBe(0);
     await shot(page, 'recovery');
 

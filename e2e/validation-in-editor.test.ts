@@ -4,11 +4,11 @@
 // the schema hints; and a long validation: lines streamed before the tool ends, elapsed time,
 // and Cancel ending a hung tool and deleting its check copy.
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createFakeInstallation, launchManager, type LaunchedManager } from './harness';
+import { closeAndRemove, createFakeInstallation, type LaunchedManager, launchManager } from './harness';
 import { EDITOR, lookAt, waitUntil } from './page-helpers';
 import { processExists } from '../test-support/process-alive';
 
@@ -96,10 +96,8 @@ async function clickOutputRow(page: Page, row: number): Promise<void> {
 let app: LaunchedManager | undefined;
 let root: string | undefined;
 afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  if (root) rmSync(root, { recursive: true, force: true });
-  root = undefined;
+  await closeAndRemove(app, root);
+  [app, root] = [undefined, undefined];
 });
 
 describe('validation findings in the editor', () => {
@@ -212,6 +210,134 @@ describe('validation findings in the editor', () => {
     expect(await page.getByTestId('hint-count').textContent()).toBe('2 hints');
     await page.getByRole('button', { name: 'Save' }).click();
     await page.locator(BANNER).getByRole('heading', { name: 'Saved to tessary.cfg' }).waitFor();
+  });
+});
+
+/**
+ * 5,000 lines in 500 sections of ten; line 1,006 repeats a key of its section (a warning at the
+ * header on line 1,001), lines 3,000 and 4,500 are not key=value (errors there and at their
+ * sections' headers, lines 2,991 and 4,491).
+ */
+function longFaultyConfig(): { text: string; marks: Array<[number, 'warn' | 'error']> } {
+  const lines: string[] = [];
+  for (let n = 0; n < 500; n++) {
+    lines.push(`[radius_client${n + 1}]`, 'host=localhost');
+    for (let k = 1; k <= 7; k++) lines.push(`key${k}=value ${n}.${k}`);
+    lines.push('');
+  }
+  lines[1005] = 'host=localhost';
+  lines[2999] = 'this line is broken';
+  lines[4499] = 'this line is broken too';
+  return { text: lines.join('\n'), marks: [[1000, 'warn'], [2990, 'error'], [2999, 'error'], [4490, 'error'], [4499, 'error']] };
+}
+
+interface StripView {
+  strip: { top: number; height: number; left: number; right: number };
+  scrollbarLeft: number;
+  marks: Array<{ row: number; severity: string; top: number; height: number; colour: string; title: string }>;
+}
+
+/** The overview strip's box, the drawn scrollbar's left edge, and each mark's place and colour. */
+function stripView(page: Page): Promise<StripView> {
+  return page.evaluate((editorSelector) => {
+    const editor = document.querySelector(editorSelector);
+    const strip = editor?.querySelector('[data-testid=editor-overview]');
+    const scrollbar = editor?.querySelector('.ace_scrollbar-v');
+    if (!strip || !scrollbar) throw new Error('no overview strip or scrollbar');
+    const box = strip.getBoundingClientRect();
+    return {
+      strip: { top: box.top, height: box.height, left: box.left, right: box.right },
+      // The drawn bar is the element's right part: its element reaches a few pixels further left.
+      scrollbarLeft: scrollbar.getBoundingClientRect().right - ((scrollbar as HTMLElement).offsetWidth - scrollbar.clientWidth),
+      marks: [...strip.children].map((mark) => {
+        const r = mark.getBoundingClientRect();
+        return {
+          row: Number((mark as HTMLElement).dataset.row),
+          severity: mark.className.includes('--error') ? 'error' : mark.className.includes('--warn') ? 'warn' : mark.className,
+          top: r.top,
+          height: r.height,
+          colour: getComputedStyle(mark).backgroundColor,
+          title: (mark as HTMLElement).title,
+        };
+      }),
+    };
+  }, EDITOR);
+}
+
+describe('the first finding and the overview strip', () => {
+  it("shows the first error's line without taking the focus, and marks every finding beside the scrollbar at its place in the text", async () => {
+    root = createFakeInstallation();
+    const { text, marks } = longFaultyConfig();
+    writeFileSync(path.join(root, 'tessary.cfg'), text);
+    app = await launchManager({ layout: root });
+    const { page } = app;
+    await page.getByRole('button', { name: 'Validate' }).waitFor();
+    await page.locator(EDITOR).waitFor();
+    // Any style the page's policy refuses would be reported here.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (globalThis as Record<string, unknown>).__violations = seen;
+      document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.violatedDirective} ${event.sample}`));
+    });
+    // No validation yet: the strip is there and empty.
+    expect((await stripView(page)).marks).toEqual([]);
+    const before = await aceView(page, EDITOR);
+    expect(before.first).toBe(0);
+
+    await page.getByRole('button', { name: 'Validate' }).click();
+    await page.locator(BANNER).getByRole('heading', { name: 'Configuration errors found' }).waitFor();
+    await page.locator(VIEWER).waitFor();
+
+    // The editor shows line 3,000, the first error of the output; the cursor stayed on the first
+    // line and the focus stayed out of the editor.
+    await until(async () => {
+      const view = await aceView(page, EDITOR);
+      return view.first <= 2999 && 2999 <= view.last;
+    }, 'line 3000 in the editor\'s view');
+    const view = await aceView(page, EDITOR);
+    expect(view.cursor).toBe(0);
+    expect(await page.evaluate((selector) => document.querySelector(selector)?.contains(document.activeElement) ?? false, EDITOR)).toBe(false);
+
+    // The strip: just left of the scrollbar, one mark per finding's row at row / 5,000 of its
+    // height, errors in the output's red, the warning in its yellow, the finding on hover.
+    await until(async () => (await stripView(page)).marks.length === marks.length, 'the marks on the strip');
+    const strip = await stripView(page);
+    expect(Math.abs(strip.strip.right - strip.scrollbarLeft), JSON.stringify(strip)).toBeLessThanOrEqual(1);
+    expect(strip.strip.right - strip.strip.left).toBeGreaterThan(2);
+    expect(strip.marks.map(({ row, severity }) => [row, severity])).toEqual(marks);
+    for (const mark of strip.marks) {
+      const expected = strip.strip.top + (mark.row / 5000) * (strip.strip.height - mark.height);
+      expect(Math.abs(mark.top - expected), `mark of row ${mark.row}`).toBeLessThanOrEqual(2);
+      expect(mark.colour).toBe(mark.severity === 'error' ? 'rgb(255, 151, 148)' : 'rgb(236, 204, 131)');
+    }
+    expect(strip.marks[0]!.title).toBe("[warn]  The key 'host' is set more than once; the last value is used");
+    expect(strip.marks[2]!.title).toBe('[error]  Line 3000 is not of the form key=value');
+    await shot(page, 'first-error-in-editor');
+
+    // A click on a mark goes to its line; lines typed above move the marks with the text.
+    const warning = page.locator(`${EDITOR} [data-testid=editor-overview] > [data-row="1000"]`);
+    await warning.click();
+    await until(async () => (await aceView(page, EDITOR)).cursor === 1000, 'the cursor on the warned header');
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.type('; one\n; two\n; three\n');
+    await until(
+      async () => (await stripView(page)).marks.map(({ row }) => row).join(',') === marks.map(([row]) => row + 3).join(','),
+      'the marks three rows down',
+    );
+    expect(await page.evaluate(() => (globalThis as Record<string, unknown>).__violations)).toEqual([]);
+
+    // The administrator went back into the editor while a validation ran: its view stays put.
+    fake.writeControl(root, { tessary_connectivity_tool: { delayMs: 1500 } });
+    await page.getByRole('button', { name: 'Validate' }).click();
+    await page.getByRole('button', { name: 'Validating...' }).waitFor();
+    await page.locator(EDITOR).click();
+    await page.keyboard.press('Control+Home');
+    await until(async () => (await aceView(page, EDITOR)).first === 0, 'the editor at its top');
+    await page.locator(BANNER).getByRole('heading', { name: 'Configuration errors found' }).waitFor();
+    await until(async () => (await stripView(page)).marks.length === marks.length, 'the marks of the second validation');
+    const kept = await aceView(page, EDITOR);
+    expect(kept.first).toBe(0);
+    expect(kept.cursor).toBe(0);
   });
 });
 

@@ -64,6 +64,18 @@ if (only.has('backend')) {
       }),
     );
   }
+  // The command line: the same handlers and modules, bundled whole (it runs no window).
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: ['backend/cli/main.ts'],
+      outfile: path.join(outDir, 'cli.cjs'),
+      platform: 'node',
+      format: 'cjs',
+      target: 'node24',
+      external: ['electron'],
+    }),
+  );
 }
 if (only.has('bridge')) {
   if (existsSync(path.join(root, 'frontend/bridge/electron-preload.ts'))) {

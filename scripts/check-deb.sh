@@ -2,11 +2,11 @@
 # Checks the Debian package on this machine (as root; .ci/run runs it after the tests):
 # builds it, runs lintian, installs it with apt-get (which makes the browser's account
 # tessary-browser), runs the installed launcher (--version, --help, without a display, and
-# --self-test on a fake installation named by OVERRIDE_APP_CONF_FOLDER, under xvfb-run), starts
-# it once as npm start would (its browser then runs as tessary-browser with its sandbox), lets a
-# second start bring it forward and ends it with SIGTERM to its launcher, then purges it and
-# checks that nothing of it is left, the account included. The package is purged even when a
-# step fails.
+# --self-test on a fake installation named by OVERRIDE_APP_CONF_FOLDER, under xvfb-run), runs
+# the command line on that installation without a display, starts it once as npm start would
+# (its browser then runs as tessary-browser with its sandbox), lets a second start bring it
+# forward and ends it with SIGTERM to its launcher, then purges it and checks that nothing of it
+# is left, the account included. The package is purged even when a step fails.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -133,6 +133,20 @@ fi
 grep -q "Self-test passed: the window shows $fake/tessary.cfg" "$work/self-test.out"
 grep -q 'Returning configuration data' "$fake/pellor_backend.log" || { echo "the installed manager wrote no backend log" >&2; cat "$work/self-test.err" >&2; exit 1; }
 if [ -s "$work/self-test.err" ]; then echo "the self-test wrote to standard error:" >&2; cat "$work/self-test.err" >&2; exit 1; fi
+
+echo "== tessary-manager status|version|apply|backups list (the command line: no window, no display)"
+env -u DISPLAY tessary-manager status --json >"$work/status.json"
+grep -q '"statusName":"running"' "$work/status.json" || { cat "$work/status.json" >&2; exit 1; }
+[ "$(env -u DISPLAY tessary-manager version)" = "6.4.1-rc2" ] || { echo "tessary-manager version printed another version" >&2; exit 1; }
+cp "$fake/tessary.cfg" "$work/before.cfg"
+{ cat "$fake/tessary.cfg"; echo '; applied from the command line'; } >"$work/new.cfg"
+# A relative FILE is the caller's; the connectivity tool lies under /opt, so this apply is not checked.
+backup=$(cd "$work" && env -u DISPLAY tessary-manager apply new.cfg --no-check --expect "$(sha256sum <"$fake/tessary.cfg" | cut -d' ' -f1)")
+cmp -s "$work/new.cfg" "$fake/tessary.cfg" || { echo "tessary-manager apply did not save the file" >&2; exit 1; }
+cmp -s "$work/before.cfg" "$backup" || { echo "tessary-manager apply printed no backup of the file it replaced: $backup" >&2; exit 1; }
+env -u DISPLAY tessary-manager backups list | grep -q "$(basename "$backup")"
+rm -f "$backup"
+cp "$work/before.cfg" "$fake/tessary.cfg"
 
 echo "== tessary-manager, started as npm start would, and a second start"
 : >"$fake/pellor_backend.log"

@@ -13,11 +13,11 @@ export const NODE_ARCH = { amd64: 'x64', arm64: 'arm64' };
 export const NODE_LINE = '24';
 
 /**
- * The files of dist/ the installed manager runs: the backend, its self-test, the browser
- * bridge, and the page. Everything else stays out: source maps, the development entry
+ * The files of dist/ the installed manager runs: the backend, its self-test, the command line,
+ * the browser bridge, and the page. Everything else stays out: source maps, the development entry
  * (dev-main.cjs) and the Electron preload (this package has the browser shell only).
  */
-export const DIST_ENTRIES = ['main.cjs', 'self-test.cjs', 'bridge-init.js'];
+export const DIST_ENTRIES = ['main.cjs', 'self-test.cjs', 'cli.cjs', 'bridge-init.js'];
 
 /** Relative paths (with "/") of the files below `dir`, sorted. */
 export function filesBelow(dir, prefix = '') {

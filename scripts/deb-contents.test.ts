@@ -34,6 +34,7 @@ describe('distFiles', () => {
     'main.cjs': 'backend',
     'main.cjs.map': '{}',
     'self-test.cjs': 'self-test',
+    'cli.cjs': 'command line',
     'bridge-init.js': 'bridge',
     'dev-main.cjs': 'development entry',
     'preload.cjs': 'Electron preload',
@@ -43,13 +44,14 @@ describe('distFiles', () => {
     'ui/assets/style.css': 'css',
   };
 
-  it('takes the backend, its self-test, the bridge and the page, and leaves out maps, the development entry and the preload', () => {
-    expect(distFiles(folder(built)).sort()).toEqual(['bridge-init.js', 'main.cjs', 'self-test.cjs', 'ui/assets/index-1.js', 'ui/assets/style.css', 'ui/index.html']);
+  it('takes the backend, its self-test, the command line, the bridge and the page, and leaves out maps, the development entry and the preload', () => {
+    expect(distFiles(folder(built)).sort()).toEqual(['bridge-init.js', 'cli.cjs', 'main.cjs', 'self-test.cjs', 'ui/assets/index-1.js', 'ui/assets/style.css', 'ui/index.html']);
   });
 
   it.each([
     ['main.cjs', /main\.cjs/],
     ['self-test.cjs', /self-test\.cjs/],
+    ['cli.cjs', /cli\.cjs/],
     ['ui/index.html', /index\.html/],
   ])('stops, pointing at npm run build, when %s is missing', (missing, named) => {
     const { [missing]: _left, ...rest } = built as Record<string, string>;

@@ -36,7 +36,7 @@ function newest(paths) {
   return latest;
 }
 
-const built = ['dist/main.cjs', 'dist/dev-main.cjs', 'dist/bridge-init.js', 'dist/ui/index.html'].map((p) => path.join(root, p));
+const built = ['dist/main.cjs', 'dist/dev-main.cjs', 'dist/cli.cjs', 'dist/bridge-init.js', 'dist/ui/index.html'].map((p) => path.join(root, p));
 const sources = ['backend', 'frontend', 'shared', 'ui-library', 'scripts/build.mjs', 'vite.config.ts', 'package.json'];
 const oldestBuilt = built.every((f) => existsSync(f)) ? Math.min(...built.map((f) => statSync(f).mtimeMs)) : 0;
 if (!process.argv.includes('--no-build') && oldestBuilt < newest(sources)) {

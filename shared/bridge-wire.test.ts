@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBridgeText, encodeBridgeText } from './bridge-wire';
+import { BRIDGE_PIECE_LENGTH, bridgePieces, decodeBridgeText, encodeBridgeText } from './bridge-wire';
 
 describe('the bridge wire text', () => {
   it('keeps points in time as Dates, at any depth, and everything else as JSON does', () => {
@@ -25,5 +25,37 @@ describe('the bridge wire text', () => {
 
   it('throws on text that is not JSON', () => {
     expect(() => decodeBridgeText('{ not json')).toThrow(SyntaxError);
+  });
+});
+
+describe('the pieces of a long answer', () => {
+  const emoji = '\u{1F600}';
+  it.each<[string, string, number]>([
+    ['a short text', 'abc', 8],
+    ['an empty text', '', 8],
+    ['a text of exactly one piece', 'abcdefgh', 8],
+    ['a text of a piece and a bit', 'abcdefghi', 8],
+    ['a pair at a cut', `abcdefg${emoji}xyz`, 8],
+    ['pairs only', emoji.repeat(9), 3],
+    ['a lone high half at the end', 'abcdefg\ud83d', 4],
+  ])('%s: joined again it is the text, no piece too long, no pair cut', (_name, text, size) => {
+    const pieces = bridgePieces(text, size);
+    expect(pieces.join('')).toBe(text);
+    for (const piece of pieces.slice(0, -1)) {
+      expect(piece.length).toBeGreaterThan(0);
+      expect(piece.length).toBeLessThanOrEqual(size);
+      const last = piece.charCodeAt(piece.length - 1);
+      expect(last >= 0xd800 && last <= 0xdbff, JSON.stringify(piece)).toBe(false);
+    }
+    if (text.length <= size) expect(pieces).toEqual([text]);
+    else expect(pieces.length).toBeGreaterThan(1);
+  });
+
+  it('cuts a long answer into pieces of the set length', () => {
+    const text = encodeBridgeText({ id: 1, reply: { ok: true, value: { output: 'x'.repeat(BRIDGE_PIECE_LENGTH * 3) } } });
+    const pieces = bridgePieces(text);
+    expect(pieces.length).toBe(4);
+    expect(pieces.slice(0, 3).every((piece) => piece.length === BRIDGE_PIECE_LENGTH)).toBe(true);
+    expect(decodeBridgeText(pieces.join(''))).toEqual({ id: 1, reply: { ok: true, value: { output: 'x'.repeat(BRIDGE_PIECE_LENGTH * 3) } } });
   });
 });

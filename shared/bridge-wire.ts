@@ -35,3 +35,26 @@ export function encodeBridgeText(value: unknown): string {
 export function decodeBridgeText(text: string): unknown {
   return JSON.parse(text, decodeValue);
 }
+
+/**
+ * The longest piece of text the backend hands the page in one call (in UTF-16 code units): a
+ * longer answer (a long tool output) goes in several calls, each its own task in the page, and
+ * is decoded once its last piece is in. Taking a text in costs the page's main thread time in
+ * proportion to its length, so one call of megabytes would hold the page.
+ */
+export const BRIDGE_PIECE_LENGTH = 256 * 1024;
+
+/** `text` cut into pieces of at most `size` code units, never between the two halves of a surrogate pair. */
+export function bridgePieces(text: string, size: number = BRIDGE_PIECE_LENGTH): string[] {
+  if (text.length <= size) return [text];
+  const pieces: string[] = [];
+  let start = 0;
+  while (start < text.length) {
+    let end = Math.min(text.length, start + size);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff && end - 1 > start) end--;
+    pieces.push(text.slice(start, end));
+    start = end;
+  }
+  return pieces;
+}

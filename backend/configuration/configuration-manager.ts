@@ -469,9 +469,10 @@ export const UTEST_CONFIG_FILENAME = 'fake_config_filename.txt';
 /**
  * The backend's manager, by `TEST_TESSARY`: "utest" simulates everything, "itest" edits the
  * sample configuration in itests/config with a simulated service, anything else is the real
- * installation. The read of the configuration file starts here.
+ * installation. The read of the configuration file starts here. `recoveryFile` makes the holder
+ * of the recovery file for the two file variants (the window's SwapFile by default).
  */
-export function createConfigurationManager(): ConfigurationManager {
+export function createConfigurationManager(recoveryFile: () => SwapFile = () => new SwapFile()): ConfigurationManager {
   const variant = process.env.TEST_TESSARY;
   if (variant === 'utest') {
     return new SimulatedConfigurationManager(
@@ -483,5 +484,5 @@ export function createConfigurationManager(): ConfigurationManager {
   const document = ConfigurationFile.fromFile(configFilePath());
   const controller =
     variant === 'itest' ? new SimulatedServiceController(tessaryctlFilePath()) : new ServiceController(tessaryctlFilePath());
-  return new FileConfigurationManager(document, controller, new SwapFile());
+  return new FileConfigurationManager(document, controller, recoveryFile());
 }

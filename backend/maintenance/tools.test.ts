@@ -7,7 +7,10 @@ import { installFakeTessary, writeControl, type ToolRecord } from '../../dev/fak
 import { layoutUnderRoot, processLayout, setLayout, tempConfigFilePath } from '../paths';
 import { captureLog } from '../logging';
 import {
+  CHECK_COPY_REPLACED,
   SIMULATED_CHECK_OUTPUT,
+  checkCopyReplacedText,
+  checksSettled,
   USER_AGENT_TEXT,
   checkConfiguration,
   checkForUpdates,
@@ -147,6 +150,27 @@ describe('checkConfiguration', () => {
     // A later check is not held up by the failed one.
     setLayout(layoutUnderRoot(dir));
     expect((await checkConfiguration(CLEAN, true)).exit_code).toBe(0);
+  });
+
+  it.each([
+    ['replaced', `printf '[other]\\n' > "$2.other" && mv "$2.other" "$2"`, true],
+    ['deleted', 'rm -f "$2"', false],
+  ])('voids the verdict when the copy is %s while the tool runs (another manager\'s check), and leaves what is there', async (_what, act, left) => {
+    // A tool that, while it runs, has the copy replaced or deleted as another manager's check would.
+    const own = await mkdtemp(path.join(os.tmpdir(), 'maintenance-tools-replaced-'));
+    try {
+      await writeFile(path.join(own, 'tessary_connectivity_tool'), `#!/bin/sh\n${act}\necho '[info]  SUMMARY'\nexit 0\n`, { mode: 0o755 });
+      setLayout(layoutUnderRoot(own));
+      const result = await checkConfiguration(CLEAN, false);
+      expect(result.exit_code).toBe(CHECK_COPY_REPLACED);
+      expect(result.stderr).toBe(checkCopyReplacedText(path.join(own, '.tessary.cfg.tmp')));
+      expect(result.stdout).toBe('[info]  SUMMARY\n');
+      await checksSettled();
+      expect(existsSync(path.join(own, '.tessary.cfg.tmp'))).toBe(left);
+      if (left) expect(readFileSync(path.join(own, '.tessary.cfg.tmp'), 'utf8')).toBe('[other]\n');
+    } finally {
+      await rm(own, { recursive: true, force: true });
+    }
   });
 
   it('runs overlapping checks one after the other, each on its own text', async () => {

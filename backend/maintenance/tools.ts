@@ -6,7 +6,7 @@ import {
   tempConfigFilePath,
   updateUtilityFilePath,
 } from '../paths';
-import { unlinkSync } from 'node:fs';
+import { promises as fs, unlinkSync } from 'node:fs';
 import { RUN_ABORTED, runProcess, runsAllowed, type ProcessResult } from '../process';
 
 /** What the connectivity tool is told about who runs it: the manager's own version, fixed at build time from package.json. */
@@ -27,6 +27,30 @@ export const NO_EXPLICIT_CONNECTIVITY_CHECK = '--no-explicit-connectivity-check'
 let previousCheck: Promise<unknown> = Promise.resolve();
 /** The check copy while it is on disk (written and not yet deleted). */
 let copyOnDisk: string | undefined;
+
+/**
+ * The exit code of a check whose copy another manager (a window beside a command line, on the
+ * same installation) replaced or deleted while the tool ran: the tool may have read the other's
+ * text, so its verdict is not about this one.
+ */
+export const CHECK_COPY_REPLACED = 'CHECK_COPY_REPLACED';
+
+export function checkCopyReplacedText(copy: string): string {
+  return (
+    `${copy} was replaced or deleted while the connectivity tool ran (by the check of another manager on this ` +
+    'installation, or by someone else), so its verdict may be about another text. Run the check again.\n'
+  );
+}
+
+/** The file at a name, by device and inode; undefined when there is none or it cannot be looked at. */
+async function identityAt(filePath: string): Promise<string | undefined> {
+  try {
+    const stats = await fs.lstat(filePath, { bigint: true });
+    return `${stats.dev}:${stats.ino}`;
+  } catch {
+    return undefined;
+  }
+}
 
 /** A check's result; `cancelled` when `cancelChecks` ended it (or it never started). */
 export interface CheckResult extends ProcessResult {
@@ -80,6 +104,8 @@ async function runCheck(
     copyOnDisk = undefined;
     throw error;
   }
+  // Another manager's check uses the same name: the file written here is known by its identity.
+  const written = await identityAt(temp);
   const args = ['--config', temp, checkConnectivity ? EXPLICIT_CONNECTIVITY_CHECK : NO_EXPLICIT_CONNECTIVITY_CHECK];
   const splitter = options.onLines ? lineSplitter(options.onLines) : undefined;
   // With connectivity tests the tool gets USER_AGENT and nothing else; otherwise the backend's environment.
@@ -88,6 +114,14 @@ async function runCheck(
     signal,
     ...(splitter ? { onStdout: (chunk: Buffer) => splitter.push(chunk) } : {}),
   });
+  if (written !== undefined && (await identityAt(temp)) !== written) {
+    // Not this check's copy any more: its verdict is void, and the file (the other check's, if
+    // any) is left to that check.
+    if (copyOnDisk === temp) copyOnDisk = undefined;
+    const replaced: CheckResult = { ...result, exit_code: CHECK_COPY_REPLACED, stderr: checkCopyReplacedText(temp) + result.stderr };
+    if (signal.aborted) replaced.cancelled = true;
+    return { result: replaced, deleted: Promise.resolve() };
+  }
   // A failed deletion is logged by deleteOwnFile and has no other effect.
   const deleted = deleteOwnFile(temp)
     .catch(() => undefined)

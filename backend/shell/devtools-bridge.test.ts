@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { attachDevtoolsBridge } from './devtools-bridge';
 import type { DevtoolsSession } from './devtools-connection';
 import { BRIDGE_BINDING_NAME } from '../../shared/bridge-policy';
-import { decodeBridgeText, encodeBridgeText } from '../../shared/bridge-wire';
+import { BRIDGE_PIECE_LENGTH, decodeBridgeText, encodeBridgeText } from '../../shared/bridge-wire';
 import { captureLog } from '../logging';
 
 const ORIGIN = 'http://tessary-manager.localhost';
@@ -20,11 +20,24 @@ interface Delivered {
 async function bridgeOnSession(showsAppPage = () => true) {
   const listeners = new Map<string, Array<(params: unknown) => void>>();
   const delivered: Delivered[] = [];
+  /** Every deliver call: its text's length and whether more pieces follow. */
+  const calls: Array<{ length: number; more: unknown }> = [];
+  // As the page's bridge does: pieces with "more" wait for the last one.
+  let pieces: string[] = [];
   const session = {
     id: 'S1',
-    send: (method: string, params?: { executionContextId?: number; arguments?: Array<{ value: string }> }) => {
+    send: (method: string, params?: { executionContextId?: number; arguments?: Array<{ value: unknown }> }) => {
       if (method === 'Page.getFrameTree') return Promise.resolve({ frameTree: { frame: { id: MAIN_FRAME } } });
-      if (method === 'Runtime.callFunctionOn') delivered.push({ contextId: params!.executionContextId!, answer: decodeBridgeText(params!.arguments![1]!.value) });
+      if (method === 'Runtime.callFunctionOn') {
+        const text = params!.arguments![1]!.value as string;
+        const more = params!.arguments![2]?.value;
+        calls.push({ length: text.length, more });
+        if (more === true) pieces.push(text);
+        else {
+          delivered.push({ contextId: params!.executionContextId!, answer: decodeBridgeText(pieces.join('') + text) });
+          pieces = [];
+        }
+      }
       return Promise.resolve({});
     },
     on: (event: string, listener: (params: unknown) => void) => listeners.set(event, [...(listeners.get(event) ?? []), listener]),
@@ -46,7 +59,7 @@ async function bridgeOnSession(showsAppPage = () => true) {
     emit('Runtime.executionContextCreated', { context: { id, origin, name: '', uniqueId: `u${id}`, auxData: { frameId, isDefault, type: isDefault ? 'default' : 'isolated' } } });
   const call = (contextId: number, id: number) =>
     emit('Runtime.bindingCalled', { name: BRIDGE_BINDING_NAME, executionContextId: contextId, payload: encodeBridgeText({ id, message: { channel: 'backend-status-request', args: [] } }) });
-  return { bridge, emit, context, call, delivered, answered };
+  return { bridge, emit, context, call, delivered, answered, calls };
 }
 
 /** Until the bridge has had its turn at what was handed to it. */
@@ -90,6 +103,24 @@ describe('the browser shell bridge', () => {
     call(1, 3);
     await settled();
     expect(delivered).toEqual([{ contextId: 1, answer: { id: 3, reply: { ok: true, value: 'answer' } } }]);
+  });
+
+  it("hands a long answer over in pieces, one answer's pieces after another and never mixed", async () => {
+    const { bridge, context, delivered, calls } = await bridgeOnSession();
+    context(1, ORIGIN, MAIN_FRAME, true);
+    const first = { text: 'a'.repeat(BRIDGE_PIECE_LENGTH * 2) };
+    const second = { text: `${'\u{1F600}'.repeat(BRIDGE_PIECE_LENGTH / 2)}b` };
+    bridge.handOver('check-output-event', first);
+    bridge.handOver('check-output-event', second);
+    bridge.handOver('check-output-event', { text: 'short' });
+    await settled();
+    expect(delivered.map((d) => d.answer)).toEqual([
+      { event: 'check-output-event', payload: first },
+      { event: 'check-output-event', payload: second },
+      { event: 'check-output-event', payload: { text: 'short' } },
+    ]);
+    expect(calls.map((c) => c.more)).toEqual([true, true, false, true, false, false]);
+    expect(calls.every((c) => c.length <= BRIDGE_PIECE_LENGTH)).toBe(true);
   });
 
   it('forgets a destroyed context: a later call with its id is not answered', async () => {

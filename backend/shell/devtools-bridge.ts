@@ -1,7 +1,7 @@
 import { CutText } from './devtools-cbor';
 import { MAX_MESSAGE_SIZE, type DevtoolsSession } from './devtools-connection';
 import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME, type BridgeAnswer, type BridgeReply } from '../../shared/bridge-policy';
-import { decodeBridgeText, encodeBridgeText } from '../../shared/bridge-wire';
+import { bridgePieces, decodeBridgeText, encodeBridgeText } from '../../shared/bridge-wire';
 import { log } from '../logging';
 import { RefusedBridgeMessage } from './bridge-messages';
 
@@ -9,7 +9,7 @@ import { RefusedBridgeMessage } from './bridge-messages';
  * The browser shell's transport: a binding of the browser's DevTools protocol on the window's
  * own session. The page sends one text per call (Runtime.bindingCalled); an answer, or an event
  * the backend sends unasked, goes back with one function call in the document (Runtime.callFunctionOn on the bridge's fixed
- * deliver function, with the reply token). Every call is checked for where it comes from: the
+ * deliver function, with the reply token), or a few for a long one (bridgePieces). Every call is checked for where it comes from: the
  * main world (not an isolated one) of the main frame, on the app's origin, while the main frame
  * shows the app page. Each call's execution context is mapped to its frame through the
  * session's context events.
@@ -41,7 +41,7 @@ export const UNREADABLE_CALL_TEXT = 'Refused: the request could not be read';
 /** The call's id at the start of its text, as the page's bridge writes every call ({"id":…,"message":…}). */
 const CALL_ID = /^\{"id":(\d{1,15})[,}]/;
 
-const DELIVER = `function (token, text) { ${BRIDGE_DELIVER_NAME}(token, text); }`;
+const DELIVER = `function (token, text, more) { ${BRIDGE_DELIVER_NAME}(token, text, more); }`;
 
 function isSafeId(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
@@ -82,13 +82,20 @@ export async function attachDevtoolsBridge(options: DevtoolsBridgeOptions): Prom
       if (!('id' in answer)) return;
       text = encodeBridgeText({ id: answer.id, reply: { ok: false, message: 'The answer could not be handed to the page' } });
     }
-    await session.send('Runtime.callFunctionOn', {
-      functionDeclaration: DELIVER,
-      executionContextId: contextId,
-      arguments: [{ value: options.replyToken }, { value: text }],
-      silent: true,
-      returnByValue: true,
-    });
+    // A long answer goes in pieces, the last one without "more". They are all written here at
+    // once, so no other answer's call comes between them; the session keeps their order.
+    const pieces = bridgePieces(text);
+    await Promise.all(
+      pieces.map((piece, index) =>
+        session.send('Runtime.callFunctionOn', {
+          functionDeclaration: DELIVER,
+          executionContextId: contextId,
+          arguments: [{ value: options.replyToken }, { value: piece }, { value: index < pieces.length - 1 }],
+          silent: true,
+          returnByValue: true,
+        }),
+      ),
+    );
   };
 
   const onCall = async (contextId: number, payload: string): Promise<void> => {

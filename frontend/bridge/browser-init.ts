@@ -132,10 +132,18 @@ type Binding = (payload: string) => void;
     });
   let handOver: ((event: unknown, payload: unknown) => void) | undefined;
   const replyToken = setup.replyToken;
+  /** The pieces of a long answer that came so far. */
+  const pieces: string[] = [];
   Object.defineProperty(window, BRIDGE_DELIVER_NAME, {
-    value: function deliver(token: unknown, text: unknown): void {
+    value: function deliver(token: unknown, text: unknown, more: unknown): void {
       if (token !== replyToken || typeof text !== 'string') return;
-      const answer = decodeBridgeText(text) as BridgeAnswer;
+      // A long answer comes in pieces: all but the last with "more".
+      if (more === true) {
+        pieces.push(text);
+        return;
+      }
+      const whole = pieces.length === 0 ? text : pieces.splice(0).join('') + text;
+      const answer = decodeBridgeText(whole) as BridgeAnswer;
       if ('event' in answer) {
         handOver?.(answer.event, answer.payload);
         return;

@@ -16,11 +16,15 @@
  *
  * Beyond that:
  * - `marks`: the findings of the last validation, drawn as gutter marks of their severity that
- *   move with the text (see editor-marks.ts); a new array replaces them, an empty one clears them.
+ *   move with the text (see editor-marks.ts), and in the overview strip beside the scrollbar at
+ *   their place in the whole text (overview-strip.ts); a new array replaces them, an empty one
+ *   clears them.
  * - schema hints (schema-hints.ts), computed HINT_DELAY_MS after the last edit, drawn as
  *   information marks while `showHints` is set (default) and reported through `onHints`.
  * - hovering a key shows its default and values from the schema (key-hover.ts).
- * - `controllerRef` receives `goToRow(row)`, which puts the cursor on a row and scrolls it into view.
+ * - `controllerRef` receives `goToRow(row)`, which puts the cursor on a row, focuses the editor and
+ *   scrolls the row into view, and `showRow(row)`, which only scrolls the row into view (the
+ *   focus and the cursor stay where they are; an editor that has the focus keeps its view).
  * - Ace's own search box opens with Ctrl+F (search) and Ctrl+H (replace); Escape then Tab moves
  *   the focus out of the editor (keyboard-exit.ts).
  */
@@ -34,6 +38,7 @@ import { escapeThenTabLeaves } from './keyboard-exit';
 import { guardClickFocus } from './click-focus-guard';
 import { TessaryIniMode } from './tessary-ini-mode';
 import { EditorMarks } from './editor-marks';
+import { OverviewStrip } from './overview-strip';
 import { addKeyHover } from './key-hover';
 import { schemaHints, type SchemaHint } from './schema-hints';
 import type { EditorMark } from '../output-pane/output-mapping';
@@ -58,6 +63,8 @@ export interface ConfigEditorProps {
 export interface ConfigEditorController {
   /** Puts the cursor at the start of `row`, focuses the editor and scrolls the row into view. */
   goToRow(row: number): void;
+  /** Scrolls `row` into the middle of the view unless it is in view or the editor has the focus; focus and cursor stay. */
+  showRow(row: number): void;
 }
 
 export const LOADING_TEXT = 'Loading Configuration File';
@@ -100,6 +107,19 @@ export function createConfigEditor(element: HTMLElement, text: string): { editor
   return { editor, completer };
 }
 
+function clampRow(editor: Ace.Editor, row: number): number {
+  return Math.max(0, Math.min(row, editor.session.getLength() - 1));
+}
+
+/** Puts the cursor at the start of `row`, scrolls it into view and focuses the editor. */
+function goToRow(editor: Ace.Editor, row: number): void {
+  const target = clampRow(editor, row);
+  editor.clearSelection();
+  editor.moveCursorTo(target, 0);
+  editor.scrollToLine(target, true, false, () => undefined);
+  editor.focus();
+}
+
 function LiveEditor({ text, updateConfigText, marks = NO_MARKS, showHints = true, onHints, controllerRef }: Omit<ConfigEditorProps, 'loading'>) {
   const hostRef = useRef<HTMLDivElement>(null);
   const editorRef = useRef<Ace.Editor | null>(null);
@@ -107,6 +127,7 @@ function LiveEditor({ text, updateConfigText, marks = NO_MARKS, showHints = true
   const report = useRef(updateConfigText);
   const reportHints = useRef(onHints);
   const marksRef = useRef<EditorMarks | null>(null);
+  const stripRef = useRef<OverviewStrip | null>(null);
   /**
    * The text last known to both sides: last reported to the page or last taken from it. A
    * `text` equal to it is the page echoing the editor, not a new text (the editor may already
@@ -140,6 +161,8 @@ function LiveEditor({ text, updateConfigText, marks = NO_MARKS, showHints = true
     const removeClickFocusGuard = guardClickFocus(editor);
     const editorMarks = new EditorMarks(editor.session);
     marksRef.current = editorMarks;
+    const strip = new OverviewStrip(editor, () => editorMarks.validationMarks(), (row) => goToRow(editor, row));
+    stripRef.current = strip;
     // Hints are computed after a pause in typing, never on the keystroke itself.
     let hintTimer: ReturnType<typeof setTimeout> | undefined;
     const computeHints = () => {
@@ -161,6 +184,8 @@ function LiveEditor({ text, updateConfigText, marks = NO_MARKS, showHints = true
     return () => {
       editorRef.current = null;
       marksRef.current = null;
+      stripRef.current = null;
+      strip.dispose();
       if (hintTimer !== undefined) clearTimeout(hintTimer);
       editor.off('change', scheduleHints);
       removeKeyHover();
@@ -190,6 +215,7 @@ function LiveEditor({ text, updateConfigText, marks = NO_MARKS, showHints = true
 
   useEffect(() => {
     marksRef.current?.setValidationMarks(marks);
+    stripRef.current?.draw();
   }, [marks]);
 
   useEffect(() => {
@@ -201,12 +227,16 @@ function LiveEditor({ text, updateConfigText, marks = NO_MARKS, showHints = true
     controllerRef.current = {
       goToRow(row) {
         const editor = editorRef.current;
-        if (!editor) return;
-        const target = Math.max(0, Math.min(row, editor.session.getLength() - 1));
-        editor.clearSelection();
-        editor.moveCursorTo(target, 0);
+        if (editor) goToRow(editor, row);
+      },
+      showRow(row) {
+        const editor = editorRef.current;
+        // While the administrator works in the editor, its view stays where the cursor is.
+        if (!editor || editor.isFocused()) return;
+        const target = clampRow(editor, row);
+        const renderer = editor.renderer;
+        if (target >= renderer.getFirstFullyVisibleRow() && target <= renderer.getLastFullyVisibleRow()) return;
         editor.scrollToLine(target, true, false, () => undefined);
-        editor.focus();
       },
     };
     return () => {

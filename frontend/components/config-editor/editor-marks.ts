@@ -56,6 +56,11 @@ export class EditorMarks {
     return this.marks.map((mark) => mark.anchor.row);
   }
 
+  /** The validation marks where they stand now, with their severity and finding lines. */
+  validationMarks(): { row: number; severity: EditorMark['severity']; text: string }[] {
+    return this.marks.map((mark) => ({ row: mark.anchor.row, severity: mark.severity, text: mark.text }));
+  }
+
   /** Puts every annotation on its current row. */
   draw(): void {
     const annotations: Ace.Annotation[] = this.marks.map((mark) => ({

@@ -6,7 +6,8 @@
  * - `oldText`, `newText`: the texts compared; removed lines come from the old one, added lines
  *   from the new one. Either may be `null`, no file (shown as "deleted", no lines at all), or a
  *   file that is not UTF-8 text with its invalid bytes escaped (each escape marked).
- * - `oldLabel`, `newLabel`: what each text is, shown above the rows ("tessary.cfg on disk", …).
+ * - `oldLabel`, `newLabel`: what each text is, shown above the rows ("tessary.cfg on disk", …);
+ *   `newLabelTitle`, when given, on hover of the new one.
  * - `onJump`: when given, each hunk has a "Go to line N" button and a click on a row calls it
  *   with that row's 1-based line in the new text (for a removed row, the line where it was).
  * - `contextLines`: unchanged lines shown around each change (3 unless given).
@@ -21,7 +22,7 @@
  * view works under the page's content security policy.
  */
 import { memo, useEffect, useMemo, useState, type MouseEvent } from 'react';
-import { DEFAULT_CONTEXT_LINES, MAX_CHANGED_LINES, diffTexts, type DiffHunk, type DiffLine, type DiffSide } from './diff-rows';
+import { DEFAULT_CONTEXT_LINES, MAX_CHANGED_LINES, diffTexts, type DiffHunk, type DiffLine, type DiffSide } from '../../../shared/line-diff';
 import { MarkedText } from './MarkedText';
 import { countText } from '../count-text';
 import './diff-view.css';
@@ -31,6 +32,8 @@ export interface DiffViewProps {
   newText: DiffSide;
   oldLabel: string;
   newLabel: string;
+  /** Shown on hover of the new text's label. */
+  newLabelTitle?: string | undefined;
   /** Called with a 1-based line of the new text when a change is picked. */
   onJump?: (line: number) => void;
   /** Unchanged lines shown around each change. */
@@ -59,7 +62,7 @@ function useHunksShown(total: number, key: unknown): number {
   return Math.min(current, total);
 }
 
-export function DiffView({ oldText, newText, oldLabel, newLabel, onJump, contextLines = DEFAULT_CONTEXT_LINES }: DiffViewProps) {
+export function DiffView({ oldText, newText, oldLabel, newLabel, newLabelTitle, onJump, contextLines = DEFAULT_CONTEXT_LINES }: DiffViewProps) {
   const diff = useMemo(() => diffTexts(oldText, newText, contextLines), [oldText, newText, contextLines]);
   const hunksShown = useHunksShown(diff.hunks.length, diff);
   const complete = hunksShown === diff.hunks.length;
@@ -81,7 +84,7 @@ export function DiffView({ oldText, newText, oldLabel, newLabel, onJump, context
             <span className="diff-view__mark">-</span> {oldLabel}
             <SideState side={oldText} />
           </span>
-          <span className="diff-view__label diff-view__label--new">
+          <span className="diff-view__label diff-view__label--new" title={newLabelTitle}>
             <span className="diff-view__mark">+</span> {newLabel}
             <SideState side={newText} />
           </span>

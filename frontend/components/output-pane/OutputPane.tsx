@@ -9,7 +9,10 @@
  * A non-empty `output` shows a read-only Ace viewer in the `connectivity-tool` mode, which
  * colours each line by its severity tag (no problems green, other [info] white, [warn] yellow,
  * [error] light red); otherwise OutputPlaceholder. The viewer is created when the output
- * becomes non-empty and removed when it becomes empty. It wraps long lines, has no gutter,
+ * becomes non-empty and removed when it becomes empty. A long output goes into it a slice of
+ * lines at a time (output-feed.ts): the first screenful at once, the rest over the next tasks
+ * (`data-complete` on the viewer's element says when all is in); output that continues the
+ * shown text (lines streamed while the tool runs) only adds the new lines. It wraps long lines, has no gutter,
  * print margin, cursor, active-line, word or bracket highlight, uses 14px Menlo with 24 px
  * lines and tabs of 8, insets the text 16 px from the sides with 16 px of scroll margin above
  * and below, and re-measures and redraws itself whenever its element changes size. It fills
@@ -24,11 +27,12 @@
  * - `startedAt` and `onCancel`, while validating: the elapsed time and a "Cancel" button, in the
  *   placeholder or, once lines have arrived, in the line above them.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ace, type Ace } from '../config-editor/ace-modules';
 import '../config-editor/ace-styles';
 import './output-pane.css';
 import { ConnectivityToolMode } from './connectivity-tool-mode';
+import { OutputFeed } from './output-feed';
 import { OutputPlaceholder, VALIDATING_TEXT } from './OutputPlaceholder';
 
 export interface OutputPaneProps {
@@ -117,16 +121,13 @@ function RunningControls({ startedAt, onCancel }: { startedAt: number | undefine
 }
 
 /**
- * Creates the read-only output viewer inside `element`, holding `text`.
- *
- * Line wrapping is switched on last, once the viewer knows its width: Ace computes the wrap
- * points of every line whenever wrapping is switched on or the line width changes, and with
- * wrapping on from the start the font, gutter and padding settings and the first measurement
- * would each redo that for the whole output (about three times the work on a long output).
+ * Creates the read-only output viewer inside `element`, empty: its text goes in through an
+ * OutputFeed, a slice of lines at a time (output-feed.ts), so that wrapping is worked out once
+ * per line as it arrives.
  */
-export function createOutputViewer(element: HTMLElement, text: string): Ace.Editor {
+export function createOutputViewer(element: HTMLElement): Ace.Editor {
   const viewer = ace.edit(element, {
-    value: text,
+    value: '',
     mode: new ConnectivityToolMode() as unknown as Ace.SyntaxMode,
     theme: 'ace/theme/monokai',
     readOnly: true,
@@ -137,14 +138,12 @@ export function createOutputViewer(element: HTMLElement, text: string): Ace.Edit
     fontSize: '14px',
     tabSize: 8,
   });
-  viewer.clearSelection();
-  viewer.moveCursorTo(0, 0);
   viewer.renderer.setPadding(OUTPUT_INSET_PX);
   viewer.renderer.setScrollMargin(OUTPUT_INSET_PX, OUTPUT_INSET_PX, 0, 0);
+  // Measured while empty, so that the first lines are wrapped at the viewer's own width.
   viewer.resize(true);
   viewer.renderer.adjustWrapLimit();
   viewer.setOption('wrap', true);
-  viewer.renderer.updateFull(true);
   return viewer;
 }
 
@@ -158,45 +157,68 @@ interface OutputViewerProps {
 function OutputViewer({ text, follow, onLineClick }: OutputViewerProps) {
   const hostRef = useRef<HTMLDivElement>(null);
   const viewerRef = useRef<Ace.Editor | null>(null);
-  const initialText = useRef(text);
+  const feedRef = useRef<OutputFeed | null>(null);
   const clickRef = useRef(onLineClick);
   clickRef.current = onLineClick;
+  /** Where the viewer is to scroll, until it has (a row may arrive in a later slice). */
+  const pendingFollow = useRef<number | 'end' | undefined>(undefined);
+
+  /** Scrolls to the pending row once the viewer holds it; to the end after every slice. */
+  const applyFollow = useCallback(() => {
+    const viewer = viewerRef.current;
+    const target = pendingFollow.current;
+    if (!viewer || target === undefined) return;
+    const last = viewer.session.getLength() - 1;
+    if (target === 'end') viewer.renderer.scrollToLine(last, false, false);
+    else if (target <= last || feedRef.current?.complete === true) {
+      viewer.renderer.scrollToLine(Math.min(target, last), false, false);
+      pendingFollow.current = undefined;
+    }
+  }, []);
 
   useEffect(() => {
     const host = hostRef.current;
     if (!host) return;
     const element = document.createElement('div');
     host.appendChild(element);
-    const viewer = createOutputViewer(element, initialText.current);
+    const viewer = createOutputViewer(element);
+    const feed = new OutputFeed(viewer.session, () => {
+      element.dataset.complete = String(feed.complete);
+      applyFollow();
+    });
     const watcher = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => viewer.resize(true));
     watcher?.observe(viewer.container);
     const onClick = (event: MouseEvent) => clickRef.current?.(viewer.renderer.screenToTextCoordinates(event.clientX, event.clientY).row);
     viewer.container.addEventListener('click', onClick);
     viewerRef.current = viewer;
+    feedRef.current = feed;
     return () => {
       viewerRef.current = null;
+      feedRef.current = null;
+      feed.dispose();
       viewer.container.removeEventListener('click', onClick);
       watcher?.disconnect();
       viewer.destroy();
       element.remove();
     };
-  }, []);
+  }, [applyFollow]);
 
   useEffect(() => {
-    const viewer = viewerRef.current;
-    if (!viewer || viewer.getValue() === text) return;
-    viewer.session.setValue(text);
+    feedRef.current?.show(text);
   }, [text]);
 
   useEffect(() => {
     const viewer = viewerRef.current;
     if (!viewer || follow === undefined) return;
-    const row = follow === 'end' ? viewer.session.getLength() - 1 : follow;
-    viewer.renderer.scrollToLine(row, false, false);
+    pendingFollow.current = follow;
+    applyFollow();
     // The first scroll may come before the viewer has measured its lines: once more after the frame.
-    const frame = requestAnimationFrame(() => viewer.renderer.scrollToLine(row, false, false));
+    const frame = requestAnimationFrame(() => {
+      if (follow !== 'end' && pendingFollow.current === undefined) viewer.renderer.scrollToLine(follow, false, false);
+      else applyFollow();
+    });
     return () => cancelAnimationFrame(frame);
-  }, [text, follow]);
+  }, [text, follow, applyFollow]);
 
   return <div ref={hostRef} className={`output-pane__viewer${onLineClick ? ' output-pane__viewer--clickable' : ''}`} data-testid="output-viewer" />;
 }

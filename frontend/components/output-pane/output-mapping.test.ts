@@ -157,6 +157,28 @@ describe('mapOutput', () => {
   ])('scrolls first to %s', (_name, output, row) => {
     expect(mapOutput(output, DUPLICATES_CONFIG).firstFindingRow).toBe(row);
   });
+
+  it.each<[string, string, readonly string[], number | undefined]>([
+    // Output line 3 is the first error; it reports the file's line 3.
+    ['the reported line of the first error', DUPLICATES_OUTPUT, DUPLICATES_CONFIG, 2],
+    // The warning comes first in the output, but an error outranks it.
+    ['the header of the first error, past a warning', TWO_PASS_OUTPUT, TWO_PASS_CONFIG, 3],
+    [
+      'the first error that points somewhere, past one that does not',
+      ['[error]  Could not start', "[info]  Testing section 'main' with configuration:", '[error]  broken', SEPARATOR].join('\n'),
+      ['; top', '[main]', 'a=b'],
+      1,
+    ],
+    [
+      'the first warning when no error points anywhere',
+      ['[error]  Could not start', "[info]  Testing section 'main' with configuration:", '[warn]  careful', SEPARATOR].join('\n'),
+      ['[main]'],
+      0,
+    ],
+    ['nothing when no finding points into the text', ['[error]  Could not start', '[warn]  Line 40 is odd'].join('\n'), ['[main]'], undefined],
+  ])('shows in the editor %s', (_name, output, config, row) => {
+    expect(mapOutput(output, config).firstFindingTarget).toBe(row);
+  });
 });
 
 describe('severityOf and headerName', () => {

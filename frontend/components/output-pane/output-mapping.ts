@@ -12,7 +12,9 @@
  * - `targets`: for each output row, the editor row a click on it should go to (the reported line
  *   for a line report, else the block's header);
  * - `firstFindingRow`: the output row to show first: the first "[error]", else the first "[warn]",
- *   else the summary line, else undefined.
+ *   else the summary line, else undefined;
+ * - `firstFindingTarget`: the editor row the first "[error]" line that points somewhere goes to,
+ *   else that of the first such "[warn]" line, else undefined.
  * Pure functions of the two texts; nothing here touches Ace.
  */
 import { headerName } from '../config-editor/config-lines';
@@ -32,6 +34,8 @@ export interface OutputMapping {
   /** Output row to editor row, for the output rows that point somewhere. */
   targets: Map<number, number>;
   firstFindingRow: number | undefined;
+  /** Editor row of the first error (else warning) in the output that points into the text. */
+  firstFindingTarget: number | undefined;
 }
 
 const TAG = /\[(info|warn|error)]/;
@@ -73,6 +77,8 @@ export function mapOutput(output: string, lines: readonly string[]): OutputMappi
   let firstError: number | undefined;
   let firstWarn: number | undefined;
   let summary: number | undefined;
+  let firstErrorTarget: number | undefined;
+  let firstWarnTarget: number | undefined;
 
   const mark = (row: number, severity: 'warn' | 'error', text: string): void => {
     const existing = marks.get(row);
@@ -123,6 +129,9 @@ export function mapOutput(output: string, lines: readonly string[]): OutputMappi
       targets.set(outRow, blockHeader);
     }
     if (inBlock && blockHeader !== undefined && finding) mark(blockHeader, finding, line.trim());
+    const target = targets.get(outRow);
+    if (target !== undefined && finding === 'error') firstErrorTarget ??= target;
+    if (target !== undefined && finding === 'warn') firstWarnTarget ??= target;
 
     if (BLOCK_END.test(line)) {
       inBlock = false;
@@ -134,5 +143,6 @@ export function mapOutput(output: string, lines: readonly string[]): OutputMappi
     marks: [...marks.values()].sort((a, b) => a.row - b.row),
     targets,
     firstFindingRow: firstError ?? firstWarn ?? summary,
+    firstFindingTarget: firstErrorTarget ?? firstWarnTarget,
   };
 }

@@ -9,6 +9,7 @@ import type { Ace } from '../../components/config-editor/ace-modules';
 import { ConfigurationPage } from './configuration-page';
 import { RETRY_AFTER_FAILURE_MS } from './use-disk-change-notice';
 import { deferred } from '../../components/test-support/deferred';
+import { localTimeText, utcTimeText } from '../../components/time-text';
 import { isDisabledControl } from '../../components/test-support/controls';
 
 interface Request {
@@ -925,7 +926,10 @@ describe('changes on disk and their review', () => {
     fireEvent.click(button('Review Changes'));
     await flush();
     const review = screen.getByTestId('review-changes');
-    expect(review.textContent).toContain(`The recovery file was saved ${saved.toLocaleString()}`);
+    // As every time of the page: local, and UTC on hover, in the note and the label.
+    expect(review.textContent).toContain(`The recovery file was saved ${localTimeText(saved)}.`);
+    expect(review.querySelector('.review-changes-modal__note time')?.getAttribute('title')).toBe(utcTimeText(saved));
+    expect(within(review).getByText(`Recovery file, saved ${localTimeText(saved)}`).closest('[title]')?.getAttribute('title')).toBe(utcTimeText(saved));
     expect(reviewRows()).toEqual([' [main]', '-failmode=safe', '+edited=1', ' ']);
     expect(within(review).queryByRole('button', { name: /Go to line/ })).toBeNull();
     const footer = review.closest('[role="dialog"]')?.querySelector('.kit-modal__footer') as HTMLElement;

@@ -6,6 +6,7 @@ import { getIpc, getLogger } from '../../bridge-access';
 import { hideBanner, setHasUnsavedConfig, showBanner, useAppState } from '../../state/app-state';
 import type { ReadConfigResponse, SaveConfigResponse } from '../../../shared/handler-types';
 import { VENDOR_SITE_ORIGIN } from '../../../shared/settings';
+import { VERDICT_TITLES, checkVerdict, countsAsValidated } from '../../../shared/check-verdict';
 import { ConfigState, SwapState, fileNameOf, serviceActionAfterSave } from './config-states';
 import { LoadFailurePanel } from './load-failure-panel';
 import { BackupHistoryDialog } from './backup-history/BackupHistoryDialog';
@@ -46,7 +47,7 @@ export const STALE_BANNER = {
 
 export const CANCELLED_BANNER = {
   variant: 'info',
-  title: 'Validation cancelled',
+  title: VERDICT_TITLES.cancelled,
   body: 'The connectivity tool was stopped before it finished; the configuration has not been validated.',
 } as const;
 
@@ -64,7 +65,7 @@ const NO_MARKS: readonly EditorMark[] = [];
 const validationBanners = {
   configErrors: {
     variant: 'alert',
-    title: 'Configuration errors found',
+    title: VERDICT_TITLES['configuration-errors'],
     body: (
       <p>
         Review the <b>Output</b> log for more information and correct the errors in the configuration
@@ -73,7 +74,7 @@ const validationBanners = {
   },
   connectivityErrors: {
     variant: 'alert',
-    title: 'Connectivity issues detected',
+    title: VERDICT_TITLES['connectivity-issues'],
     body: (
       <p>
         Configuration is valid and can be saved but connectivity issues were detected. Review the <b>Output</b> log for
@@ -83,7 +84,7 @@ const validationBanners = {
   },
   passed: {
     variant: 'success',
-    title: 'Validation passed',
+    title: VERDICT_TITLES.passed,
     body: 'Configuration has passed validation and is ready to be saved',
   },
 } as const;
@@ -257,16 +258,19 @@ export function ConfigurationPage() {
     setValidationMarks(mapping.marks);
     // The first error, else the first warning, else the summary, else the top.
     setOutputScrollRow(mapping.firstFindingRow ?? 0);
+    // The editor shows the line of that first finding too, leaving the focus where it is.
+    if (mapping.firstFindingTarget !== undefined) editorController.current?.showRow(mapping.firstFindingTarget);
     if (answer.success) {
-      if (answer.hasConfigErrors) showBanner(dispatch, validationBanners.configErrors);
-      else if (answer.hasConnectivityErrors) showBanner(dispatch, validationBanners.connectivityErrors);
+      const verdict = checkVerdict(answer);
+      if (verdict === 'configuration-errors') showBanner(dispatch, validationBanners.configErrors);
+      else if (verdict === 'connectivity-issues') showBanner(dispatch, validationBanners.connectivityErrors);
       else showBanner(dispatch, validationBanners.passed);
       validationBannerUp.current = pageTextRef.current === sent;
-      if (!answer.hasConfigErrors) lastValidatedText.current = sent;
+      if (countsAsValidated(answer)) lastValidatedText.current = sent;
       getLogger().info(`Configuration validated. hasConfigErrors: ${answer.hasConfigErrors ? 'true' : 'false'}`);
     } else {
       setConfigState(ConfigState.FailedValidate);
-      showBanner(dispatch, { variant: 'alert', title: 'Failed to run validation', body: answer.error });
+      showBanner(dispatch, { variant: 'alert', title: VERDICT_TITLES['failed-to-run'], body: answer.error });
     }
     setPageValidating(false);
   }, [dispatch, pageTextRef, setConfigState]);

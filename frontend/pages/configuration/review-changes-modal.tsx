@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { Button, Modal } from '../../../ui-library';
 import { DiffView } from '../../components/diff-view/DiffView';
-import type { DiffSide } from '../../components/diff-view/diff-rows';
+import type { DiffSide } from '../../../shared/line-diff';
 
 /** One pair of texts the review can show. */
 export interface Comparison {
@@ -12,6 +12,8 @@ export interface Comparison {
   newText: DiffSide;
   oldLabel: string;
   newLabel: string;
+  /** Shown on hover of the new text's label (the UTC time of a time it names). */
+  newLabelTitle?: string;
   /** The new text is the editor's: its changes can be shown in the editor. */
   jumpable?: boolean;
 }
@@ -70,6 +72,7 @@ export function ReviewChangesModal({ title, comparisons, onClose, onJump, note, 
             newText={shown.newText}
             oldLabel={shown.oldLabel}
             newLabel={shown.newLabel}
+            newLabelTitle={shown.newLabelTitle}
             onJump={shown.jumpable ? onJump : undefined}
           />
         ) : null}

@@ -1,10 +1,11 @@
-import { useCallback, useRef, useState } from 'react';
+import { createElement, useCallback, useRef, useState, type ReactNode } from 'react';
 import type { ConfigurationOnDiskResponse, EscapedBytesText, IpcResponse } from '../../../shared/handler-types';
-import type { DiffSide } from '../../components/diff-view/diff-rows';
+import type { DiffSide } from '../../../shared/line-diff';
 import { showBanner, useAppState } from '../../state/app-state';
 import { CHANGED_ON_DISK_TITLE } from './changed-on-disk-modal';
 import type { Comparison } from './review-changes-modal';
 import { sendSafely } from './safe-request';
+import { localTimeText, TimeText, utcTimeText } from '../../components/time-text';
 
 export const REVIEW_CHANGES_LABEL = 'Review Changes';
 const EDITOR_LABEL = 'Editor';
@@ -17,7 +18,7 @@ export interface ReviewState {
   comparisons: Comparison[];
   /** The review of a refused save: its footer offers "Overwrite" and "Cancel". */
   afterRefusedSave?: boolean;
-  note?: string;
+  note?: ReactNode;
 }
 
 /** tessary.cfg as a review shows it: its text, its escaped bytes when it is not UTF-8 text, or `null` when it is not there. */
@@ -52,9 +53,9 @@ function changedOnDiskComparisons(onDisk: DiffSide, editor: string, loaded: stri
   return pairs;
 }
 
-/** When the recovery file was written, as the administrator reads a time. */
+/** When the recovery file was written, as the backups' times are shown. */
 export function recoveryTimeText(time: Date | undefined): string {
-  return time === undefined || Number.isNaN(time.getTime()) ? 'at an unknown time' : time.toLocaleString();
+  return localTimeText(time ?? new Date(Number.NaN));
 }
 
 /**
@@ -124,15 +125,27 @@ export function useChangeReviews(
   const reviewRecovery = useCallback(async () => {
     const answer = await askForReview(() => sendSafely('read-recovery-review-request'), 'Unable to review the recovery file');
     if (answer === undefined) return;
-    const time = recoveryTimeText(answer.recoveryModified);
+    const modified = answer.recoveryModified ?? new Date(Number.NaN);
     const config = fileSide(answer.configIni, answer.configExists, answer.configUndecodable);
     const fileState = fileNote(config, 'tessary.cfg is not on disk.');
     setReview({
       title: REVIEW_CHANGES_LABEL,
-      comparisons: [{ name: 'Recovery file', oldText: config, newText: answer.recoveryIni, oldLabel: 'tessary.cfg', newLabel: `Recovery file, saved ${time}` }],
-      note:
-        `The recovery file was saved ${time}. "Load Recovery" continues with its text; "Load Configuration" deletes it, and the changes below are lost.` +
-        (fileState === undefined ? '' : ` ${fileState}`),
+      comparisons: [
+        {
+          name: 'Recovery file',
+          oldText: config,
+          newText: answer.recoveryIni,
+          oldLabel: 'tessary.cfg',
+          newLabel: `Recovery file, saved ${recoveryTimeText(answer.recoveryModified)}`,
+          newLabelTitle: utcTimeText(modified),
+        },
+      ],
+      note: [
+        'The recovery file was saved ',
+        createElement(TimeText, { key: 'time', time: modified }),
+        '. "Load Recovery" continues with its text; "Load Configuration" deletes it, and the changes below are lost.',
+        fileState === undefined ? '' : ` ${fileState}`,
+      ],
     });
   }, [askForReview]);
 

@@ -5,7 +5,8 @@ import { DiffView } from '../../../components/diff-view/DiffView';
 import { MarkedText } from '../../../components/diff-view/MarkedText';
 import { countText } from '../../../components/count-text';
 import { sendSafely } from '../safe-request';
-import { exactSizeText, lineCounts, localTimeText, utcTimeText } from './backup-format';
+import { exactSizeText, lineCounts } from './backup-format';
+import { TimeText } from '../../../components/time-text';
 import { BackupList, type RowCounts } from './BackupList';
 import './backup-history.css';
 
@@ -240,7 +241,7 @@ export function BackupHistoryDialog({ editorText, editorHasUnsavedChanges, onClo
               <>
                 <header className="backup-history__detail-header">
                   <b className="backup-history__file-name">{selected.fileName}</b>
-                  <span title={utcTimeText(selected.takenAt)}>{localTimeText(selected.takenAt)}</span>
+                  <TimeText time={selected.takenAt} />
                   <span>{exactSizeText(selected.size)}</span>
                 </header>
                 {selected.unavailable !== undefined ? (

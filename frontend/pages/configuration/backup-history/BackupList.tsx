@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { BackupEntry } from '../../../../shared/handler-types';
-import { MAX_CHANGED_LINES } from '../../../components/diff-view/diff-rows';
-import { exactSizeText, localTimeText, sizeText, utcTimeText, type LineCounts } from './backup-format';
+import { MAX_CHANGED_LINES } from '../../../../shared/line-diff';
+import { exactSizeText, sizeText, type LineCounts } from './backup-format';
+import { TimeText } from '../../../components/time-text';
 
 /** Height of one row in pixels; the style sheet gives the rows the same. */
 export const BACKUP_ROW_HEIGHT = 36;
@@ -46,9 +47,41 @@ function countsCell(counts: RowCounts | undefined) {
   );
 }
 
+/** Rows a page key moves: those wholly in view, less one that stays in view (at least one). */
+function pageRows(element: HTMLElement | null): number {
+  const rows = Math.floor((element?.clientHeight ?? 0) / BACKUP_ROW_HEIGHT);
+  return Math.max(1, rows - 1);
+}
+
+/**
+ * The row a key selects from row `index` (-1: none selected) of `count`, or undefined for a key
+ * the list does not handle. Up and Down move one row, Page Up and Page Down a page, Home and End
+ * go to the first and the last row.
+ */
+export function nextIndex(key: string, index: number, count: number, page: number): number | undefined {
+  const last = count - 1;
+  switch (key) {
+    case 'ArrowDown':
+      return Math.min(last, index + 1);
+    case 'ArrowUp':
+      return Math.max(0, index - 1);
+    case 'PageDown':
+      return Math.min(last, Math.max(0, index) + page);
+    case 'PageUp':
+      return Math.max(0, index - page);
+    case 'Home':
+      return 0;
+    case 'End':
+      return last;
+    default:
+      return undefined;
+  }
+}
+
 /**
  * The backups, newest first. Only the rows in view (and a few around them) are drawn, so a
- * folder with thousands of backups opens and scrolls at once. Up and Down move the selection.
+ * folder with thousands of backups opens and scrolls at once. Up, Down, Page Up, Page Down, Home
+ * and End move the selection.
  */
 export function BackupList({ backups, selectedId, onSelect, counts, onRowsShown }: BackupListProps) {
   const viewport = useRef<HTMLDivElement>(null);
@@ -76,14 +109,14 @@ export function BackupList({ backups, selectedId, onSelect, counts, onRowsShown 
 
   const onKeyDown = useCallback(
     (event: KeyboardEvent<HTMLDivElement>) => {
-      if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
-      event.preventDefault();
+      const element = viewport.current;
       const index = backups.findIndex((b) => b.id === selectedId);
-      const next = event.key === 'ArrowDown' ? Math.min(backups.length - 1, index + 1) : Math.max(0, index - 1);
+      const next = nextIndex(event.key, index, backups.length, pageRows(element));
+      if (next === undefined) return;
+      event.preventDefault();
       const entry = backups[next];
       if (entry === undefined) return;
       onSelect(entry.id);
-      const element = viewport.current;
       if (element) {
         const top = next * BACKUP_ROW_HEIGHT;
         if (top < element.scrollTop) element.scrollTop = top;
@@ -124,9 +157,7 @@ export function BackupList({ backups, selectedId, onSelect, counts, onRowsShown 
               style={{ top: (first + i) * BACKUP_ROW_HEIGHT }}
               onClick={() => onSelect(entry.id)}
             >
-              <span className="backup-list__time" title={utcTimeText(entry.takenAt)}>
-                {localTimeText(entry.takenAt)}
-              </span>
+              <TimeText className="backup-list__time" time={entry.takenAt} />
               <span className="backup-list__size" title={exactSizeText(entry.size)}>
                 {sizeText(entry.size)}
               </span>

@@ -1,30 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { diffTexts, MAX_CHANGED_LINES } from '../../../components/diff-view/diff-rows';
-import { exactSizeText, lineCounts, localTimeText, sizeText, utcTimeText } from './backup-format';
-
-afterEach(() => {
-  vi.unstubAllEnvs();
-});
-
-describe('backup times', () => {
-  it.each([
-    ['Asia/Kolkata', '2026-12-29T09:15:00.001Z', '2026-12-29 14:45:00 GMT+5:30'],
-    // Past midnight and into the next year, local side.
-    ['Asia/Kolkata', '2026-12-31T20:00:00.000Z', '2027-01-01 01:30:00 GMT+5:30'],
-    // Summer and winter time of one zone.
-    ['Europe/Berlin', '2026-07-01T12:00:00.000Z', '2026-07-01 14:00:00 GMT+2'],
-    ['Europe/Berlin', '2026-01-01T12:00:00.000Z', '2026-01-01 13:00:00 GMT+1'],
-    ['America/New_York', '2026-03-01T03:00:00.000Z', '2026-02-28 22:00:00 EST'],
-  ])('in %s, %s is shown as %s', (zone, iso, shown) => {
-    // Node takes a new TZ at once.
-    vi.stubEnv('TZ', zone);
-    expect(localTimeText(iso)).toBe(shown);
-  });
-
-  it('the UTC stamp keeps the milliseconds of the name', () => {
-    expect(utcTimeText('2024-03-05T14:07:09.123Z')).toBe('2024-03-05 14:07:09.123 UTC');
-  });
-});
+import { describe, expect, it } from 'vitest';
+import { diffTexts, MAX_CHANGED_LINES } from '../../../../shared/line-diff';
+import { exactSizeText, lineCounts, sizeText } from './backup-format';
 
 describe('backup sizes', () => {
   it.each([

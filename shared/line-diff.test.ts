@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { diffTexts, MAX_MARKED_LINE_LENGTH, splitLines, type DiffHunk, type TextDiff } from './diff-rows';
+import { diffTexts, MAX_MARKED_LINE_LENGTH, splitLines, type DiffHunk, type TextDiff } from './line-diff';
 
 /** A hunk written as unified-diff lines: " ctx", "-old", "+new", with both sides' numbers. */
 function show(hunk: DiffHunk): string[] {

@@ -8,7 +8,7 @@
  * shows it. A byte-order mark at the start of either text is not part of its first line.
  */
 import { diffArrays, diffWordsWithSpace, type ArrayChange } from 'diff';
-import type { EscapedBytesText } from '../../../shared/handler-types';
+import type { EscapedBytesText } from './handler-types';
 
 /**
  * One side of a comparison: a text; a file that is not UTF-8 text, shown with each invalid byte
