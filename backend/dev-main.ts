@@ -12,6 +12,7 @@ import type { ManagerOptions, RunningManager } from './main';
  *
  *   node dist/dev-main.cjs --root <folder> [--log-folder <folder>] [--instance <socket>]
  *                          [--profile <folder>] [--browser-account <name>] [--debug-port <port>]
+ *                          [--serve [127.0.0.1:PORT]] [--serve-folder <folder>] [--idle-minutes <n>]
  *
  * With --debug-port it prints "Browser profile: <folder>" once the window is open: a root
  * manager runs its browser as the browser account, in a profile of that account's, and a test
@@ -19,7 +20,7 @@ import type { ManagerOptions, RunningManager } from './main';
  */
 
 const USAGE =
-  'Usage: dev-main.cjs --root <installation folder> [--log-folder <folder>] [--instance <socket>] [--profile <folder>] [--browser-account <name>] [--debug-port <port>]';
+  'Usage: dev-main.cjs --root <installation folder> [--log-folder <folder>] [--instance <socket>] [--profile <folder>] [--browser-account <name>] [--debug-port <port>] [--serve [127.0.0.1:PORT]] [--serve-folder <folder>] [--idle-minutes <n>]';
 
 const { values } = parseArgs({
   args: process.argv.slice(2),
@@ -30,6 +31,8 @@ const { values } = parseArgs({
     profile: { type: 'string' },
     'browser-account': { type: 'string' },
     'debug-port': { type: 'string' },
+    'serve-folder': { type: 'string' },
+    'idle-minutes': { type: 'string' },
   },
   strict: false,
   allowPositionals: true,
@@ -45,7 +48,27 @@ const str = (value: unknown): string | undefined => (typeof value === 'string' ?
 const logFolder = str(values['log-folder']);
 const debugPort = str(values['debug-port']);
 
+// --serve takes an optional address, which parseArgs cannot express: read from the arguments.
+const args = process.argv.slice(2);
+const serveAt = args.indexOf('--serve');
+const serveAddress = serveAt >= 0 && args[serveAt + 1] !== undefined && !args[serveAt + 1]!.startsWith('--') ? args[serveAt + 1] : undefined;
+const idleMinutes = str(values['idle-minutes']);
+if (idleMinutes !== undefined && !/^[1-9][0-9]*$/.test(idleMinutes)) {
+  console.error('--idle-minutes takes a whole number of minutes');
+  process.exit(2);
+}
+const serveFolder = str(values['serve-folder']);
+
 const options: ManagerOptions = {
+  ...(serveAt >= 0
+    ? {
+        serve: {
+          ...(serveAddress !== undefined ? { address: serveAddress } : {}),
+          ...(serveFolder !== undefined ? { socketFolder: path.resolve(serveFolder) } : {}),
+          ...(idleMinutes !== undefined ? { idleMinutes: Number(idleMinutes) } : {}),
+        },
+      }
+    : {}),
   layout: layoutUnderRoot(root, { windowsNames: process.platform === 'win32', ...(logFolder ? { logFolder: path.resolve(logFolder) } : {}) }),
   browser: {
     ...(str(values.instance) ? { instanceSocket: path.resolve(str(values.instance)!) } : {}),

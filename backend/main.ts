@@ -16,6 +16,7 @@ import { checksSettled, deleteCheckCopyNow } from './maintenance/tools';
 import { allowStartingRuns, endAllRuns, killAllRunsNow, stopStartingRuns } from './process';
 import { backendLogFilePath, ownBackendDir, setLayout, FRONTEND_LOG_FILE_NAME, type InstallLayout } from './paths';
 import type { BrowserShellOptions } from './shell/browser';
+import type { ServedShellOptions } from './shell/served/served-shell';
 import { developmentRuntime, startDevelopmentReload } from './shell/dev-reload';
 import { runsFromPackage } from './shell/packaged';
 import type { ShellWindow, WindowPolicy, WindowShell, WindowSpec } from './shell/port';
@@ -40,6 +41,8 @@ export interface ManagerOptions {
   shell?: WindowShell;
   /** Options for the default browser shell (the harness sets the profile, socket and opener). */
   browser?: Partial<BrowserShellOptions>;
+  /** Served without a window (`--serve`): where and how; see shell/served. */
+  serve?: Partial<ServedShellOptions>;
   /** The folder of the built program (main.cjs, preload.cjs, bridge-init.js, ui/). */
   distDir?: string;
   /** The build flags of the bridge in use: the default shell lets through, and registers handlers for, the same channels. */
@@ -62,7 +65,20 @@ export interface RunningManager {
   quit(exitCode?: number): Promise<void>;
 }
 
-async function defaultShell(distDir: string, flags: FeatureInterface, browser: Partial<BrowserShellOptions> = {}): Promise<WindowShell> {
+async function defaultShell(distDir: string, flags: FeatureInterface, browser: Partial<BrowserShellOptions> = {}, serve?: Partial<ServedShellOptions>): Promise<WindowShell> {
+  if (serve !== undefined) {
+    const { createServedShell } = await import('./shell/served/served-shell');
+    const shell = createServedShell({
+      uiDir: path.join(distDir, 'ui'),
+      bridgeScript: path.join(distDir, 'served-bridge.js'),
+      allowList: buildAllowList(flags),
+      packaged: runsFromPackage(distDir),
+      ...(browser.instanceSocket !== undefined ? { instanceSocket: browser.instanceSocket } : {}),
+      ...serve,
+    });
+    process.on('SIGUSR1', () => shell.printFreshToken());
+    return shell;
+  }
   if (process.versions.electron !== undefined) {
     const { createElectronShell } = await import('./shell/electron');
     return createElectronShell({ preloadPath: path.join(distDir, 'preload.cjs'), uiDir: path.join(distDir, 'ui'), allowList: buildAllowList(flags) });
@@ -82,7 +98,7 @@ export async function startManager(options: ManagerOptions = {}): Promise<Runnin
   if (options.layout !== undefined) setLayout(options.layout);
   const distDir = options.distDir ?? ownBackendDir();
   const flags = options.flags ?? BUILD_SETTINGS.flags;
-  const shell = options.shell ?? (await defaultShell(distDir, flags, options.browser));
+  const shell = options.shell ?? (await defaultShell(distDir, flags, options.browser, options.serve));
 
   let state: ManagerState = 'starting';
   let mainWindow: ShellWindow | undefined;
@@ -266,6 +282,21 @@ export async function startManager(options: ManagerOptions = {}): Promise<Runnin
   return running;
 }
 
+/**
+ * The program's own options: `--serve [127.0.0.1:PORT]` serves the page without a window,
+ * `--idle-minutes N` ends an idle served session after N minutes.
+ */
+export function servedOptionsOf(args: readonly string[]): ManagerOptions {
+  const at = args.indexOf('--serve');
+  if (at < 0) return {};
+  const next = args[at + 1];
+  const address = next !== undefined && !next.startsWith('--') ? next : undefined;
+  const idleAt = args.indexOf('--idle-minutes');
+  const idle = idleAt >= 0 ? Number(args[idleAt + 1]) : undefined;
+  if (idle !== undefined && !(Number.isInteger(idle) && idle > 0)) throw new Error('--idle-minutes takes a whole number of minutes');
+  return { serve: { ...(address !== undefined ? { address } : {}), ...(idle !== undefined ? { idleMinutes: idle } : {}) } };
+}
+
 const QUIT_SIGNALS = { SIGINT: 2, SIGTERM: 15, SIGHUP: 1 } as const;
 
 /**
@@ -305,7 +336,7 @@ export function guardProcessEnd(running: Promise<RunningManager>): void {
 
 // Started as the program (node dist/main.cjs, or electron with this bundle as its main file).
 if (typeof require !== 'undefined' && typeof module !== 'undefined' && require.main === module) {
-  const running = startManager();
+  const running = startManager(servedOptionsOf(process.argv.slice(2)));
   guardProcessEnd(running);
   void running.catch((error: unknown) => {
     console.error(error);

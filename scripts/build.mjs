@@ -104,6 +104,19 @@ if (only.has('bridge')) {
       }),
     );
   }
+  if (existsSync(path.join(root, 'frontend/bridge/served-transport.ts'))) {
+    jobs.push(
+      build({
+        ...common,
+        entryPoints: ['frontend/bridge/served-transport.ts'],
+        outfile: path.join(outDir, 'served-bridge.js'),
+        platform: 'browser',
+        format: 'iife',
+        target: 'chrome120',
+        sourcemap: false,
+      }),
+    );
+  }
 }
 await Promise.all(jobs);
 

@@ -39,7 +39,7 @@ export interface ShellWindow {
 export type ShellHandler = (arg: unknown) => Promise<unknown>;
 
 export interface WindowShell {
-  readonly kind: 'electron' | 'browser';
+  readonly kind: 'electron' | 'browser' | 'served';
   /** Runs from its installed package rather than from a development checkout. */
   readonly packaged: boolean;
   /** A switch of the shell's runtime ("in-process-gpu"); ignored where it has no meaning. */
