@@ -32,6 +32,9 @@ export const WINDOW_SIZE = { width: 1280, height: 720, minWidth: 900, minHeight:
 
 export const READINESS_FAILURE_LOG = 'Failed to connect the UI to the Tessary. Error: ';
 
+export const ALREADY_RUNNING_SERVED_MESSAGE =
+  'The Tessary Manager is already running. Served (--serve), it has printed a fresh address in its own terminal; in a window, that window was brought to the front.';
+
 export type ManagerState = 'starting' | 'ready' | 'serving' | 'degraded' | 'quitting';
 
 export interface ManagerOptions {
@@ -164,7 +167,7 @@ export async function startManager(options: ManagerOptions = {}): Promise<Runnin
 
   // 6. One manager at a time; a second start only brings the first forward.
   if (!(await shell.requestSingleInstanceLock())) {
-    console.log(ALREADY_RUNNING_MESSAGE);
+    console.log(shell.kind === 'served' ? ALREADY_RUNNING_SERVED_MESSAGE : ALREADY_RUNNING_MESSAGE);
     await quit();
     return running;
   }
@@ -336,7 +339,14 @@ export function guardProcessEnd(running: Promise<RunningManager>): void {
 
 // Started as the program (node dist/main.cjs, or electron with this bundle as its main file).
 if (typeof require !== 'undefined' && typeof module !== 'undefined' && require.main === module) {
-  const running = startManager(servedOptionsOf(process.argv.slice(2)));
+  let options: ManagerOptions = {};
+  try {
+    options = servedOptionsOf(process.argv.slice(2));
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(2);
+  }
+  const running = startManager(options);
   guardProcessEnd(running);
   void running.catch((error: unknown) => {
     console.error(error);

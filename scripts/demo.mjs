@@ -20,21 +20,22 @@ const demo = path.join(root, '.demo', stamp);
 const installation = path.join(demo, 'tessary');
 const profile = path.join(demo, 'browser-profile');
 
-const plan = launchCommand(root, path.join(root, 'dist', 'dev-main.cjs'), [
-  '--root',
-  installation,
-  '--instance',
-  path.join(demo, 'instance.sock'),
-  '--profile',
-  profile,
-  ...process.argv.slice(2),
-]);
+// --serve: no window, so neither a browser nor a display is needed; the manager runs in Node,
+// its socket in the demo's own folder.
+const served = process.argv.slice(2).includes('--serve');
+const plan = served
+  ? {
+      shell: 'served',
+      command: process.execPath,
+      args: [path.join(root, 'dist', 'dev-main.cjs'), '--root', installation, '--instance', path.join(demo, 'instance.sock'), '--serve-folder', path.join(demo, 'run'), ...process.argv.slice(2)],
+    }
+  : launchCommand(root, path.join(root, 'dist', 'dev-main.cjs'), ['--root', installation, '--instance', path.join(demo, 'instance.sock'), '--profile', profile, ...process.argv.slice(2)]);
 if (!plan) {
   console.error(nothingToRunOn());
   process.exit(1);
 }
 // Without a display: a virtual one, or stop here, before anything is created.
-await needDisplay();
+if (!served) await needDisplay();
 
 mkdirSync(installation, { recursive: true });
 const { installFakeTessary } = createRequire(import.meta.url)(path.join(root, 'dev', 'fake-tessary', 'install.js'));
@@ -45,7 +46,7 @@ console.log(`Demo installation: ${installation}`);
 console.log(`  configuration:   ${path.join(installation, 'tessary.cfg')} (backups and the recovery file appear beside it)`);
 console.log(`  tools:           the fake Tessary tools of dev/fake-tessary (service state in fake-tessary-state.json)`);
 console.log(`  logs:            ${path.join(installation, 'pellor_backend.log')}, pellor_frontend.log`);
-console.log(plan.shell === 'electron' ? 'Starting the manager under Electron' : `Starting the manager in ${plan.browser}`);
+console.log(plan.shell === 'electron' ? 'Starting the manager under Electron' : plan.shell === 'served' ? 'Starting the manager served, without a window' : `Starting the manager in ${plan.browser}`);
 
 // The browser profile (several MB of caches) serves this run only: it goes when the manager has
 // ended; the installation stays, with its backups and logs.

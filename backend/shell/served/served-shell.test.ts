@@ -2,11 +2,11 @@ import { lstat, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { encodeBridgeText, decodeBridgeText } from '../../../shared/bridge-wire';
 import type { Channel } from '../../../shared/typed-ipc';
-import { CLOSE_TAKEN_OVER, MAX_MESSAGE_BYTES, createServedShell, type ServedShell } from './served-shell';
+import { CLOSE_IDLE, CLOSE_TAKEN_OVER, MAX_MESSAGE_BYTES, createServedShell, type ServedShell } from './served-shell';
 
 // A real served shell on a Unix socket in a fresh folder, reached with real HTTP and WebSocket clients.
 
@@ -14,6 +14,7 @@ const PAGE = `<!doctype html><html><head><meta http-equiv="Content-Security-Poli
 const CHANNEL = 'get-service-status' as Channel;
 
 let folder: string;
+let idleMinutes: number | undefined;
 let shell: ServedShell;
 let printed: string[];
 
@@ -94,6 +95,7 @@ beforeEach(async () => {
     socketFolder: path.join(folder, 'run'),
     instanceSocket: path.join(folder, 'instance.sock'),
     print: (text) => printed.push(text),
+    idleMinutes,
   });
   expect(await shell.requestSingleInstanceLock()).toBe(true);
   shell.handle(CHANNEL, () => Promise.resolve({ running: true }));
@@ -187,5 +189,22 @@ describe('the served shell', () => {
     const ended = closed(socket);
     socket.send(Buffer.alloc(MAX_MESSAGE_BYTES + 1, 0x20));
     expect(await ended).toBe(1009);
+  });
+});
+
+describe('an idle served session', () => {
+  beforeAll(() => {
+    idleMinutes = 0.005;
+  });
+  afterAll(() => {
+    idleMinutes = undefined;
+  });
+
+  it('ends after the idle time: the page is told, and its cookie no longer works', async () => {
+    const cookie = await login();
+    const socket = await connect(cookie);
+    expect(await closed(socket)).toBe(CLOSE_IDLE);
+    expect((await request('/', { headers: { cookie } })).status).toBe(401);
+    await expect(connect(cookie)).rejects.toThrow('refused 403');
   });
 });

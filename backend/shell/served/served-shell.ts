@@ -46,6 +46,7 @@ export interface ServedShellOptions {
   /** The socket's folder in place of the default one. */
   socketFolder?: string | undefined;
   instanceSocket?: string | undefined;
+  /** Minutes without a message from the page after which its session ends (30 by default). */
   idleMinutes?: number | undefined;
   /** Where the instructions and fresh tokens go (the terminal by default); never the log. */
   print?: (text: string) => void;
@@ -86,7 +87,9 @@ export function createServedShell(options: ServedShellOptions): ServedShell {
   const gate = new RequestGate(options.allowList);
   const pages = new PageFiles(options.uiDir);
   const access = new ServedAccess();
-  const idleMs = Math.max(1, options.idleMinutes ?? DEFAULT_IDLE_MINUTES) * 60_000;
+  const idleMinutes = options.idleMinutes ?? DEFAULT_IDLE_MINUTES;
+  if (!(idleMinutes > 0)) throw new Error('The idle time of a served session must be more than none');
+  const idleMs = idleMinutes * 60_000;
   const uid = process.getuid?.() ?? 0;
   let place: ServedPlace | undefined;
   let server: http.Server | undefined;
