@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ManagerOptions, RunningManager } from './main';
 import { configFilePath } from './paths';
-import type { BrowserShell } from './shell/browser';
+import type { BrowserShell } from './shell/browser/browser-shell';
 
 /*
  * The self-test of an installed manager (`tessary-manager --self-test`), bundled as

@@ -21,7 +21,7 @@ import { createConfigurationManager } from '../backend/configuration/configurati
 import { onLog } from '../backend/logging';
 import { startManager, type RunningManager } from '../backend/main';
 import { layoutUnderRoot } from '../backend/paths';
-import type { BrowserShell } from '../backend/shell/browser';
+import type { BrowserShell } from '../backend/shell/browser/browser-shell';
 
 export interface PollJob {
   root: string;

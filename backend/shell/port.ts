@@ -2,7 +2,7 @@ import type { Channel, EmitEvent } from '../../shared/typed-ipc';
 
 /**
  * The window shell as the lifecycle in backend/main sees it. Two implementations: Electron
- * (electron.ts) and the system browser driven in-process (browser.ts).
+ * (electron/) and the system browser driven in-process (browser/).
  */
 
 export interface WindowSpec {

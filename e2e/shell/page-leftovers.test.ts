@@ -10,8 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAllowList } from '../../shared/bridge-policy';
 import { captureLog } from '../../backend/logging';
 import { layoutUnderRoot, processLayout, setLayout } from '../../backend/paths';
-import { BrowserShell } from '../../backend/shell/browser';
-import { findBrowser } from '../../backend/shell/find-browser';
+import { BrowserShell } from '../../backend/shell/browser/browser-shell';
+import { findBrowser } from '../../backend/shell/browser/find-browser';
 import { DIST_DIR } from '../harness';
 import { BROWSER_ACCOUNT_VARIABLE } from '../run-record';
 

@@ -1,13 +1,13 @@
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
-import { log } from '../logging';
-import { MAX_TEXT_LENGTH } from '../handlers/arguments';
-import { decodeMessage, encodeMessage, ENVELOPE_HEADER_SIZE, messageSize, skimMessage, trailingSessionId, type CborValue } from './devtools-cbor';
+import { log } from '../../logging';
+import { MAX_TEXT_LENGTH } from '../../handlers/arguments';
+import { decodeMessage, encodeMessage, ENVELOPE_HEADER_SIZE, messageSize, skimMessage, trailingSessionId, type CborValue } from './cbor';
 
 /**
  * The manager's own connection to the browser's DevTools protocol over the browser's automation
  * pipe (`--remote-debugging-pipe=cbor`: the browser reads commands on its file descriptor 3 and
- * writes answers and events on 4, each message in the protocol's binary form, devtools-cbor.ts).
+ * writes answers and events on 4, each message in the protocol's binary form, cbor.ts).
  * One connection carries the browser's own session and every session attached to a target
  * ("flat" sessions, named by a `sessionId` in each message).
  *

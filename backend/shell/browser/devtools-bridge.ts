@@ -1,8 +1,8 @@
-import { CutText } from './devtools-cbor';
-import { MAX_MESSAGE_SIZE, type DevtoolsSession } from './devtools-connection';
-import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME, type BridgeAnswer, type BridgeReply } from '../../shared/bridge-policy';
-import { bridgePieces, decodeBridgeText, encodeBridgeText } from '../../shared/bridge-wire';
-import { log } from '../logging';
+import { CutText } from '../devtools/cbor';
+import { MAX_MESSAGE_SIZE, type DevtoolsSession } from '../devtools/connection';
+import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME, type BridgeAnswer, type BridgeReply } from '../../../shared/bridge-policy';
+import { bridgePieces, decodeBridgeText, encodeBridgeText } from '../../../shared/bridge-wire';
+import { log } from '../../logging';
 import { RefusedBridgeMessage } from './bridge-messages';
 
 /**

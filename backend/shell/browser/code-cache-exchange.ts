@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
-import { log } from '../logging';
-import type { DevtoolsSession } from './devtools-connection';
+import { log } from '../../logging';
+import type { DevtoolsSession } from '../devtools/connection';
 import { readCodeCache, scriptHash, writeCodeCache, type CodeCacheEntry } from './page-code-cache';
 
 /**

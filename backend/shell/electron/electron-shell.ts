@@ -1,11 +1,11 @@
 import path from 'node:path';
 import { app, BrowserWindow, ipcMain, protocol, session, shell, type IpcMainEvent, type IpcMainInvokeEvent, type WebFrameMain } from 'electron';
-import { BRIDGE_DIR_ARGUMENT, BRIDGE_EVENT_CHANNEL, BRIDGE_LOG_CHANNEL, BRIDGE_REQUEST_CHANNEL, EVENT_ALLOW_LIST, isLoggerLevel, type BridgeReply } from '../../shared/bridge-policy';
-import type { Channel, EventName, EventPayload } from '../../shared/typed-ipc';
-import { frontendLog, log } from '../logging';
-import { APP_PAGE_PATH, PageFiles } from './page-files';
-import type { ShellHandler, ShellWindow, WindowPolicy, WindowShell, WindowSpec } from './port';
-import { RefusedRequest, RequestGate } from './request-gate';
+import { BRIDGE_DIR_ARGUMENT, BRIDGE_EVENT_CHANNEL, BRIDGE_LOG_CHANNEL, BRIDGE_REQUEST_CHANNEL, EVENT_ALLOW_LIST, isLoggerLevel, type BridgeReply } from '../../../shared/bridge-policy';
+import type { Channel, EventName, EventPayload } from '../../../shared/typed-ipc';
+import { frontendLog, log } from '../../logging';
+import { APP_PAGE_PATH, PageFiles } from '../page-files';
+import type { ShellHandler, ShellWindow, WindowPolicy, WindowShell, WindowSpec } from '../port';
+import { RefusedRequest, RequestGate } from '../request-gate';
 
 /**
  * The Electron shell. The page is isolated (context isolation, no Node, sandboxed preload); it

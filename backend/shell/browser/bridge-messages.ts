@@ -1,6 +1,6 @@
-import { isLoggerLevel, type BridgeReply } from '../../shared/bridge-policy';
-import { frontendLog } from '../logging';
-import { RefusedRequest, type RequestGate } from './request-gate';
+import { isLoggerLevel, type BridgeReply } from '../../../shared/bridge-policy';
+import { frontendLog } from '../../logging';
+import { RefusedRequest, type RequestGate } from '../request-gate';
 
 /**
  * What the browser shell does with one message from its page's bridge, once the transport has

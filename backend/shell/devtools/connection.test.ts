@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { CutText, decodeMessage, encodeMessage, messageSize, type CborValue } from './devtools-cbor';
-import { CONNECTION_CLOSED, DevtoolsConnection, type DevtoolsConnectionOptions } from './devtools-connection';
+import { CutText, decodeMessage, encodeMessage, messageSize, type CborValue } from './cbor';
+import { CONNECTION_CLOSED, DevtoolsConnection, type DevtoolsConnectionOptions } from './connection';
 
 /** An envelope around the given content, as the browser frames every message. */
 const envelope = (content: Buffer): Buffer => {

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { processRunning } from '../../test-support/process-alive';
+import { processRunning } from '../../../test-support/process-alive';
 import { startBrowser, type BrowserStart } from './browser-process';
 
 const FAKE = path.join(__dirname, 'test-fixtures', 'pipe-browser.mjs');

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { attachDevtoolsBridge } from './devtools-bridge';
-import type { DevtoolsSession } from './devtools-connection';
-import { BRIDGE_BINDING_NAME } from '../../shared/bridge-policy';
-import { BRIDGE_PIECE_LENGTH, decodeBridgeText, encodeBridgeText } from '../../shared/bridge-wire';
-import { captureLog } from '../logging';
+import type { DevtoolsSession } from '../devtools/connection';
+import { BRIDGE_BINDING_NAME } from '../../../shared/bridge-policy';
+import { BRIDGE_PIECE_LENGTH, decodeBridgeText, encodeBridgeText } from '../../../shared/bridge-wire';
+import { captureLog } from '../../logging';
 
 const ORIGIN = 'http://tessary-manager.localhost';
 const MAIN_FRAME = 'MAIN';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { captureLog } from '../logging';
-import { REFUSAL_PREFIX } from '../../shared/bridge-policy';
+import { captureLog } from '../../logging';
+import { REFUSAL_PREFIX } from '../../../shared/bridge-policy';
 import { answerBridgeMessage, RefusedBridgeMessage, type BridgeMessageTargets } from './bridge-messages';
-import { RequestGate } from './request-gate';
+import { RequestGate } from '../request-gate';
 
 function targets(): BridgeMessageTargets & { calls: unknown[]; windows: string[]; resizes: number } {
   const calls: unknown[] = [];

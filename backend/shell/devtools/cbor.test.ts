@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CutText, decodeMessage, encodeMessage, MAX_NESTING_DEPTH, messageSize, skimMessage, trailingSessionId, type CborValue } from './devtools-cbor';
+import { CutText, decodeMessage, encodeMessage, MAX_NESTING_DEPTH, messageSize, skimMessage, trailingSessionId, type CborValue } from './cbor';
 
 const hex = (text: string): Buffer => Buffer.from(text.replace(/\s+/g, ''), 'hex');
 /** An envelope around the given content, as the browser frames every map and array. */

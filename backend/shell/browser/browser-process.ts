@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol';
-import { CONNECTION_CLOSED, DevtoolsConnection } from './devtools-connection';
-import { signalProcessGroup } from '../process-group';
+import { CONNECTION_CLOSED, DevtoolsConnection } from '../devtools/connection';
+import { signalProcessGroup } from '../../process-group';
 
 /**
  * Starting the system browser with its automation pipe, and ending it. The browser runs in a
@@ -13,7 +13,7 @@ import { signalProcessGroup } from '../process-group';
 
 /** Switches every start gets: no first-run screens, no background traffic, no extensions. */
 export const BROWSER_SWITCHES: readonly string[] = [
-  // The protocol in its binary form (devtools-connection.ts).
+  // The protocol in its binary form (../devtools/connection.ts).
   '--remote-debugging-pipe=cbor',
   '--no-first-run',
   '--no-default-browser-check',

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CodeCacheExchange } from './code-cache-exchange';
-import type { DevtoolsSession } from './devtools-connection';
+import type { DevtoolsSession } from '../devtools/connection';
 import { readCodeCache, scriptHash, writeCodeCache } from './page-code-cache';
 
 const BROWSER = 'Chrome/156 @abc V8/15.6';

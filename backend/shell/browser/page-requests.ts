@@ -1,4 +1,4 @@
-import { APP_ORIGIN, isAppPageUrl } from './page-files';
+import { APP_ORIGIN, isAppPageUrl } from '../page-files';
 
 /**
  * What the browser shell does with one request of its window, as the browser's interceptor

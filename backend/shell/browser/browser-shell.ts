@@ -1,32 +1,32 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
-import { readRegularFile } from '../configuration/file-operations';
+import { readRegularFile } from '../../configuration/file-operations';
 import os from 'node:os';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import { BRIDGE_SETUP_NAME, EVENT_ALLOW_LIST, type BrowserBridgeSetup } from '../../shared/bridge-policy';
-import type { Channel, EventName, EventPayload } from '../../shared/typed-ipc';
-import { log } from '../logging';
+import { BRIDGE_SETUP_NAME, EVENT_ALLOW_LIST, type BrowserBridgeSetup } from '../../../shared/bridge-policy';
+import type { Channel, EventName, EventPayload } from '../../../shared/typed-ipc';
+import { log } from '../../logging';
 import { answerBridgeMessage } from './bridge-messages';
 import { BROWSER_ACCOUNT, BROWSER_ACCOUNT_COMMAND, findAccount, prepareAccountLaunch, type AccountLaunch } from './browser-account';
 import { describeExit, startBrowser, type BrowserProcess } from './browser-process';
 import { CodeCacheExchange } from './code-cache-exchange';
 import { attachDevtoolsBridge, type DevtoolsBridge } from './devtools-bridge';
-import type { DevtoolsConnection, DevtoolsSession } from './devtools-connection';
+import type { DevtoolsConnection, DevtoolsSession } from '../devtools/connection';
 import { browserSettingProblem, findBrowser } from './find-browser';
-import { openInSystemBrowser } from './open-external';
+import { openInSystemBrowser } from '../open-external';
 import { OwnFolderProblem, prepareOwnFolder } from './own-folder';
 import { browserIdentity } from './page-code-cache';
-import { APP_ORIGIN, APP_PAGE_URL, isAppPageUrl, PageFiles } from './page-files';
+import { APP_ORIGIN, APP_PAGE_URL, isAppPageUrl, PageFiles } from '../page-files';
 import { answerPageRequest } from './page-requests';
-import type { ShellHandler, ShellWindow, WindowPolicy, WindowShell, WindowSpec } from './port';
-import { RequestGate } from './request-gate';
-import { acquireInstanceLock, defaultInstanceSocket, type InstanceLock } from './single-instance';
+import type { ShellHandler, ShellWindow, WindowPolicy, WindowShell, WindowSpec } from '../port';
+import { RequestGate } from '../request-gate';
+import { acquireInstanceLock, defaultInstanceSocket, type InstanceLock } from '../single-instance';
 
 /**
  * The system-browser shell: Chromium, Chrome or Edge in app mode, driven in-process over the
  * browser's automation pipe with the manager's own DevTools protocol connection
- * (browser-process.ts, devtools-connection.ts). The page comes from the built files through a request interceptor (no port
+ * (browser-process.ts, ../devtools/connection.ts). The page comes from the built files through a request interceptor (no port
  * is opened); the bridge is an init script in front of the page, speaking over a DevTools
  * protocol binding of the window's own session (devtools-bridge.ts), and this side is the
  * boundary: every call is checked for the main frame, the app page and the allow-list.
@@ -51,7 +51,7 @@ export interface BrowserShellOptions {
   profileDir?: string;
   /**
    * Under a root manager, the unprivileged account the browser runs as, with its sandbox on
-   * (backend/shell/browser-account.ts); "tessary-browser" when not given. When the account does
+   * (browser-account.ts); "tessary-browser" when not given. When the account does
    * not exist the browser runs as root without its sandbox, and the log says so.
    */
   browserAccount?: string;

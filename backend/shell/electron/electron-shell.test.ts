@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import path from 'node:path';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
-import type { BackupListResponse } from '../../shared/handler-types';
-import { buildAllowList, REFUSAL_PREFIX, type BridgeReply } from '../../shared/bridge-policy';
-import { Channels, type Channel, type HandlerTable } from '../../shared/typed-ipc';
-import { TOO_LARGE_TEXT } from './request-gate';
+import type { BackupListResponse } from '../../../shared/handler-types';
+import { buildAllowList, REFUSAL_PREFIX, type BridgeReply } from '../../../shared/bridge-policy';
+import { Channels, type Channel, type HandlerTable } from '../../../shared/typed-ipc';
+import { TOO_LARGE_TEXT } from '../request-gate';
 
 /*
  * The Electron runtime is not installed here: the adapter runs against this small fake of the
@@ -142,14 +142,14 @@ const fake = vi.hoisted(() => {
 
 vi.mock('electron', () => fake.module);
 
-const { createElectronShell, ELECTRON_APP_PAGE_URL } = await import('./electron');
-const { captureLog } = await import('../logging');
-const { createHandlers, registerHandlers } = await import('../handlers');
-const { FileConfigurationManager } = await import('../configuration/configuration-manager');
-const { ConfigurationFile } = await import('../configuration/configuration-source');
-const { SimulatedServiceController } = await import('../service/service-controller');
-const { layoutUnderRoot, processLayout, setLayout } = await import('../paths');
-const { startManager } = await import('../main');
+const { createElectronShell, ELECTRON_APP_PAGE_URL } = await import('./electron-shell');
+const { captureLog } = await import('../../logging');
+const { createHandlers, registerHandlers } = await import('../../handlers');
+const { FileConfigurationManager } = await import('../../configuration/configuration-manager');
+const { ConfigurationFile } = await import('../../configuration/configuration-source');
+const { SimulatedServiceController } = await import('../../service/service-controller');
+const { layoutUnderRoot, processLayout, setLayout } = await import('../../paths');
+const { startManager } = await import('../../main');
 
 const PRELOAD = path.resolve('/srv/app/dist/preload.cjs');
 const spec = { width: 1280, height: 720, minWidth: 900, minHeight: 560, devTools: true, menuBar: true };
