@@ -7,7 +7,7 @@
 //   ignore-close  answers, but stays when asked to close
 import fs from 'node:fs';
 import net from 'node:net';
-import { decodeMessage, encodeMessage, messageSize } from '../devtools-cbor.ts';
+import { decodeMessage, encodeMessage, messageSize } from '../../devtools/cbor.ts';
 
 const mode = process.env.PIPE_BROWSER_MODE ?? 'answer';
 if (process.env.PIPE_BROWSER_ARGS) fs.writeFileSync(process.env.PIPE_BROWSER_ARGS, JSON.stringify(process.argv.slice(2)));
