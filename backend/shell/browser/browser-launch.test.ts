@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../../logging';
-import { EARLY_END_RETRIES, launchRetryingEarlyEnd } from './browser-shell';
+import { EARLY_END_RETRIES, launchRetryingEarlyEnd } from './browser-launch';
 
 // The start's words when the browser process ends before its start has finished.
 const EARLY_END = 'The browser has been closed during its start-up (signal SIGSEGV):\n[1230/031500.000:ERROR:…] …';

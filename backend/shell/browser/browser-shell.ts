@@ -1,42 +1,40 @@
-import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
-import { readRegularFile } from '../../configuration/file-operations';
-import os from 'node:os';
 import path from 'node:path';
-import type { Protocol } from 'devtools-protocol';
-import { BRIDGE_SETUP_NAME, EVENT_ALLOW_LIST, type BrowserBridgeSetup } from '../../../shared/bridge-policy';
+import { EVENT_ALLOW_LIST } from '../../../shared/bridge-policy';
 import type { Channel, EventName, EventPayload } from '../../../shared/typed-ipc';
 import { log } from '../../logging';
-import { answerBridgeMessage } from './bridge-messages';
-import { BROWSER_ACCOUNT, BROWSER_ACCOUNT_COMMAND, findAccount, prepareAccountLaunch, type AccountLaunch } from './browser-account';
-import { describeExit, startBrowser, type BrowserProcess } from './browser-process';
-import { CodeCacheExchange } from './code-cache-exchange';
-import { attachDevtoolsBridge, type DevtoolsBridge } from './devtools-bridge';
 import type { DevtoolsConnection, DevtoolsSession } from '../devtools/connection';
-import { browserSettingProblem, findBrowser } from './find-browser';
 import { openInSystemBrowser } from '../open-external';
-import { OwnFolderProblem, prepareOwnFolder } from './own-folder';
-import { browserIdentity } from './page-code-cache';
-import { APP_ORIGIN, APP_PAGE_URL, isAppPageUrl, PageFiles } from '../page-files';
-import { answerPageRequest } from './page-requests';
+import { APP_ORIGIN, PageFiles } from '../page-files';
 import type { ShellHandler, ShellWindow, WindowPolicy, WindowShell, WindowSpec } from '../port';
 import { RequestGate } from '../request-gate';
 import { acquireInstanceLock, defaultInstanceSocket, type InstanceLock } from '../single-instance';
+import { answerBridgeMessage } from './bridge-messages';
+import { bridgeInitScript } from './bridge-init-script';
+import { BROWSER_ACCOUNT, type AccountLaunch } from './browser-account';
+import { appWindowArguments, browserExecutable, chooseBrowserLaunch, defaultProfileDir, launchRetryingEarlyEnd, profileFolderText } from './browser-launch';
+import { describeExit, startBrowser, type BrowserProcess } from './browser-process';
+import { CodeCacheExchange } from './code-cache-exchange';
+import { attachDevtoolsBridge, type DevtoolsBridge } from './devtools-bridge';
+import { MainFrameNavigation } from './main-frame-navigation';
+import { prepareOwnFolder } from './own-folder';
+import { dismissPageDialogs } from './page-dialogs';
+import { browserIdentity } from './page-code-cache';
+import { routeRequest, type RequestRoute } from './request-routing';
+import { AUTO_ATTACH, intercept, setUpTarget, type AttachedTarget, type Interception } from './target-attachment';
+import { BrowserWindowBounds } from './window-bounds';
 
 /**
  * The system-browser shell: Chromium, Chrome or Edge in app mode, driven in-process over the
  * browser's automation pipe with the manager's own DevTools protocol connection
- * (browser-process.ts, ../devtools/connection.ts). The page comes from the built files through a request interceptor (no port
- * is opened); the bridge is an init script in front of the page, speaking over a DevTools
- * protocol binding of the window's own session (devtools-bridge.ts), and this side is the
- * boundary: every call is checked for the main frame, the app page and the allow-list.
+ * (browser-process.ts, ../devtools/connection.ts). The page comes from the built files through a
+ * request interceptor (no port is opened: target-attachment.ts, request-routing.ts); the bridge
+ * is an init script in front of the page, speaking over a DevTools protocol binding of the
+ * window's own session (devtools-bridge.ts), and this side is the boundary: every call is
+ * checked for the main frame, the app page and the allow-list. How the browser is started, as
+ * which user, is browser-launch.ts; the main frame's loads and navigation policy are
+ * main-frame-navigation.ts.
  */
-
-export const PAGE_TITLE = 'Ovren Tessary Manager';
-
-export const NO_BROWSER_MESSAGE =
-  'No window shell found: install the Electron runtime (npm run electron:fetch) or a Chromium-family browser ' +
-  '(Chromium, Chrome or Edge) on PATH, or name one in TESSARY_BROWSER. On Debian: apt-get install chromium';
 
 export interface BrowserShellOptions {
   /** The browser; found on PATH or through TESSARY_BROWSER when not given. */
@@ -51,8 +49,8 @@ export interface BrowserShellOptions {
   profileDir?: string;
   /**
    * Under a root manager, the unprivileged account the browser runs as, with its sandbox on
-   * (browser-account.ts); "tessary-browser" when not given. When the account does
-   * not exist the browser runs as root without its sandbox, and the log says so.
+   * (browser-account.ts); "tessary-browser" when not given. When the account does not exist the
+   * browser runs as root without its sandbox, and the log says so.
    */
   browserAccount?: string;
   /** The single-instance socket; per user when not given. */
@@ -67,98 +65,7 @@ export interface BrowserShellOptions {
   headless?: boolean;
 }
 
-export function defaultProfileDir(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string {
-  if (platform === 'win32') return path.join(env.LOCALAPPDATA ?? path.join(os.homedir(), 'AppData', 'Local'), 'Tessary Manager', 'browser');
-  if (platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support', 'Tessary Manager', 'browser');
-  const config = env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME !== '' ? env.XDG_CONFIG_HOME : path.join(os.homedir(), '.config');
-  return path.join(config, 'tessary-manager', 'browser');
-}
-
-/** The manager's environment for a browser run as its own user: its settings and caches kept in the profile. */
-export function browserEnvironment(profileDir: string): NodeJS.ProcessEnv {
-  return { ...process.env, XDG_CONFIG_HOME: path.join(profileDir, 'xdg-config'), XDG_CACHE_HOME: path.join(profileDir, 'xdg-cache') };
-}
-
-/** Why the browser profile folder is refused, for the log and the terminal. */
-export function profileFolderText(profileDir: string, error: unknown): string {
-  const reason = error instanceof OwnFolderProblem ? error.message : `it cannot be made or checked (${error instanceof Error ? error.message : String(error)})`;
-  return (
-    `The browser profile folder ${profileDir} cannot be used: ${reason}. It must belong to the manager's user, ` +
-    'with no other user able to write to it or to a folder above it (an XDG_CONFIG_HOME kept from another user, as with sudo -E, names a folder of theirs)'
-  );
-}
-
 type Listener = () => void;
-type RequestPaused = Protocol.Fetch.RequestPausedEvent;
-
-interface WindowBounds {
-  width?: number;
-  height?: number;
-  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-}
-
-/** How the browser is started: which program, its profile, its environment, its sandbox. */
-interface BrowserLaunch {
-  executablePath: string;
-  profileDir: string;
-  env: NodeJS.ProcessEnv;
-  sandbox: boolean;
-}
-
-/** The X window class of the manager's window. */
-export const WINDOW_CLASS = 'tessary-manager';
-
-/** The switches of the app window: a blank first page with the title, no network, no permissions. */
-export function appWindowArguments(more: readonly string[]): string[] {
-  return [
-    `--app=data:text/html,${encodeURIComponent(`<title>${PAGE_TITLE}</title>`)}`,
-    '--window-size=1280,720',
-    // The window's own class (WM_CLASS), which the desktop entry's StartupWMClass names: docks
-    // group it under the manager, not with the browser's own windows.
-    `--class=${WINDOW_CLASS}`,
-    '--test-type',
-    '--host-resolver-rules=MAP * ~NOTFOUND',
-    // The page asks for no permission: none is ever granted, and no prompt appears.
-    '--deny-permission-prompts',
-    // No WebRTC over UDP from the page (its STUN and TURN traffic bypasses the request
-    // interceptor); the bridge also removes the WebRTC constructors in every frame.
-    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
-    ...more,
-  ];
-}
-
-/** How often a browser that ends while it starts is started again before the start fails. */
-export const EARLY_END_RETRIES = 2;
-
-/**
- * Starts the browser, and starts it again when it ends during its own start-up (Chromium now and
- * then crashes there, before any page exists, seen under its sandbox as the browser account).
- * Any other failure, or an early end past the retries, fails the start as it is.
- */
-export async function launchRetryingEarlyEnd<T>(launch: () => Promise<T>, retries = EARLY_END_RETRIES): Promise<T> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await launch();
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      if (attempt >= retries || !/has been closed/.test(message)) throw error;
-      log.error(`The browser ended while it started (${message.split('\n')[0]}); starting it again`);
-    }
-  }
-}
-
-/** A target the window's session attached to: a frame in its own process, a worker. */
-interface AttachedTarget {
-  sessionId: string;
-  targetInfo: { targetId: string; type: string; url: string };
-  waitingForDebugger: boolean;
-}
-
-/** Targets attached as they start ("flat" sessions on the one connection), each waiting until it is set up. */
-const AUTO_ATTACH = { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } as const;
-
-/** How long the shell's own load of the page may take before it counts as failed. */
-const LOAD_TIMEOUT_MS = 30_000;
 
 export class BrowserShell implements WindowShell {
   readonly kind = 'browser' as const;
@@ -175,19 +82,14 @@ export class BrowserShell implements WindowShell {
   private readonly pageShown: Array<() => void> = [];
   private pageClosed = false;
   private readonly closedListeners: Listener[] = [];
-  private mainFrameId: string | undefined;
-  private mainFrameUrl = '';
-  private readonly loaded: Listener[] = [];
+  private readonly navigation = new MainFrameNavigation((url) => this.policy?.navigationRefused(url));
+  private readonly windowBounds = new BrowserWindowBounds(() => this.browser?.connection.browser);
   private bridge: DevtoolsBridge | undefined;
-  private windowId: number | undefined;
   private spec: WindowSpec | undefined;
   private policy: WindowPolicy | undefined;
   private initScript: string | undefined;
-  private files: PageFiles;
-  /** The next main-frame load of the app page is the shell's own (first load, reload). */
-  private ownLoad = false;
-  /** The shell has begun its first load of the app page (the blank first page is its own before that). */
-  private loadStarted = false;
+  private readonly route: RequestRoute;
+  private interception: Interception | undefined;
   private releasing: Promise<void> | undefined;
   /** The browser ended without being asked to, its window open. */
   private endedByItself = false;
@@ -197,8 +99,14 @@ export class BrowserShell implements WindowShell {
 
   constructor(private readonly options: BrowserShellOptions) {
     this.packaged = options.packaged ?? false;
-    this.files = new PageFiles(options.uiDir);
     this.requests = new RequestGate(options.allowList);
+    this.route = {
+      files: new PageFiles(options.uiDir),
+      navigation: this.navigation,
+      codeCache: () => this.codeCache,
+      navigationRefused: (url) => this.policy?.navigationRefused(url),
+      closedWindowSession: (session) => session === this.page?.session && this.pageClosed,
+    };
   }
 
   /** The browser's profile folder, once it runs (a test finds the browser's debugging port there). */
@@ -206,7 +114,11 @@ export class BrowserShell implements WindowShell {
     return this.profileDir;
   }
 
-  /** The connection to the browser and the window's target, while it is open (a benchmark attaches a session of its own). */
+  /**
+   * The connection to the browser and the window's target, while the window is open. The shell
+   * itself has no use for it: the self-test, the benchmarks and the end-to-end tests attach a
+   * session of their own to the window with it (backend/shell/browser/window-session.ts).
+   */
   get windowTarget(): { connection: DevtoolsConnection; targetId: string } | undefined {
     if (this.browser === undefined || this.page === undefined || this.pageClosed) return undefined;
     return { connection: this.browser.connection, targetId: this.page.targetId };
@@ -215,18 +127,6 @@ export class BrowserShell implements WindowShell {
   /** Whether the window has been shown and not closed. */
   get hasWindow(): boolean {
     return this.page !== undefined && !this.pageClosed;
-  }
-
-  /**
-   * Evaluates an expression in the window's page and gives its value (a promise is waited for);
-   * the self-test and the benchmarks read the editor with it. Never reachable from the page.
-   */
-  async evaluateInWindow(expression: string): Promise<unknown> {
-    const page = this.page;
-    if (page === undefined || this.pageClosed) throw new Error('The window is not open');
-    const { result, exceptionDetails } = await page.session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
-    if (exceptionDetails !== undefined) throw new Error(`The window could not evaluate that: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-    return result.value as unknown;
   }
 
   /** The single-instance socket, once the lock is held. */
@@ -246,12 +146,9 @@ export class BrowserShell implements WindowShell {
   }
 
   async whenReady(): Promise<void> {
-    const executablePath = this.options.executablePath ?? findBrowser();
-    if (executablePath === undefined) {
-      const problem = browserSettingProblem();
-      throw new Error(problem === undefined ? NO_BROWSER_MESSAGE : `${problem}. ${NO_BROWSER_MESSAGE}`);
-    }
-    const launch = await this.browserLaunch(executablePath);
+    const executablePath = browserExecutable(this.options.executablePath);
+    const { launch, accountLaunch } = await chooseBrowserLaunch(executablePath, this.options);
+    this.accountLaunch = accountLaunch;
     this.profileDir = launch.profileDir;
     // Read while the browser starts. It lives in the manager's own profile folder (not the
     // browser account's, which is made anew for every start), checked as the browser's own is:
@@ -279,6 +176,11 @@ export class BrowserShell implements WindowShell {
     );
     this.browser = browser;
     const { connection } = browser;
+    this.interception = {
+      connection,
+      answer: (session, request, windowSession) => routeRequest(this.route, session, request, windowSession),
+      initScript: () => this.initScript ?? '',
+    };
     connection.onClose(() => {
       // The pipe closed with the window still open and no close asked for: the browser ended by
       // itself (killed, crashed), which the end of the manager is to say.
@@ -300,8 +202,9 @@ export class BrowserShell implements WindowShell {
 
   /** The window's page, a page the page opened past the bridge, or a worker of the browser. */
   private onTopLevelTarget(event: AttachedTarget): void {
-    const connection = this.browser?.connection;
-    if (connection === undefined) return;
+    const interception = this.interception;
+    if (interception === undefined) return;
+    const { connection } = interception;
     const session = connection.session(event.sessionId);
     const { targetId, type, url } = event.targetInfo;
     if (type === 'page') {
@@ -316,49 +219,14 @@ export class BrowserShell implements WindowShell {
       this.policy?.newWindowRequested(url);
       return;
     }
-    void this.setUpTarget(session, event);
-  }
-
-  /**
-   * A frame in a process of its own or a worker: its requests go through the same interceptor,
-   * a frame gets the init script, then it runs.
-   */
-  private async setUpTarget(session: DevtoolsSession, event: AttachedTarget): Promise<void> {
-    const connection = this.browser?.connection;
-    if (connection === undefined) return;
-    try {
-      const frame = event.targetInfo.type === 'iframe';
-      await Promise.all([
-        ...this.intercept(connection, session, { windowSession: false, followChildren: frame }),
-        ...(frame ? [session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.initScript ?? '' })] : []),
-      ]);
-    } catch {
-      // Gone while it was set up, or it cannot be: a target not set up is never let run.
-      return;
-    }
-    if (event.waitingForDebugger) await session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-  }
-
-  /**
-   * Sends a target's requests through the interceptor and, with `followChildren`, attaches the
-   * frames and workers it starts, each set up in turn; gives the protocol steps to wait for.
-   */
-  private intercept(connection: DevtoolsConnection, session: DevtoolsSession, how: { windowSession: boolean; followChildren: boolean }): Array<Promise<unknown>> {
-    session.on('Fetch.requestPaused', (request) => void this.onRequest(session, request, how.windowSession));
-    // A request too large to read (a page's upload) is failed, not left waiting.
-    session.onSkipped('Fetch.requestPaused', (params) => {
-      const requestId = typeof params === 'object' && params !== null ? (params as { requestId?: unknown }).requestId : undefined;
-      if (typeof requestId === 'string') session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => undefined);
-    });
-    session.on('Target.attachedToTarget', (child) => void this.setUpTarget(connection.session(child.sessionId), child));
-    return [session.send('Fetch.enable', {}), ...(how.followChildren ? [session.send('Target.setAutoAttach', AUTO_ATTACH)] : [])];
+    void setUpTarget(interception, session, event);
   }
 
   /** The window is gone (closed, or the browser ended): tell the listeners, once. */
   private windowGone(): void {
     if (this.pageClosed) return;
     this.pageClosed = true;
-    this.loaded.splice(0).forEach((listener) => listener());
+    this.navigation.windowGone();
     if (this.page !== undefined) this.closedListeners.splice(0).forEach((listener) => listener());
     this.allClosed.forEach((listener) => listener());
   }
@@ -366,34 +234,6 @@ export class BrowserShell implements WindowShell {
   /** The account the browser runs as, when the manager (root) does not run it itself. */
   get browserAccountName(): string | undefined {
     return this.accountLaunch === undefined ? undefined : (this.options.browserAccount ?? BROWSER_ACCOUNT);
-  }
-
-  /**
-   * How the browser is started: as this user with its own profile, or, under root, as the
-   * browser account with the sandbox on when that account exists.
-   */
-  private async browserLaunch(executablePath: string): Promise<BrowserLaunch> {
-    const root = process.getuid?.() === 0;
-    if (root) {
-      const name = this.options.browserAccount ?? BROWSER_ACCOUNT;
-      const account = await findAccount(name);
-      if (account !== undefined) {
-        this.accountLaunch = await prepareAccountLaunch(account, executablePath);
-        log.info(`The browser runs as ${name} (uid ${account.uid}) with its sandbox`);
-        return { ...this.accountLaunch, sandbox: true };
-      }
-      log.error(`The browser runs as root without its sandbox: there is no account ${name}. Make it with: ${BROWSER_ACCOUNT_COMMAND}`);
-    }
-    const profileDir = this.options.profileDir ?? defaultProfileDir();
-    // The browser keeps its settings, its extensions and the page's data there, and reads them
-    // back as this user (as root, without its sandbox): a folder another user could change is
-    // never used.
-    try {
-      await prepareOwnFolder(profileDir);
-    } catch (error) {
-      throw new Error(profileFolderText(profileDir, error), { cause: error });
-    }
-    return { executablePath, profileDir, env: browserEnvironment(profileDir), sandbox: !root };
   }
 
   onActivate(_listener: Listener): void {
@@ -440,49 +280,20 @@ export class BrowserShell implements WindowShell {
 
   async createWindow(spec: WindowSpec, policy: WindowPolicy): Promise<ShellWindow> {
     const browser = this.browser;
-    if (browser === undefined) throw new Error('The browser is not running');
+    const interception = this.interception;
+    if (browser === undefined || interception === undefined) throw new Error('The browser is not running');
     if (this.spec !== undefined) throw new Error('The window already exists');
     this.spec = spec;
     this.policy = policy;
 
-    const setup: BrowserBridgeSetup = {
-      platform: process.platform,
-      bridgeDir: path.dirname(path.resolve(this.options.bridgeScript)),
-      replyToken: randomBytes(24).toString('base64'),
-    };
-    const bridgeScript = (await readRegularFile(this.options.bridgeScript)).bytes.toString('utf8');
-    const initScript =
-      `Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_SETUP_NAME)}, ` +
-      `{ value: Object.freeze(${JSON.stringify(setup)}), configurable: true });\n${bridgeScript}`;
+    const { initScript, replyToken } = await bridgeInitScript(this.options.bridgeScript);
     this.initScript = initScript;
     const { session } = await this.shownPage();
     this.codeCache?.attach(session, browserIdentity(browser.version));
 
-    // The app page's load (the blank first page may still load once the app page is asked for).
-    session.on('Page.loadEventFired', () => {
-      if (isAppPageUrl(this.mainFrameUrl)) this.loaded.splice(0).forEach((listener) => listener());
-    });
-    // A document the interceptor never saw (about:blank, blob:) replacing the page, or the page
-    // moving itself to another address within its document. Before the shell's first load the
-    // main frame may still be committing the blank first page.
-    const navigated = (frameId: string, url: string): void => {
-      if (frameId !== this.mainFrameId) return;
-      this.mainFrameUrl = url;
-      if (isAppPageUrl(url) || this.ownLoad || !this.loadStarted) return;
-      policy.navigationRefused(url);
-      void this.load().catch(() => undefined);
-    };
-    session.on('Page.frameNavigated', ({ frame }) => {
-      navigated(frame.id, `${frame.url}${frame.urlFragment ?? ''}`);
-      if (frame.id === this.mainFrameId && isAppPageUrl(this.mainFrameUrl)) this.codeCache?.pageCommitted();
-    });
-    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => navigated(frameId, url));
-    // The page has no use for alert, confirm, prompt or a question before unloading: each is
-    // dismissed at once, so that no page script can hold the window behind one.
-    session.on('Page.javascriptDialogOpening', ({ type }) => {
-      log.info(`Dismissed the page's ${type} dialog`);
-      session.send('Page.handleJavaScriptDialog', { accept: type === 'beforeunload' }).catch(() => undefined);
-    });
+    const navigation = this.navigation;
+    navigation.watch(session, () => this.codeCache?.pageCommitted());
+    dismissPageDialogs(session);
 
     // The set-up steps do not wait for one another; all are done before the first load.
     const [{ frameTree }, target] = await Promise.all([
@@ -490,48 +301,49 @@ export class BrowserShell implements WindowShell {
       session.send('Browser.getWindowForTarget'),
       session.send('Page.enable'),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: initScript }),
-      ...this.intercept(browser.connection, session, { windowSession: true, followChildren: true }),
+      ...intercept(interception, session, { windowSession: true, followChildren: true }),
       attachDevtoolsBridge({
         session,
         origin: APP_ORIGIN,
-        mainFrameShowsAppPage: () => isAppPageUrl(this.mainFrameUrl),
-        replyToken: setup.replyToken,
+        mainFrameShowsAppPage: () => navigation.showsAppPage,
+        replyToken,
         answer: (message) =>
           answerBridgeMessage(
             {
               requests: this.requests,
               newWindowRequested: (url) => this.policy?.newWindowRequested(url),
-              resized: () => this.keepMinimumSize(),
+              resized: () => this.windowBounds.keepMinimumSize(this.spec),
             },
             message,
           ),
       }).then((bridge) => (this.bridge = bridge)),
     ]);
-    this.mainFrameId = frameTree.frame.id;
-    this.mainFrameUrl = frameTree.frame.url;
-    this.windowId = target.windowId;
+    navigation.frameId = frameTree.frame.id;
+    navigation.url = frameTree.frame.url;
+    this.windowBounds.windowId = target.windowId;
     const resumed = session.send('Runtime.runIfWaitingForDebugger');
 
     try {
       // The app page is asked for right behind the resume (the browser takes a session's
       // commands in order), not once the blank first page has loaded. The window takes its size
       // while the page loads.
-      await Promise.all([resumed, this.load(), this.options.headless ?? false ? undefined : this.setBounds({ windowState: 'normal', width: spec.width, height: spec.height })]);
+      await Promise.all([
+        resumed,
+        navigation.load(),
+        this.options.headless ?? false ? undefined : this.windowBounds.set({ windowState: 'normal', width: spec.width, height: spec.height }),
+      ]);
     } catch (error) {
       // Closed while it loaded: that is the end of the window, not a failure to open it.
       if (!this.pageClosed) throw error;
     }
 
     return {
-      isMinimized: async () => (await this.bounds())?.windowState === 'minimized',
-      restore: () => this.setBounds({ windowState: 'normal' }),
+      isMinimized: async () => (await this.windowBounds.get())?.windowState === 'minimized',
+      restore: () => this.windowBounds.set({ windowState: 'normal' }),
       focus: async () => {
         await this.page?.session.send('Page.bringToFront');
       },
-      reloadIgnoringCache: async () => {
-        this.ownLoad = true;
-        await this.page?.session.send('Page.reload', { ignoreCache: true });
-      },
+      reloadIgnoringCache: () => navigation.reloadIgnoringCache(),
       onClosed: (listener) => {
         if (this.pageClosed) listener();
         else this.closedListeners.push(listener);
@@ -558,82 +370,6 @@ export class BrowserShell implements WindowShell {
     await this.release();
     // A browser that ended by itself is a failure, whatever the window's end asked for.
     if (this.options.exitOnQuit ?? true) process.exit(this.endedByItself && exitCode === 0 ? 1 : exitCode);
-  }
-
-  /** The shell's own load of the app page in the main frame, until the page's load event. */
-  private async load(): Promise<void> {
-    const page = this.page;
-    if (page === undefined) return;
-    this.ownLoad = true;
-    this.loadStarted = true;
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      const loaded = new Promise<void>((resolve, reject) => {
-        this.loaded.push(resolve);
-        timer = setTimeout(() => reject(new Error(`The page did not load within ${LOAD_TIMEOUT_MS / 1000} s`)), LOAD_TIMEOUT_MS);
-      });
-      const { errorText } = await page.session.send('Page.navigate', { url: APP_PAGE_URL });
-      if (errorText !== undefined && errorText !== '') throw new Error(`The page could not be loaded: ${errorText}`);
-      await loaded;
-    } finally {
-      clearTimeout(timer);
-      this.ownLoad = false;
-    }
-  }
-
-  private async onRequest(session: DevtoolsSession, request: RequestPaused, windowSession: boolean): Promise<void> {
-    const { requestId } = request;
-    const { url } = request.request;
-    try {
-      const answer = answerPageRequest({
-        url,
-        isDocument: request.resourceType === 'Document',
-        isMainFrame: windowSession && request.frameId === this.mainFrameId,
-        ownLoad: this.ownLoad,
-      });
-      if (answer === 'page' || answer === 'file') {
-        if (answer === 'page') this.ownLoad = false;
-        const response = await this.files.respond(url);
-        const pageScript = windowSession && request.resourceType === 'Script' && request.frameId === this.mainFrameId && response.status === 200;
-        if (pageScript) await this.codeCache?.beforeScript(url, response.body);
-        await session.send('Fetch.fulfillRequest', {
-          requestId,
-          responseCode: response.status,
-          responseHeaders: Object.entries(response.headers).map(([name, value]) => ({ name, value })),
-          body: response.body,
-        });
-        return;
-      }
-      if (answer === 'refused-navigation') this.policy?.navigationRefused(url);
-      await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-    } catch (error) {
-      if (session !== this.page?.session || !this.pageClosed) log.error(`Could not answer the page's request for ${url}:`, error);
-      await session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => undefined);
-    }
-  }
-
-  private async bounds(): Promise<WindowBounds | undefined> {
-    if (this.browser === undefined || this.windowId === undefined) return undefined;
-    const { bounds } = await this.browser.connection.browser.send('Browser.getWindowBounds', { windowId: this.windowId });
-    return bounds;
-  }
-
-  private async setBounds(bounds: WindowBounds): Promise<void> {
-    if (this.browser === undefined || this.windowId === undefined) return;
-    const browser = this.browser.connection.browser;
-    // A size cannot be set together with a state other than normal.
-    if (bounds.width !== undefined || bounds.height !== undefined) {
-      await browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
-    }
-    await browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
-  }
-
-  private async keepMinimumSize(): Promise<void> {
-    const spec = this.spec;
-    const bounds = await this.bounds().catch(() => undefined);
-    if (spec === undefined || bounds?.windowState !== 'normal' || bounds.width === undefined || bounds.height === undefined) return;
-    if (bounds.width >= spec.minWidth && bounds.height >= spec.minHeight) return;
-    await this.setBounds({ width: Math.max(bounds.width, spec.minWidth), height: Math.max(bounds.height, spec.minHeight) });
   }
 }
 
