@@ -416,3 +416,9 @@ export function spawnManager(options: { root: string; instanceSocket: string; pr
     },
   };
 }
+
+/** After a test: closes its window (when it opened one) and removes its installation folder (when it made one). */
+export async function closeAndRemove(app: LaunchedManager | undefined, root: string | undefined): Promise<void> {
+  await app?.close();
+  if (root) rmSync(root, { recursive: true, force: true });
+}
