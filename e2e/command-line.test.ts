@@ -59,7 +59,6 @@ async function started(): Promise<{ page: Page; root: string; config: string }> 
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600); // let the banner's transition end
   await lookAt(page, path.join(SCREENSHOTS, `command-line-${name}.png`));
 }
 

@@ -35,7 +35,6 @@ const CONFIG = [
 ].join('\n');
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600); // let the banner and dialog transitions end
   await lookAt(page, path.join(SCREENSHOTS, `review-changes-${name}.png`));
 }
 

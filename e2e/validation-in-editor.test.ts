@@ -42,7 +42,6 @@ function faultyConfig(): { text: string; rows: { main: number; broken: number; p
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600);
   await lookAt(page, path.join(SCREENSHOTS, `validation-in-editor-${name}.png`));
 }
 
