@@ -146,12 +146,16 @@ function requireBuilt(file: string): void {
 const variantBuilds = new Map<string, string>();
 let staged: string | undefined;
 
-// They go when the file's tests have ended (a test worker may be ended without its 'exit' event).
-afterAll(() => {
+function removeMadeFolders(): void {
   for (const dir of madeFolders.splice(0)) rmSync(dir, { recursive: true, force: true });
   staged = undefined;
   variantBuilds.clear();
-});
+}
+
+// In a test run they go when the file's tests have ended (a test worker may be ended without its
+// 'exit' event); in a benchmark, which loads this file outside any test, when its process ends.
+if (process.env.VITEST) afterAll(removeMadeFolders);
+else process.once('exit', removeMadeFolders);
 
 /**
  * A copy of the built page and bridge for this process, so that a build running meanwhile (it

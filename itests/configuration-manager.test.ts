@@ -7,7 +7,7 @@ import {
   SimulatedConfigurationManager,
   type ConfigurationManager,
 } from '../backend/configuration/configuration-manager';
-import { backupFileName } from '../backend/configuration/file-operations';
+import { backupFileName } from '../backend/configuration/backup-file';
 import { createConfigurationHandlers } from '../backend/handlers/configuration-handlers';
 import { useItestInstallation } from './itest-installation';
 import { SimulatedServiceController } from '../backend/service/service-controller';

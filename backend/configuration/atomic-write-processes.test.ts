@@ -5,7 +5,7 @@ import { chmod, chown, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'n
 import os from 'node:os';
 import path from 'node:path';
 import { layoutUnderRoot, processLayout, setLayout } from '../paths';
-import { writeTextFile } from './file-operations';
+import { writeTextFile } from './configuration-write';
 import { textOf } from './test-fixtures/crash-texts';
 import { NOBODY, nodeForNobody } from '../../test-support/unprivileged-node';
 

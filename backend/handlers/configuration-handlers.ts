@@ -11,7 +11,10 @@ import type {
 } from '../../shared/handler-types';
 import type { HandlerTable } from '../../shared/typed-ipc';
 import { ConfigurationFile } from '../configuration/configuration-source';
-import { isChangedOnDisk, NotOwnFileError, NotRegularFileError, UntrustedLinkError } from '../configuration/file-operations';
+import { isChangedOnDisk } from '../files/compare-and-write';
+import { NotOwnFileError } from '../files/own-file-read';
+import { NotRegularFileError } from '../files/regular-file';
+import { UntrustedLinkError } from '../files/trusted-link';
 import { isInvalidTextEncoding } from '../configuration/text-encoding';
 import { UnknownBackupError } from '../configuration/backup-history';
 import path from 'node:path';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { BRIDGE_SETUP_NAME, type BrowserBridgeSetup } from '../../../shared/bridge-policy';
-import { readRegularFile } from '../../configuration/file-operations';
+import { readRegularFile } from '../../files/regular-file';
 
 /**
  * The init script in front of every document of the window: the bridge's set-up (the platform,
