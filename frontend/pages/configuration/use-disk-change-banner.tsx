@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { Button } from '../../../ui-library';
 import { hideBanner, showBanner, type AppState, type AppStateDispatch } from '../../state/app-state';
-import { CHANGED_ON_DISK_TITLE } from './changed-on-disk-modal';
+import { CHANGED_ON_DISK_TITLE } from './ChangedOnDiskModal';
 import { REVIEW_CHANGES_LABEL } from './use-change-reviews';
 
 /**
