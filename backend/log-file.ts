@@ -15,7 +15,7 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ownFileProblem } from './configuration/own-file-problem';
+import { ownFileProblem } from './files/own-file-problem';
 
 /** Permission bits of the log files: owner reads and writes, group reads. */
 export const LOG_FILE_MODE = 0o640;

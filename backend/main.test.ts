@@ -111,16 +111,20 @@ function deferred(): { promise: Promise<void>; resolve: () => void; reject: (e: 
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 let log: ReturnType<typeof captureLog>;
-beforeEach(() => {
+/** The installation folder of the test's manager: its log goes there, and goes with it. */
+let root: string;
+beforeEach(async () => {
   log = captureLog();
+  root = await mkdtemp(path.join(os.tmpdir(), 'tm-main-'));
 });
-afterEach(() => {
+afterEach(async () => {
   log.stop();
   setLayout(processLayout());
+  await rm(root, { recursive: true, force: true });
 });
 
 async function start(shell: FakeShell, readiness: Promise<void>) {
-  const started = startManager({ shell, createManager: fakeManager(readiness, shell.events), layout: layoutUnderRoot(os.tmpdir()) });
+  const started = startManager({ shell, createManager: fakeManager(readiness, shell.events), layout: layoutUnderRoot(root) });
   await flush();
   shell.ready();
   return started;

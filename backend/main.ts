@@ -20,6 +20,7 @@ import { developmentRuntime, startDevelopmentReload } from './shell/dev-reload';
 import { runsFromPackage } from './shell/packaged';
 import type { ShellWindow, WindowPolicy, WindowShell, WindowSpec } from './shell/port';
 import { ALREADY_RUNNING_MESSAGE } from './shell/single-instance';
+import { checkWriteAccess, type WriteAccessReport } from './write-access';
 
 /**
  * The backend's entry: the order in which the manager comes up over its window shell, the one
@@ -160,6 +161,17 @@ export async function startManager(options: ManagerOptions = {}): Promise<Runnin
       log.info(missing);
     }
   }
+  // Said at once in the terminal and the log (while it may still be written) when the manager may
+  // not write tessary.cfg, its folder or the log folder; the page shows it in a banner.
+  // (A few access(2) calls: said before anything else can end the start.)
+  const writeAccess = await checkWriteAccess(shell.packaged).catch((error: unknown): WriteAccessReport => {
+    log.error('Could not check which places the manager may write:', error);
+    return { notWritable: [], startWithRights: '', message: undefined };
+  });
+  if (writeAccess.message !== undefined) {
+    console.warn(writeAccess.message);
+    log.error(writeAccess.message);
+  }
   // 10. Registered at once so that no request to come forward is lost; it acts once a window exists.
   shell.onSecondInstance(() => {
     const window = mainWindow;
@@ -172,7 +184,7 @@ export async function startManager(options: ManagerOptions = {}): Promise<Runnin
   shell.onWindowAllClosed(() => void quit());
 
   // While the browser starts: the page's first check of the configuration (handlers/startup-check).
-  const handlers = createHandlers(manager, (event, payload) => shell.emit(event, payload));
+  const handlers = createHandlers(manager, (event, payload) => shell.emit(event, payload), Promise.resolve(writeAccess));
   // The page's notice of a change of tessary.cfg on disk: the watch starts once the file's first
   // read has ended, every move of the state goes to the page as an event, and the quit ends it.
   manager

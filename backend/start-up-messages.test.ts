@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { missingInstallationMessage } from './installation-check';
 import { NO_BROWSER_MESSAGE } from './shell/browser';
 import { ALREADY_RUNNING_MESSAGE, acquireInstanceLock, defaultInstanceSocket } from './shell/single-instance';
 import { runToEnd, type FinishedRun } from '../test-support/run-to-end';
+import { NOBODY, nodeForNobody } from '../test-support/unprivileged-node';
 
 // What the built manager (dist/main.cjs, as `npm start` runs it) says in the terminal at start:
 // a missing installation, a TESSARY_BROWSER that names no executable, and a second start.
@@ -110,6 +111,29 @@ describe('the built manager at start', () => {
     expect(run.stderr).not.toContain('No Tessary found');
     expect(run.stderr).toContain('names no executable file');
   });
+
+  it.runIf(process.getuid?.() === 0)(
+    'as a user who may not write tessary.cfg, its folder and the log folder: says which, with the system error, and how to start with the rights needed',
+    async () => {
+      const c = await newCase();
+      await mkdir(c.conf);
+      const cfg = path.join(c.conf, 'tessary.cfg');
+      await writeFile(cfg, '[main]\n');
+      await writeFile(path.join(c.conf, 'tessaryctl.exe'), '#!/bin/sh\n');
+      await chmod(path.join(c.conf, 'tessaryctl.exe'), 0o755);
+      // Everything readable, nothing writable but the user's own runtime folder.
+      for (const folder of [work, c.dir, c.conf, c.logDir]) await chmod(folder, 0o755);
+      await chown(c.runDir, NOBODY, NOBODY);
+      const user = spawnSync('id', ['-un', String(NOBODY)], { encoding: 'utf8' }).stdout.trim();
+      const run = await runToEnd(nodeForNobody(), [mainBundle], { env: c.env, uid: NOBODY, gid: NOBODY, cwd: '/' });
+      expect(run.code).toBe(1);
+      expect(run.stderr.split('\n')).toContain(
+        'Started without the rights it needs: saving, backups and the log will fail. It may not write ' +
+          `the configuration file ${cfg} (EACCES), the configuration folder ${c.conf} (EACCES), the log folder ${c.logDir} (EACCES). ` +
+          `The manager runs as ${user}, who may not write these places. Close it and start it with administrator rights: as root, for example with "sudo npm start" in the project folder.`,
+      );
+    },
+  );
 
   it('a second start tells the running manager to come forward, says so in one line and exits 0', async () => {
     const c = await newCase();

@@ -13,7 +13,7 @@ import { readdir, lstat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchManager } from '../e2e/harness';
-import { backupFileName } from '../backend/configuration/file-operations';
+import { backupFileName } from '../backend/configuration/backup-file';
 import { waitForEditableConfiguration } from '../e2e/page-helpers';
 import { freshInstallation } from './page-support';
 import type { Row } from './report';

@@ -13,7 +13,7 @@ import { createConfigurationHandlers } from '../backend/handlers/configuration-h
 import { FileConfigurationManager } from '../backend/configuration/configuration-manager';
 import { ConfigurationFile } from '../backend/configuration/configuration-source';
 import { SwapFile } from '../backend/configuration/swap-file';
-import { backupFileName } from '../backend/configuration/file-operations';
+import { backupFileName } from '../backend/configuration/backup-file';
 import { ServiceController } from '../backend/service/service-controller';
 import { layoutUnderRoot, processLayout, setLayout } from '../backend/paths';
 import { configurationOfSize } from './config-text';

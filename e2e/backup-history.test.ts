@@ -20,7 +20,6 @@ const until = (check: () => boolean | Promise<boolean>, what: string, timeoutMs 
   waitUntil(check, what, timeoutMs);
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600); // let the banner and dialog transitions end
   mkdirSync(SCREENSHOTS, { recursive: true });
   await lookAt(page, path.join(SCREENSHOTS, `backup-history-${name}.png`));
 }

@@ -2,10 +2,10 @@
 // shows at once: Up and Down move one row, Page Down and Page Up a page, Home and End to the
 // ends; the selected row is always in view and the detail follows it.
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createFakeInstallation, launchManager, type LaunchedManager } from './harness';
+import { closeAndRemove, createFakeInstallation, type LaunchedManager, launchManager } from './harness';
 import { lookAt, waitUntil } from './page-helpers';
 
 const SCREENSHOTS = path.join(import.meta.dirname, 'screenshots');
@@ -54,10 +54,8 @@ function inView(state: ListState, index: number): boolean {
 let app: LaunchedManager | undefined;
 let root: string | undefined;
 afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  if (root) rmSync(root, { recursive: true, force: true });
-  root = undefined;
+  await closeAndRemove(app, root);
+  [app, root] = [undefined, undefined];
 });
 
 describe('backup list keys', () => {

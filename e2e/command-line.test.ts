@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createFakeInstallation, DIST_DIR, launchManager, type LaunchedManager } from './harness';
+import { closeAndRemove, createFakeInstallation, DIST_DIR, type LaunchedManager, launchManager } from './harness';
 import { EDITOR, editorText, lookAt } from './page-helpers';
 
 const SCREENSHOTS = path.join(import.meta.dirname, 'screenshots');
@@ -20,10 +20,8 @@ let app: LaunchedManager | undefined;
 let root: string | undefined;
 
 afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  if (root) rmSync(root, { recursive: true, force: true });
-  root = undefined;
+  await closeAndRemove(app, root);
+  [app, root] = [undefined, undefined];
 });
 
 interface Applied {
@@ -61,7 +59,6 @@ async function started(): Promise<{ page: Page; root: string; config: string }> 
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600); // let the banner's transition end
   await lookAt(page, path.join(SCREENSHOTS, `command-line-${name}.png`));
 }
 

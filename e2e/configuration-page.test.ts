@@ -41,7 +41,6 @@ const VIEWER = '[data-testid=output-viewer] .ace_editor';
 const BANNER = '[data-testid=global-banner]';
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600); // let the banner and dialog transitions end
   await lookAt(page, path.join(SCREENSHOTS, `configuration-page-${name}.png`));
 }
 

@@ -7,13 +7,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { pagePolicy } from '../vite.config';
 import { lookAt } from './page-helpers';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const OUT = path.join(ROOT, 'dist-editor-harness');
+/** The harness page, built for this run into a folder of its own (a run beside it builds its own). */
+let OUT: string;
 const SCREENSHOTS = path.join(ROOT, 'e2e/screenshots');
 const ORIGIN = 'http://editor-harness.localhost';
 const PAGE_URL = `${ORIGIN}/editor-harness.html`;
@@ -155,7 +157,8 @@ async function violationsOf(target: Page): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  await build({ configFile: path.join(ROOT, 'frontend/dev/vite.editor-harness.config.mjs'), logLevel: 'error' });
+  OUT = await mkdtemp(path.join(os.tmpdir(), 'tm-editor-harness-'));
+  await build({ configFile: path.join(ROOT, 'frontend/dev/vite.editor-harness.config.mjs'), logLevel: 'error', build: { outDir: OUT } });
   await mkdir(SCREENSHOTS, { recursive: true });
   const scriptNonce = randomBytes(16).toString('base64');
   const styleNonce = randomBytes(16).toString('base64');
@@ -184,6 +187,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  if (OUT !== undefined) await rm(OUT, { recursive: true, force: true });
 });
 
 /** The editor ready, with a new empty section `[name]` typed at its end, the cursor after it. */

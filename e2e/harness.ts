@@ -16,7 +16,7 @@
  * - `env`: environment variables set for the run (`undefined` removes one) and restored by `close`;
  *   the backend reads TEST_TESSARY, DEVELOPMENT, … at run time.
  * - `flags`: the build flags, exactly as texts (`{ SUPPORT_TOOL_FEATURE: 'true' }`); the bridge is
- *   then built with them into dist-e2e/ (once per set of flags and process), and the backend's
+ *   then built with them into a temporary folder of the process (once per set of flags), and the backend's
  *   check applies the same allow-list. Default: the standard build (no flag set).
  * - `opener`: receives each address the manager hands to the external browser. Default: a recorder
  *   (nothing is ever opened); either way the address lands in `opened`.
@@ -24,7 +24,8 @@
  * - `createManager`: a configuration manager in place of `createConfigurationManager` (e.g. one
  *   whose readiness fails, for the degraded start).
  * - `instanceSocket: 'default'`: the standard per-user single-instance socket instead of one in the
- *   run's temporary folder (for the tests of where that socket lies; one such launch at a time).
+ *   run's temporary folder (for the tests of where that socket lies); root's folder under /run is
+ *   then made under `systemRunDir` (by default in the launch's temporary folder) instead.
  * - `profileDir`: a browser profile folder the test keeps across its launches (what a later start
  *   finds there, such as the page's kept compiled code).
  * - `distDir`: a copy of dist/ of the test's own (`stagedDist()` is the one to copy), which it may change.
@@ -74,6 +75,12 @@ export interface LaunchOptions {
   createManager?: () => ConfigurationManager;
   instanceSocket?: 'default';
   /**
+   * With `instanceSocket: 'default'`: the folder in place of /run, where root without a runtime
+   * folder makes its socket's folder; by default one in the launch's temporary folder, so that no
+   * two runs meet at the fixed /run/tessary-manager.
+   */
+  systemRunDir?: string;
+  /**
    * A browser profile folder the test keeps across launches; by default one in the launch's
    * temporary folder; 'default' leaves it to the manager (from XDG_CONFIG_HOME or the home folder).
    */
@@ -111,8 +118,18 @@ export interface LaunchedManager {
 
 const load = createRequire(import.meta.url);
 
-/** Installs the fake tools and the sample configuration into `root` (made if missing). */
-export function createFakeInstallation(root: string = mkdtempSync(path.join(os.tmpdir(), 'tm-install-'))): string {
+/** The temporary folders this test file's installations, copies and builds were made in. */
+const madeFolders: string[] = [];
+
+/**
+ * Installs the fake tools and the sample configuration into `root` (made if missing); without
+ * `root`, into a temporary folder that goes when the test file ends.
+ */
+export function createFakeInstallation(root?: string): string {
+  if (root === undefined) {
+    root = mkdtempSync(path.join(os.tmpdir(), 'tm-install-'));
+    madeFolders.push(root);
+  }
   mkdirSync(root, { recursive: true });
   const installer = load(path.join(PROJECT_DIR, 'dev', 'fake-tessary', 'install.js')) as {
     installFakeTessary: (dir: string, options?: { windowsNames?: boolean }) => unknown;
@@ -129,6 +146,17 @@ function requireBuilt(file: string): void {
 const variantBuilds = new Map<string, string>();
 let staged: string | undefined;
 
+function removeMadeFolders(): void {
+  for (const dir of madeFolders.splice(0)) rmSync(dir, { recursive: true, force: true });
+  staged = undefined;
+  variantBuilds.clear();
+}
+
+// In a test run they go when the file's tests have ended (a test worker may be ended without its
+// 'exit' event); in a benchmark, which loads this file outside any test, when its process ends.
+if (process.env.VITEST) afterAll(removeMadeFolders);
+else process.once('exit', removeMadeFolders);
+
 /**
  * A copy of the built page and bridge for this process, so that a build running meanwhile (it
  * empties dist/ui first) cannot pull the files from under a test.
@@ -136,7 +164,7 @@ let staged: string | undefined;
 export function stagedDist(): string {
   if (staged !== undefined) return staged;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tm-e2e-dist-'));
-  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  madeFolders.push(dir);
   // A build running meanwhile may have emptied dist/ui or written only part of it: copy again
   // until the copied page finds every file it names.
   for (let attempt = 0; ; attempt++) {
@@ -168,7 +196,9 @@ export function bridgeScriptFor(flags: FeatureInterface = {}): string {
   const key = set.map((name) => `${name}=${flags[name]}`).join('&');
   const cached = variantBuilds.get(key);
   if (cached) return cached;
-  const outDir = path.join(PROJECT_DIR, 'dist-e2e', Buffer.from(key).toString('base64url'));
+  // A folder of this process's own: a run beside it builds its variants into its own.
+  const outDir = mkdtempSync(path.join(os.tmpdir(), 'tm-e2e-bridge-'));
+  madeFolders.push(outDir);
   const env: NodeJS.ProcessEnv = { ...process.env, TESSARY_BUILD_OUT: outDir, TESSARY_BUILD_ONLY: 'bridge' };
   for (const name of FEATURE_NAMES) delete env[name];
   for (const name of set) env[name] = flags[name];
@@ -192,6 +222,13 @@ function applyEnv(env: Record<string, string | undefined>): () => void {
       else process.env[name] = value;
     }
   };
+}
+
+/** A folder in place of /run for one launch (root's, 0755, as /run is). */
+function ownRunDir(scratch: string): string {
+  const dir = path.join(scratch, 'run');
+  mkdirSync(dir, { mode: 0o755 });
+  return dir;
 }
 
 export async function launchManager(options: LaunchOptions = {}): Promise<LaunchedManager> {
@@ -226,7 +263,7 @@ export async function launchManager(options: LaunchOptions = {}): Promise<Launch
           : process.env[BROWSER_ACCOUNT_VARIABLE]
             ? { browserAccount: process.env[BROWSER_ACCOUNT_VARIABLE] }
             : {}),
-        ...(options.instanceSocket === 'default' ? {} : { instanceSocket }),
+        ...(options.instanceSocket === 'default' ? { systemRunDir: options.systemRunDir ?? ownRunDir(scratch) } : { instanceSocket }),
         exitOnQuit: false,
         // The test drives the window through a connection of its own (the shell's is the pipe).
         extraArgs: ['--remote-debugging-port=0'],
@@ -386,20 +423,38 @@ export function browserProfile(printed: string): string | undefined {
  * `debugPort` opens the browser's debugging port so that a test can reach the window; 0 lets
  * the browser pick a free one (no race with other programs for a port chosen beforehand).
  */
-export function spawnManager(options: { root: string; instanceSocket: string; profileDir: string; debugPort?: number; env?: NodeJS.ProcessEnv }): SpawnedManager {
+export function spawnManager(options: {
+  root: string;
+  instanceSocket: string;
+  profileDir: string;
+  debugPort?: number;
+  env?: NodeJS.ProcessEnv;
+  /** The backend log's folder, when not the installation folder. */
+  logFolder?: string;
+  /**
+   * Runs the manager as this account (through runuser, with a Node it can start), in a process
+   * group of its own; end it with a signal to the group.
+   */
+  runAs?: { name: string; node: string };
+}): SpawnedManager {
   requireBuilt(path.join(DIST_DIR, 'dev-main.cjs'));
   const args = [path.join(DIST_DIR, 'dev-main.cjs'), '--root', options.root, '--instance', options.instanceSocket, '--profile', options.profileDir];
+  if (options.logFolder !== undefined) args.push('--log-folder', options.logFolder);
   // As the in-process launches: a root manager's browser runs as this run's account, never as
   // an account of the machine's (an installed package's "tessary-browser").
   const account = process.env[BROWSER_ACCOUNT_VARIABLE];
   if (account) args.push('--browser-account', account);
   if (options.debugPort !== undefined) args.push('--debug-port', String(options.debugPort));
   if (options.debugPort === 0) rmSync(path.join(options.profileDir, 'DevToolsActivePort'), { force: true });
-  const child = spawn(process.execPath, args, { env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const env = { ...process.env, ...options.env };
+  const child =
+    options.runAs === undefined
+      ? spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn('runuser', ['-u', options.runAs.name, '--', options.runAs.node, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true, cwd: '/' });
   let printed = '';
   child.stdout?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (printed += chunk.toString()));
-  child.once('exit', () => keepRunFiles(layoutUnderRoot(options.root), 'spawned'));
+  child.once('exit', () => keepRunFiles(layoutUnderRoot(options.root, options.logFolder === undefined ? {} : { logFolder: options.logFolder }), 'spawned'));
   const exited = new Promise<number | string>((resolve) => child.once('exit', (code, signal) => resolve(code ?? signal ?? 'unknown')));
   return {
     child,
@@ -415,4 +470,10 @@ export function spawnManager(options: { root: string; instanceSocket: string; pr
       }
     },
   };
+}
+
+/** After a test: closes its window (when it opened one) and removes its installation folder (when it made one). */
+export async function closeAndRemove(app: LaunchedManager | undefined, root: string | undefined): Promise<void> {
+  await app?.close();
+  if (root) rmSync(root, { recursive: true, force: true });
 }

@@ -25,7 +25,6 @@ afterEach(async () => {
 /** A screenshot to look at; it never fails the test. */
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.waitForTimeout(400);
   await lookAt(page, path.join(SCREENSHOTS, `keyboard-${name}.png`));
 }
 

@@ -5,11 +5,11 @@
 // tallest the page shows). At the smallest size after a validation the output's last line is
 // above the button bar, and the Backups' differences scroll sideways instead of cutting lines.
 import { afterEach, describe, expect, it } from 'vitest';
-import { rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createFakeInstallation, launchManager, type LaunchedManager } from './harness';
+import { closeAndRemove, createFakeInstallation, type LaunchedManager, launchManager } from './harness';
 import { EDITOR, lookAt, resizeWindowTo, waitForEditableConfiguration, waitUntil } from './page-helpers';
 
 const SCREENSHOTS = path.join(import.meta.dirname, 'screenshots');
@@ -26,10 +26,8 @@ const SIZES = [
 let app: LaunchedManager | undefined;
 let root: string | undefined;
 afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  if (root) rmSync(root, { recursive: true, force: true });
-  root = undefined;
+  await closeAndRemove(app, root);
+  [app, root] = [undefined, undefined];
 });
 
 interface Box {

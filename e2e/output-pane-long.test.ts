@@ -5,8 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { rmSync } from 'node:fs';
-import { createFakeInstallation, launchManager, type LaunchedManager } from './harness';
+import { closeAndRemove, createFakeInstallation, type LaunchedManager, launchManager } from './harness';
 import { lookAt, waitForEditableConfiguration } from './page-helpers';
 
 const SCREENSHOTS = path.join(import.meta.dirname, 'screenshots');
@@ -30,10 +29,8 @@ function longOutput(): string {
 let app: LaunchedManager | undefined;
 let root: string | undefined;
 afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  if (root) rmSync(root, { recursive: true, force: true });
-  root = undefined;
+  await closeAndRemove(app, root);
+  [app, root] = [undefined, undefined];
 });
 
 describe('a very long output', () => {

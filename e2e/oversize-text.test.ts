@@ -46,8 +46,6 @@ describe('a text past the longest the manager takes', () => {
     expect(readFileSync(config).equals(before)).toBe(true);
     expect(app.logText()).not.toContain('x'.repeat(1000));
     mkdirSync(SCREENSHOTS, { recursive: true });
-    // For the picture only: the banner's slide-in has ended.
-    await page.waitForTimeout(600);
     await lookAt(page, path.join(SCREENSHOTS, 'oversize-text-save-failed.png'));
   });
 });

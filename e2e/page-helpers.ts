@@ -90,10 +90,29 @@ export async function rawBridgeBinding(page: Page, name = '__tessaryBridgeBindin
 }
 
 /**
- * A screenshot taken only to be looked at: one retry, then a warning. It never fails a test; a
- * loaded machine sometimes cannot capture one ("Unable to capture screenshot").
+ * Whether the page's transitions and finite animations have ended (the banner's slide, a dialog's
+ * fade); an endless one (a spinner) does not count. Reading the animations brings the styles up
+ * to date first, so a transition that the last change of the page starts is already among them.
+ */
+function transitionsEnded(): boolean {
+  return document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity);
+}
+
+/** Waits until the page's transitions have ended (see `transitionsEnded`); true when they did within `timeout`. */
+export async function waitForTransitions(page: Page, timeout = 10_000): Promise<boolean> {
+  return page.waitForFunction(transitionsEnded, undefined, { timeout }).then(
+    () => true,
+    () => false,
+  );
+}
+
+/**
+ * A screenshot taken only to be looked at, once the page's transitions have ended: one retry,
+ * then a warning. It never fails a test; a loaded machine sometimes cannot capture one ("Unable
+ * to capture screenshot").
  */
 export async function lookAt(target: Page | Locator, file: string, options: { fullPage?: boolean; animations?: 'disabled' } = {}): Promise<void> {
+  await waitForTransitions('goto' in target ? target : target.page());
   let lastError: unknown;
   for (let attempt = 0; attempt < 2; attempt++) {
     try {

@@ -28,6 +28,7 @@ if (!isRoot) {
 }
 
 const BANNER = '[data-testid=global-banner]';
+const WRITE_ACCESS = '[data-testid=write-access-warning]';
 const APP_PAGE = 'http://tessary-manager.localhost/';
 
 /** 1.5 MiB of configuration text: more than the whole 1 MiB disk. */
@@ -162,6 +163,10 @@ describe.skipIf(!isRoot)('a full disk and a read-only folder, in the window (roo
     await page.getByRole('button', { name: 'Validate' }).waitFor();
     expect(await editorText(page)).toBe(original.toString('utf8'));
     const before = listing();
+    // Said at start, above the page: a read-only folder is seen ahead (a full disk is not).
+    const notWritable = fault === 'read-only folder' ? [`the configuration file ${path.join(root, 'tessary.cfg')} (EROFS)`, `the configuration folder ${root} (EROFS)`] : [];
+    if (notWritable.length > 0) await page.locator(WRITE_ACCESS).waitFor();
+    expect(await page.locator(`${WRITE_ACCESS} li`).allTextContents()).toEqual(notWritable);
     if (fault === 'full disk') {
       // The manager really sits on the small disk: its folder is not the empty one outside.
       expect(readdirSync(root)).toEqual([]);
@@ -177,7 +182,9 @@ describe.skipIf(!isRoot)('a full disk and a read-only folder, in the window (roo
     expect(count(backendLog(confined.logDir), 'Received request to save swap file')).toBeGreaterThanOrEqual(3);
     expect(await page.locator(BANNER).getAttribute('aria-hidden')).toBe('true');
     expect(await page.getByRole('dialog').count()).toBe(0);
-    expect(await page.getByText(/no space left|read-only file system|ENOSPC|EROFS/).count()).toBe(0);
+    // Nothing about the failed writes but what the start-up warning says.
+    const faultText = /no space left|read-only file system|ENOSPC|EROFS/;
+    expect(await page.getByText(faultText).count()).toBe(await page.locator(WRITE_ACCESS).getByText(faultText).count());
     expect(listing()).toEqual(before);
 
     // Save (past the question about the unvalidated text): the system's message in the banner.
@@ -187,7 +194,6 @@ describe.skipIf(!isRoot)('a full disk and a read-only folder, in the window (roo
     const banner = (await page.locator(`${BANNER} p`).first().textContent())?.trim() ?? '';
     expect(banner).toMatch(message);
     console.log(`${fault}: the banner says "Save Failed: ${banner}"`);
-    await page.waitForTimeout(600); // the banner's transition
     await lookAt(page, path.join(import.meta.dirname, 'screenshots', `reliability-${fault.replace(/\W+/g, '-')}-save-failed.png`));
     expect(await page.locator(BANNER).getAttribute('aria-hidden')).toBe('false');
 

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createFakeInstallation, launchManager, type LaunchedManager } from './harness';
+import { closeAndRemove, createFakeInstallation, type LaunchedManager, launchManager } from './harness';
 import { EDITOR, editorText, lookAt } from './page-helpers';
 
 const SCREENSHOTS = path.join(import.meta.dirname, 'screenshots');
@@ -35,7 +35,6 @@ const CONFIG = [
 ].join('\n');
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600); // let the banner and dialog transitions end
   await lookAt(page, path.join(SCREENSHOTS, `review-changes-${name}.png`));
 }
 
@@ -91,10 +90,8 @@ let app: LaunchedManager | undefined;
 let root: string | undefined;
 
 afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  if (root) rmSync(root, { recursive: true, force: true });
-  root = undefined;
+  await closeAndRemove(app, root);
+  [app, root] = [undefined, undefined];
 });
 
 /** A fresh installation holding CONFIG, and the manager on it with the editor ready. */

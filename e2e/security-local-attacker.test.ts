@@ -47,7 +47,6 @@ const until = (check: () => boolean, what: string, timeoutMs = 30000): Promise<v
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.waitForTimeout(600);
   await lookAt(page, path.join(SCREENSHOTS, `security-${name}.png`));
 }
 
@@ -350,23 +349,31 @@ describe.skipIf(!IS_ROOT)('a local attacker against the root manager', () => {
       if (inst) rmSync(inst.base, { recursive: true, force: true });
     });
 
+    // The folder in place of the system's /run: this run's own, as root's (0755), so that
+    // another run's manager at the fixed /run/tessary-manager is not found here.
+    let systemRunDir: string;
+    beforeAll(() => {
+      systemRunDir = path.join(inst.base, 'run');
+      mkdirSync(systemRunDir, { mode: 0o755 });
+    });
+
     it.each([
       ['without XDG_RUNTIME_DIR', false],
       ["with XDG_RUNTIME_DIR naming the attacker's folder", true],
-    ])('%s the manager comes up beside the attacker’s listeners, its socket in a root-only folder under /run', async (_what, pointed) => {
+    ])('%s the manager comes up beside the attacker’s listeners, its socket in a root-only folder under the run folder', async (_what, pointed) => {
       let app: LaunchedManager | undefined;
       let launchError: unknown;
       try {
         // (Without the variable the harness's own run still has it removed for this launch only.)
-        app = await launchManager({ layout: inst.root, instanceSocket: 'default', env: { XDG_RUNTIME_DIR: pointed ? runtime : undefined } });
+        app = await launchManager({ layout: inst.root, instanceSocket: 'default', systemRunDir, env: { XDG_RUNTIME_DIR: pointed ? runtime : undefined } });
       } catch (error) {
         launchError = error; // it took a listener of the attacker's for a running manager, and quit
       }
       try {
         expect(launchError).toBeUndefined();
         expect(app!.manager.state()).toBe('serving');
-        expect(app!.instanceSocket).toBe('/run/tessary-manager/tessary-manager-0.sock');
-        const folder = lstatSync('/run/tessary-manager');
+        expect(app!.instanceSocket).toBe(path.join(systemRunDir, 'tessary-manager', 'tessary-manager-0.sock'));
+        const folder = lstatSync(path.join(systemRunDir, 'tessary-manager'));
         expect(folder.isDirectory() && folder.uid === 0 && (folder.mode & 0o777) === 0o700).toBe(true);
         expect(lstatSync(app!.instanceSocket).uid).toBe(0);
         if (pointed) {

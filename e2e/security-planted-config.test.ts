@@ -23,7 +23,6 @@ const ADMIN_SECRET = 'skey=FakeSkeyTypedByTheAdministrator00';
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.waitForTimeout(600); // let the banner and dialog transitions end
   await lookAt(page, path.join(SCREENSHOTS, `security-planted-${name}.png`));
 }
 

@@ -57,7 +57,6 @@ async function resizeWindow(page: Page, width: number): Promise<void> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600); // the banner's 500 ms transition
   await lookAt(page, path.join(SCREENSHOTS, `service-bar-${name}.png`));
 }
 

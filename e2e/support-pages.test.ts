@@ -15,7 +15,6 @@ const fake = load('../dev/fake-tessary/install.js') as { writeControl: (dir: str
 const REGION = '[data-testid=support-banner-region]';
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600); // let fades and the banner transition end
   await lookAt(page, path.join(SCREENSHOTS, `support-pages-${name}.png`));
 }
 

@@ -2,10 +2,10 @@
 // Backups list and detail read alike, in the administrator's local time with the UTC time on
 // hover. The window runs half an hour off UTC, so a time shown in UTC by mistake cannot pass.
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
-import { createFakeInstallation, launchManager, type LaunchedManager } from './harness';
+import { closeAndRemove, createFakeInstallation, type LaunchedManager, launchManager } from './harness';
 import { EDITOR, lookAt } from './page-helpers';
 
 const SCREENSHOTS = path.join(import.meta.dirname, 'screenshots');
@@ -24,10 +24,8 @@ async function textAndTitle(locator: Locator): Promise<[string, string]> {
 let app: LaunchedManager | undefined;
 let root: string | undefined;
 afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  if (root) rmSync(root, { recursive: true, force: true });
-  root = undefined;
+  await closeAndRemove(app, root);
+  [app, root] = [undefined, undefined];
 });
 
 describe('times', () => {

@@ -4,11 +4,11 @@
 // the schema hints; and a long validation: lines streamed before the tool ends, elapsed time,
 // and Cancel ending a hung tool and deleting its check copy.
 import { afterEach, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createFakeInstallation, launchManager, type LaunchedManager } from './harness';
+import { closeAndRemove, createFakeInstallation, type LaunchedManager, launchManager } from './harness';
 import { EDITOR, lookAt, waitUntil } from './page-helpers';
 import { processExists } from '../test-support/process-alive';
 
@@ -42,7 +42,6 @@ function faultyConfig(): { text: string; rows: { main: number; broken: number; p
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600);
   await lookAt(page, path.join(SCREENSHOTS, `validation-in-editor-${name}.png`));
 }
 
@@ -97,10 +96,8 @@ async function clickOutputRow(page: Page, row: number): Promise<void> {
 let app: LaunchedManager | undefined;
 let root: string | undefined;
 afterEach(async () => {
-  await app?.close();
-  app = undefined;
-  if (root) rmSync(root, { recursive: true, force: true });
-  root = undefined;
+  await closeAndRemove(app, root);
+  [app, root] = [undefined, undefined];
 });
 
 describe('validation findings in the editor', () => {

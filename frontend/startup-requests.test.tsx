@@ -23,7 +23,7 @@ function fakeBackend({ swapFileExists = false, read, backend = { success: true }
     .respond('check-tessary-version', { success: true, version: '2.4.0' })
     .respond('get-tessary-check-for-updates-request', { success: false })
     .respond('tessary-status-request', { success: true, status: proxy_status.stopped, response: '' })
-    .respond('configuration-folder-check-request', { success: true, problems: [] })
+    .respond('configuration-folder-check-request', { success: true, problems: [], notWritable: [], startWithRights: '' })
     .respond('configuration-disk-state-request', { success: true, generation: 1, changedOnDisk: diskChanged })
     .respond('check-swapfile-exists-request', { success: true, swapFileExists })
     .respond('backend-status-request', backend)

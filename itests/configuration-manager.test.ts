@@ -7,7 +7,7 @@ import {
   SimulatedConfigurationManager,
   type ConfigurationManager,
 } from '../backend/configuration/configuration-manager';
-import { backupFileName } from '../backend/configuration/file-operations';
+import { backupFileName } from '../backend/configuration/backup-file';
 import { createConfigurationHandlers } from '../backend/handlers/configuration-handlers';
 import { useItestInstallation } from './itest-installation';
 import { SimulatedServiceController } from '../backend/service/service-controller';
@@ -179,14 +179,15 @@ describe('the recovery file', () => {
 });
 
 describe('a missing configuration', () => {
-  it('answers the advice text naming the log file; the details are only in the log', async () => {
+  it('answers the advice text naming the log file, then the file and the system error', async () => {
     const { manager, handlers } = await start();
     await expect(manager.whenReady()).resolves.toBeUndefined();
     const advice =
       'Make sure the file exists and is able to access with current user. For more information please check log file at ' +
       itest.logFile;
-    expect(await handlers['read-configuration-request'](undefined)).toEqual({ success: false, ini: '', filePath: '', error: advice });
-    expect(await handlers['reload-configuration-request'](undefined)).toEqual({ success: false, ini: '', filePath: '', error: advice });
+    const error = `${advice}\nCause: ${itest.cfg}: ENOENT`;
+    expect(await handlers['read-configuration-request'](undefined)).toEqual({ success: false, ini: '', filePath: '', error });
+    expect(await handlers['reload-configuration-request'](undefined)).toEqual({ success: false, ini: '', filePath: '', error });
     const read = itest.capture.entries.filter((e) => e.text.startsWith('Error reading configuration file '));
     expect(read[0]?.text).toContain(itest.cfg);
   });

@@ -127,7 +127,7 @@ describe('a configuration that is not UTF-8', () => {
 
   it('other read failures do not block a save: a missing file is created', async () => {
     const { handlers } = start();
-    expect((await handlers['read-configuration-request'](undefined)).error).toBe(adviceText());
+    expect((await handlers['read-configuration-request'](undefined)).error).toBe(`${adviceText()}\nCause: ${itest.cfg}: ENOENT`);
     expect(await handlers['save-configuration-request']('[main]\n')).toEqual({ success: true });
     expect(await readFile(itest.cfg, 'utf8')).toBe('[main]\n');
   });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { backupFileName } from '../backend/configuration/file-operations';
+import { backupFileName } from '../backend/configuration/backup-file';
 import { captureLog } from '../backend/logging';
 import { processLayout, setLayout } from '../backend/paths';
 

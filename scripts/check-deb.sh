@@ -74,6 +74,28 @@ echo "$printed"
 tessary-manager --help | grep -q -- '--self-test'
 man -w tessary-manager >/dev/null
 
+# The menu entry starts the launcher as root through pkexec and the package's polkit action: tried
+# on a polkit of its own (scripts/with-own-polkit.sh), where a rule stands for the administrator's
+# password and lets "nobody" in for this action only.
+echo "== pkexec /usr/bin/tessary-manager --version, as an account polkit lets in"
+grep -qx 'Exec=pkexec /usr/bin/tessary-manager' /usr/share/applications/tessary-manager.desktop || { echo "the menu entry does not start the launcher through pkexec" >&2; exit 1; }
+mkdir -m 755 "$work/polkit-rules"
+cat >"$work/polkit-rules/50-check-deb.rules" <<'RULES'
+polkit.addRule(function (action, subject) {
+  if (action.id == "com.ovren.tessary-manager.run" && subject.user == "nobody") return polkit.Result.YES;
+});
+RULES
+chmod 644 "$work/polkit-rules/50-check-deb.rules"
+chmod 755 "$work"
+as_root=$(sh scripts/with-own-polkit.sh --rules "$work/polkit-rules" --wait-for com.ovren.tessary-manager.run -- \
+  runuser -u nobody -- pkexec --disable-internal-agent /usr/bin/tessary-manager --version)
+[ "$(head -n1 <<<"$as_root")" = "tessary-manager $version" ] || { echo "pkexec did not run the launcher: $as_root" >&2; exit 1; }
+if sh scripts/with-own-polkit.sh --rules "$work/polkit-rules" --wait-for com.ovren.tessary-manager.run -- \
+  runuser -u nobody -- pkexec --disable-internal-agent /bin/true 2>/dev/null; then
+  echo "pkexec let the account run another program than the launcher" >&2
+  exit 1
+fi
+
 echo "== the browser's account"
 account=$(getent passwd tessary-browser) || { echo "installing made no account tessary-browser" >&2; exit 1; }
 echo "$account"

@@ -6,7 +6,7 @@
 // an `npm start`. Without a display it runs on a virtual one. The manager runs as this
 // launcher's child, which passes quit signals on and ends with its exit status
 // (scripts/launch.mjs). (npm run demo builds first.)
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +18,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const stamp = new Date().toISOString().replace(/[:.]/g, '-');
 const demo = path.join(root, '.demo', stamp);
 const installation = path.join(demo, 'tessary');
+const profile = path.join(demo, 'browser-profile');
 
 const plan = launchCommand(root, path.join(root, 'dist', 'dev-main.cjs'), [
   '--root',
@@ -25,7 +26,7 @@ const plan = launchCommand(root, path.join(root, 'dist', 'dev-main.cjs'), [
   '--instance',
   path.join(demo, 'instance.sock'),
   '--profile',
-  path.join(demo, 'browser-profile'),
+  profile,
   ...process.argv.slice(2),
 ]);
 if (!plan) {
@@ -46,9 +47,13 @@ console.log(`  tools:           the fake Tessary tools of dev/fake-tessary (serv
 console.log(`  logs:            ${path.join(installation, 'pellor_backend.log')}, pellor_frontend.log`);
 console.log(plan.shell === 'electron' ? 'Starting the manager under Electron' : `Starting the manager in ${plan.browser}`);
 
+// The browser profile (several MB of caches) serves this run only: it goes when the manager has
+// ended; the installation stays, with its backups and logs.
+let status = 1;
 try {
-  process.exit(await runManager(plan.command, plan.args, { cwd: root }));
+  status = await runManager(plan.command, plan.args, { cwd: root });
 } catch (error) {
   console.error(error instanceof Error ? error.message : String(error));
-  process.exit(1);
 }
+rmSync(profile, { recursive: true, force: true });
+process.exit(status);

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomInt } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -49,8 +51,33 @@ function runScript(script: string, env: Record<string, string>, args: string[] =
   return runToEnd(process.execPath, [path.join(repo, 'scripts', script), ...args], { cwd: repo, env });
 }
 
-/** A display number with nothing listening on its local socket (xvfb-run -a counts up from 99). */
-const DEAD_DISPLAY = ':87';
+const X11_SOCKETS = '/tmp/.X11-unix';
+
+/**
+ * A display number that nothing serves now: no socket and no lock file of an X server at it,
+ * seen just before the test uses it. The search starts at a random number (xvfb-run -a counts up
+ * from 99, Xvfb -displayfd from 0), so that runs beside this one and X servers of other programs
+ * on any number are stepped over.
+ */
+function freeDisplayNumber(start: number = 1000 + randomInt(50_000)): number {
+  for (let n = start; n < start + 1000; n++) {
+    if (!existsSync(path.join(X11_SOCKETS, `X${n}`)) && !existsSync(`/tmp/.X${n}-lock`)) return n;
+  }
+  throw new Error(`no free display number from :${start} on`);
+}
+
+/** A display where nothing answers, and where the scripts look for it. */
+function deadDisplay(): { name: string; socket: string } {
+  const n = freeDisplayNumber();
+  return { name: `:${n}`, socket: path.join(X11_SOCKETS, `X${n}`) };
+}
+
+/** The environment of a case without a display (unset, or a dead one taken now), and what the scripts say of it. */
+function noDisplay(dead: boolean): { extra: Record<string, string>; reason: string } {
+  if (!dead) return { extra: {}, reason: 'There is no display (DISPLAY is unset)' };
+  const display = deadDisplay();
+  return { extra: { DISPLAY: display.name }, reason: `DISPLAY=${display.name} names no running display (nothing answers at ${display.socket})` };
+}
 
 async function demoEntries(): Promise<string[]> {
   return readdir(path.join(repo, '.demo')).catch(() => []);
@@ -82,17 +109,43 @@ describe('display names', () => {
 });
 
 const NO_DISPLAY_CASES = [
-  ['DISPLAY unset', {}, 'There is no display (DISPLAY is unset)'],
-  ['a DISPLAY where nothing answers', { DISPLAY: DEAD_DISPLAY }, `DISPLAY=${DEAD_DISPLAY} names no running display (nothing answers at /tmp/.X11-unix/X87)`],
+  ['DISPLAY unset', false],
+  ['a DISPLAY where nothing answers', true],
 ] as const;
+
+describe('the display number the tests take as dead', () => {
+  it('steps over a number an X server holds, by its socket or its lock file', async () => {
+    // Two numbers in a row that nothing holds, the first then taken as a running X server would.
+    let start = 1000 + randomInt(50_000);
+    while (freeDisplayNumber(start) !== start || freeDisplayNumber(start + 1) !== start + 1) start += 2;
+    await mkdir(X11_SOCKETS, { recursive: true });
+    const socket = path.join(X11_SOCKETS, `X${start}`);
+    const server = net.createServer((connection) => connection.destroy());
+    await new Promise<void>((resolve) => server.listen(socket, resolve));
+    try {
+      expect(freeDisplayNumber(start)).toBe(start + 1);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+    const lock = `/tmp/.X${start}-lock`;
+    await writeFile(lock, '', { flag: 'wx' });
+    try {
+      expect(freeDisplayNumber(start)).toBe(start + 1);
+    } finally {
+      await rm(lock, { force: true });
+    }
+    expect(freeDisplayNumber(start)).toBe(start);
+  });
+});
 
 // The manager as an administrator starts it (npm start; the installed tessary-manager runs the
 // same script) without a display: it never starts where no one can see it, Xvfb or not.
 describe('start.mjs without a display', () => {
-  it.each(NO_DISPLAY_CASES.flatMap(([name, extra, reason]) => [
-    [`${name}, no Xvfb`, extra, reason, false],
-    [`${name}, Xvfb installed`, extra, reason, true],
-  ] as const))('%s: one line saying why and what to do, exit code 1, no virtual display', async (_name, extra, reason, xvfb) => {
+  it.each(NO_DISPLAY_CASES.flatMap(([name, dead]) => [
+    [`${name}, no Xvfb`, dead, false],
+    [`${name}, Xvfb installed`, dead, true],
+  ] as const))('%s: one line saying why and what to do, exit code 1, no virtual display', async (_name, dead, xvfb) => {
+    const { extra, reason } = noDisplay(dead);
     await rm(xvfbRecord, { force: true });
     const run = await runScript('start.mjs', { PATH: xvfb ? withXvfb : bare, TESSARY_BROWSER: fakeBrowser, HOME: work, ...extra });
     expect(run.code).toBe(1);
@@ -107,7 +160,8 @@ describe('start.mjs without a display', () => {
 // The demo without a display: it stops with a short message (exit 1) and creates nothing, or
 // runs on a virtual display of its own, which ends with it.
 describe('demo.mjs without a display', () => {
-  it.each(NO_DISPLAY_CASES)('%s, no Xvfb: stops after two lines with exit code 1 and leaves nothing behind', async (_name, extra, reason) => {
+  it.each(NO_DISPLAY_CASES)('%s, no Xvfb: stops after two lines with exit code 1 and leaves nothing behind', async (_name, dead) => {
+    const { extra, reason } = noDisplay(dead);
     const before = await demoEntries();
     const run = await runScript('demo.mjs', { PATH: bare, TESSARY_BROWSER: fakeBrowser, HOME: work, ...extra });
     expect(run.code).toBe(1);
@@ -119,7 +173,8 @@ describe('demo.mjs without a display', () => {
     expect(await demoEntries()).toEqual(before);
   });
 
-  it.each(NO_DISPLAY_CASES)('%s, Xvfb installed: one line, the browser on the virtual display, which is stopped when the demo ends', async (_name, extra, reason) => {
+  it.each(NO_DISPLAY_CASES)('%s, Xvfb installed: one line, the browser on the virtual display, which is stopped when the demo ends', async (_name, dead) => {
+    const { extra, reason } = noDisplay(dead);
     await Promise.all([rm(xvfbRecord, { force: true }), rm(browserRecord, { force: true })]);
     const run = await runScript('demo.mjs', { PATH: withXvfb, TESSARY_BROWSER: fakeBrowser, HOME: work, ...extra });
     const demo = /Demo installation: (.+)/.exec(run.stdout)?.[1]?.trim();
@@ -137,10 +192,11 @@ describe('demo.mjs without a display', () => {
 
 describe('e2e.mjs without a display', () => {
   it('a dead DISPLAY and no Xvfb: two lines and exit code 1, no test file started', async () => {
-    const run = await runScript('e2e.mjs', { PATH: bare, TESSARY_BROWSER: fakeBrowser, HOME: work, DISPLAY: DEAD_DISPLAY }, ['--no-build']);
+    const dead = deadDisplay();
+    const run = await runScript('e2e.mjs', { PATH: bare, TESSARY_BROWSER: fakeBrowser, HOME: work, DISPLAY: dead.name }, ['--no-build']);
     expect(run.code).toBe(1);
     expect(run.stderr.trimEnd().split('\n')).toEqual([
-      `DISPLAY=${DEAD_DISPLAY} names no running display (nothing answers at /tmp/.X11-unix/X87): the end-to-end tests were not run.`,
+      `DISPLAY=${dead.name} names no running display (nothing answers at ${dead.socket}): the end-to-end tests were not run.`,
       'Install xvfb (apt-get install xvfb) to run them on a virtual display, or run from a desktop session.',
     ]);
   });
@@ -164,9 +220,12 @@ describe('e2e.mjs without a display', () => {
     await chmod(path.join(bin, 'Xvfb'), 0o755);
     await chmod(path.join(bin, 'npx'), 0o755);
 
-    const run = await runScript('e2e.mjs', { PATH: bin, TESSARY_BROWSER: fakeBrowser, HOME: work, DISPLAY: DEAD_DISPLAY }, ['--no-build', 'e2e/frame.test.ts']);
+    const dead = deadDisplay();
+    const run = await runScript('e2e.mjs', { PATH: bin, TESSARY_BROWSER: fakeBrowser, HOME: work, DISPLAY: dead.name }, ['--no-build', 'e2e/frame.test.ts']);
     expect(run.code).toBe(7);
-    expect(run.stdout.trimEnd()).toBe(`DISPLAY=${DEAD_DISPLAY} names no running display (nothing answers at /tmp/.X11-unix/X87): running the end-to-end tests on a virtual display (:42).`);
+    expect(run.stdout.trimEnd()).toBe(
+      `DISPLAY=${dead.name} names no running display (nothing answers at ${dead.socket}): running the end-to-end tests on a virtual display (:42).`,
+    );
     const record = JSON.parse(await readFile(npxRecord, 'utf8')) as { args: string[]; display: string };
     expect(record).toEqual({ args: ['vitest', 'run', '--project', 'e2e', 'e2e/frame.test.ts'], display: ':42' });
     const pid = Number(await readFile(xvfbPid, 'utf8'));

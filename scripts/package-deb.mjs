@@ -9,7 +9,8 @@
 //   /usr/lib/tessary-manager/node_modules/       the packages the backend loads at run time (none at present)
 //   /usr/lib/tessary-manager/scripts/start.mjs   scripts/start.mjs, bundled: what npm start runs
 //   /usr/lib/tessary-manager/node/               the newest Node 24 of the npm registry, with its licence
-//   /usr/share/applications/, /usr/share/icons/, /usr/share/man/man1/, /usr/share/doc/tessary-manager/
+//   /usr/share/applications/, /usr/share/polkit-1/actions/ (the menu entry's pkexec), /usr/share/icons/,
+//   /usr/share/man/man1/, /usr/share/doc/tessary-manager/
 //   DEBIAN/postinst, DEBIAN/postrm                the browser's account "tessary-browser": made at install, removed at purge
 //
 // Needs dpkg-deb, dpkg-shlibdeps (dpkg-dev) and strip (binutils); npm fetches the runtime.
@@ -48,6 +49,10 @@ const MAINTAINER = 'Ovren <support@ovren.com>';
 /** Licences whose standard text every Debian system holds: a package under one names it instead of repeating it. */
 const COMMON_LICENCES = { 'Apache-2.0': '/usr/share/common-licenses/Apache-2.0', 'MPL-2.0': '/usr/share/common-licenses/MPL-2.0' };
 const BROWSERS = 'chromium | google-chrome-stable | microsoft-edge-stable';
+/** The menu entry starts the manager through pkexec (Debian 12's own package; policykit-1 before it). */
+const PKEXEC = 'pkexec | policykit-1';
+/** The polkit action of packaging/deb/tessary-manager.policy, which names its installed file. */
+const POLKIT_ACTION = 'com.ovren.tessary-manager.run';
 /** The postinst makes the browser's account with it. */
 const ACCOUNT_TOOLS = 'adduser';
 
@@ -150,6 +155,8 @@ if (nodeVersion !== `v${packed.version}`) throw new Error(`The runtime reports $
 const values = { VERSION: pkg.version, NODE_VERSION: nodeVersion, DATE: date.slice(0, 10) };
 writeTreeFile(`usr/bin/${NAME}`, fill(readFileSync(path.join(templates, NAME), 'utf8'), values), 0o755);
 copyTreeFile(path.join(templates, `${NAME}.desktop`), `usr/share/applications/${NAME}.desktop`, 0o644);
+// The menu entry's "pkexec /usr/bin/tessary-manager": the polkit action that lets it run as root.
+copyTreeFile(path.join(templates, `${NAME}.policy`), `usr/share/polkit-1/actions/${POLKIT_ACTION}.policy`, 0o644);
 copyTreeFile(path.join(templates, `${NAME}.svg`), `usr/share/icons/hicolor/scalable/apps/${NAME}.svg`, 0o644);
 writeTreeFile(`usr/share/man/man1/${NAME}.1.gz`, gzip(fill(readFileSync(path.join(templates, `${NAME}.1`), 'utf8'), values)));
 
@@ -203,7 +210,7 @@ writeTreeFile(
     version: pkg.version,
     architecture,
     installedSizeKiB: installedSizeKiB(tree),
-    depends: [...libraries, ACCOUNT_TOOLS, BROWSERS],
+    depends: [...libraries, ACCOUNT_TOOLS, BROWSERS, PKEXEC],
     maintainer: MAINTAINER,
     summary: 'manager for the Ovren Tessary proxy configuration and service',
     description: readFileSync(path.join(templates, 'description'), 'utf8'),

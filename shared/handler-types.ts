@@ -143,6 +143,13 @@ export interface ConfigurationCheckRequest {
 /** The folders on the way to tessary.cfg that other users can write ("<folder>: <reason>"); empty when none. */
 export interface ConfigurationFolderCheckResponse extends IpcResponse {
   problems: string[];
+  /**
+   * The places the manager may not write as the user it runs as (tessary.cfg, its folder, the
+   * log file or folder), each as "<what> <path> (<system error code>)"; empty when it may write all.
+   */
+  notWritable: string[];
+  /** How to start the manager with the rights it needs; empty when `notWritable` is. */
+  startWithRights: string;
 }
 
 export interface SwapFileExistsResponse extends IpcResponse {

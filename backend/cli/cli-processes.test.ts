@@ -136,8 +136,11 @@ describe('check', () => {
     writeControl(root, { tessary_connectivity_tool: { exitCode: 3, stderr: 'cannot read the file\n' } });
     const failed = await cliJson(['check']);
     expect(failed.code).toBe(EXIT.checkFailed);
-    expect(failed.json).toMatchObject({ verdict: 'failed-to-run', validated: false, toolError: 'cannot read the file\n' });
+    // The tool's standard error, then the cause: the tool and its exit code.
+    const cause = `${path.join(root, 'tessary_connectivity_tool')} ended with exit code 3`;
+    expect(failed.json).toMatchObject({ verdict: 'failed-to-run', validated: false, toolError: `cannot read the file\n${cause}` });
     expect(failed.stderr).toContain('Failed to run validation');
+    expect(failed.stderr).toContain(cause);
   });
 
   it('reads standard input for "-", and refuses a FIFO or bytes that are not UTF-8 without waiting or guessing', async () => {

@@ -5,7 +5,7 @@ import type { BackupEntry, ConfigurationCheckResponse, TessaryStatusResponse } f
 import { proxy_status, type ProxyStatus } from '../../shared/ProxyStatusEnum';
 import type { Channel, HandlerTable } from '../../shared/typed-ipc';
 import type { ConfigurationManager } from '../configuration/configuration-manager';
-import { readBytesIfPresent } from '../configuration/file-operations';
+import { readBytesIfPresent } from '../files/compare-and-write';
 import { decodeUtf8 } from '../configuration/text-encoding';
 import { messageOf } from '../handlers/guarded';
 import { configFilePath } from '../paths';

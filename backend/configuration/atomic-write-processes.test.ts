@@ -1,11 +1,11 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { build } from 'esbuild';
 import { chmod, chown, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { layoutUnderRoot, processLayout, setLayout } from '../paths';
-import { writeTextFile } from './file-operations';
+import { writeTextFile } from './configuration-write';
 import { textOf } from './test-fixtures/crash-texts';
 import { NOBODY, nodeForNobody } from '../../test-support/unprivileged-node';
 
@@ -44,6 +44,7 @@ afterEach(async () => {
   setLayout(processLayout());
   await Promise.all(dirs.splice(1).map((d) => rm(d, { recursive: true, force: true })));
 });
+afterAll(() => rm(bundleDir, { recursive: true, force: true }));
 
 const temps = async (dir: string): Promise<string[]> => (await readdir(dir)).filter((n) => n.endsWith('.part'));
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -10,7 +10,7 @@ import { createConfigurationHandlers } from '../handlers/configuration-handlers'
 import { FileConfigurationManager } from './configuration-manager';
 import { ConfigurationFile } from './configuration-source';
 import { BackupHistory, backupNameParser, MAX_BACKUP_BYTES } from './backup-history';
-import { backupFileName } from './file-operations';
+import { backupFileName } from './backup-file';
 import { SwapFile } from './swap-file';
 
 const isRoot = process.getuid?.() === 0;

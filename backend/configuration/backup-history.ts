@@ -3,9 +3,10 @@ import { lstat as lstatCallback, promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { BackupEntry, EscapedBytesText } from '../../shared/handler-types';
 import { configFilePath } from '../paths';
-import { backupFileName, readOwnFileBytes } from './file-operations';
+import { readOwnFileBytes } from '../files/own-file-read';
+import { backupFileName } from './backup-file';
 import { decodeUtf8, escapeInvalidUtf8, isInvalidTextEncoding, type InvalidTextEncodingError } from './text-encoding';
-import { ownFileProblem } from './own-file-problem';
+import { ownFileProblem } from '../files/own-file-problem';
 
 /**
  * The backups beside the configuration file, as the page's backup history sees them.

@@ -10,7 +10,8 @@ import { layoutUnderRoot, processLayout, setLayout } from '../paths';
 import { SimulatedServiceController } from '../service/service-controller';
 import { FileConfigurationManager } from './configuration-manager';
 import { ConfigurationFile } from './configuration-source';
-import { ChangedOnDiskError, writeTextFile } from './file-operations';
+import { ChangedOnDiskError } from '../files/compare-and-write';
+import { writeTextFile } from './configuration-write';
 import { SwapFile } from './swap-file';
 import type { ConfigurationDiskState } from '../../shared/handler-types';
 

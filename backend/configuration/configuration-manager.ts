@@ -9,7 +9,10 @@ import { ConfigurationFile, ConfigurationSource, SimulatedConfiguration } from '
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { BackupHistory } from './backup-history';
-import { afterEarlierOperations, fileExists, readBytesIfPresent, refuseIfChanged, type ExpectedContent, type FileOwner } from './file-operations';
+import { readBytesIfPresent, refuseIfChanged, type ExpectedContent } from '../files/compare-and-write';
+import { fileExists } from '../files/file-exists';
+import type { FileOwner } from '../files/file-owner';
+import { afterEarlierOperations } from '../files/path-queue';
 import { diskOwnershipNotice } from './ownership-notice';
 import { decodeUtf8, escapeInvalidUtf8, firstInvalidUtf8Offset, isInvalidTextEncoding } from './text-encoding';
 import { checkConfigurationFolder } from './folder-safety';

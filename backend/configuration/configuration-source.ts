@@ -1,5 +1,9 @@
 import { configFilePath } from '../paths';
-import { backupFile, readConfigurationFileWithOwner, writeTextFile, type ExpectedContent, type FileOwner } from './file-operations';
+import type { ExpectedContent } from '../files/compare-and-write';
+import type { FileOwner } from '../files/file-owner';
+import { backupFile } from './backup-file';
+import { readConfigurationFileWithOwner } from './configuration-read';
+import { writeTextFile } from './configuration-write';
 
 /**
  * The configuration document: the text of `tessary.cfg` in memory, bound to its file. A

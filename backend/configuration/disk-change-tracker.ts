@@ -1,5 +1,5 @@
 import type { ConfigurationDiskState } from '../../shared/handler-types';
-import { sameContent, type ExpectedContent } from './file-operations';
+import { sameContent, type ExpectedContent } from '../files/compare-and-write';
 
 /**
  * Keeps the configuration file's on-disk state against the manager's base (the content it

@@ -270,7 +270,7 @@ describe('files and folders the user may not read or write (a child of an unpriv
       'Make sure the file exists and is able to access with current user. For more information please check log file at ' +
       path.join(logDir, 'pellor_backend.log');
     const [read, save, reload] = result.answers;
-    expect(read).toEqual({ success: false, ini: '', filePath: '', error: advice });
+    expect(read).toEqual({ success: false, ini: '', filePath: '', error: `${advice}\nCause: ${cfg}: EACCES` });
     expect(reload).toEqual(read);
     // The first save backs up the file on disk, which it may not read: nothing is written.
     expect(save?.success).toBe(false);

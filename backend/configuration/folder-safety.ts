@@ -1,7 +1,7 @@
 import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import { log } from '../logging';
-import { managerUid } from './own-file-problem';
+import { managerUid } from '../files/own-file-problem';
 
 /**
  * Whether another local user can change what lies in the configuration folder. Anyone who can

@@ -5,18 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { captureLog } from '../logging';
 import { layoutUnderRoot, processLayout, setLayout } from '../paths';
-import {
-  backupFile,
-  createOwnFileExclusively,
-  FileExistsError,
-  inspectOwnFile,
-  NotOwnFileError,
-  readConfigurationFile,
-  readOwnFile,
-  UntrustedLinkError,
-  writeOwnFile,
-  writeTextFile,
-} from './file-operations';
+import { createOwnFileExclusively, FileExistsError } from '../files/exclusive-create';
+import { inspectOwnFile, NotOwnFileError, readOwnFile } from '../files/own-file-read';
+import { writeOwnFile } from '../files/own-file-write';
+import { UntrustedLinkError } from '../files/trusted-link';
+import { backupFile } from './backup-file';
+import { readConfigurationFile } from './configuration-read';
+import { writeTextFile } from './configuration-write';
 import { SwapFile } from './swap-file';
 
 // The manager runs as root in a folder another user may write: its own files (recovery file,

@@ -1,7 +1,10 @@
 import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_FILE_MODE, entryKind, formatMode, ownershipForSave, readRegularFile, trustedLinkTarget, type FileOwner } from './file-operations';
-import { managerUid } from './own-file-problem';
+import { DEFAULT_FILE_MODE, formatMode, type FileOwner } from '../files/file-owner';
+import { entryKind, readRegularFile } from '../files/regular-file';
+import { ownershipForSave } from '../files/save-ownership';
+import { trustedLinkTarget } from '../files/trusted-link';
+import { managerUid } from '../files/own-file-problem';
 
 /**
  * The line the "changed on disk" question adds about the file's owner: who owns the file at the

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { backupFile, writeTextFile } from './file-operations';
+import { backupFile } from './backup-file';
+import { writeTextFile } from './configuration-write';
 import { SwapFile } from './swap-file';
 
 // Backups and the recovery file hold the configuration's secrets: they are never more open than

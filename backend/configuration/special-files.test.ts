@@ -9,17 +9,14 @@ import { layoutUnderRoot, processLayout, setLayout } from '../paths';
 import { SimulatedServiceController } from '../service/service-controller';
 import { FileConfigurationManager } from './configuration-manager';
 import { ConfigurationFile } from './configuration-source';
-import {
-  backupFile,
-  ChangedOnDiskError,
-  NotOwnFileError,
-  NotRegularFileError,
-  ownershipForSave,
-  readBytesIfPresent,
-  readConfigurationFile,
-  writeTextFile,
-  type FileOwner,
-} from './file-operations';
+import { ChangedOnDiskError, readBytesIfPresent } from '../files/compare-and-write';
+import type { FileOwner } from '../files/file-owner';
+import { NotOwnFileError } from '../files/own-file-read';
+import { NotRegularFileError } from '../files/regular-file';
+import { ownershipForSave } from '../files/save-ownership';
+import { backupFile } from './backup-file';
+import { readConfigurationFile } from './configuration-read';
+import { writeTextFile } from './configuration-write';
 import { FileWatcher } from './configuration-watcher';
 import { diskOwnershipNotice } from './ownership-notice';
 import { SwapFile } from './swap-file';

@@ -1,6 +1,9 @@
 import { swapFilePath } from '../paths';
 import { log } from '../logging';
-import { afterEarlierOperations, deleteOwnFile, inspectOwnFile, readOwnFile, writeOwnFile } from './file-operations';
+import { deleteOwnFile } from '../files/own-file-delete';
+import { inspectOwnFile, readOwnFile } from '../files/own-file-read';
+import { writeOwnFile } from '../files/own-file-write';
+import { afterEarlierOperations } from '../files/path-queue';
 
 /** The recovery file `.tessary.cfg.swp`: the editor's unsaved text, offered at the next start. */
 export class SwapFile {

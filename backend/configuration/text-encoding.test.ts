@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { captureLog } from '../logging';
 import { layoutUnderRoot, processLayout, setLayout } from '../paths';
-import { writeTextFile, readConfigurationFile } from './file-operations';
+import { readConfigurationFile } from './configuration-read';
+import { writeTextFile } from './configuration-write';
 import { escapeInvalidUtf8, firstInvalidUtf8Offset, firstUnpairedSurrogate, InvalidTextEncodingError, UnencodableTextError } from './text-encoding';
 
 let dir: string;

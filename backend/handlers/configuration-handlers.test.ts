@@ -84,8 +84,10 @@ describe('failures answered as records', () => {
       'Make sure the file exists and is able to access with current user. For more information please check log file at ' +
       path.join(dir, 'pellor_backend.log');
     expect(adviceText()).toBe(advice);
-    expect(await handlers['read-configuration-request'](undefined)).toEqual({ success: false, ini: '', filePath: '', error: advice });
-    expect(await handlers['reload-configuration-request'](undefined)).toEqual({ success: false, ini: '', filePath: '', error: advice });
+    // The advice, then the file and the system's error code.
+    const error = `${advice}\nCause: ${cfg}: ENOENT`;
+    expect(await handlers['read-configuration-request'](undefined)).toEqual({ success: false, ini: '', filePath: '', error });
+    expect(await handlers['reload-configuration-request'](undefined)).toEqual({ success: false, ini: '', filePath: '', error });
     const errors = errorLines();
     expect(errors.filter((t) => t.startsWith('Error reading configuration file '))).toHaveLength(2);
     expect(errors.some((t) => t.startsWith('Failed to return the configuration. Error: ') && t.includes('ENOENT'))).toBe(true);
@@ -113,7 +115,7 @@ describe('failures answered as records', () => {
     // The read of the missing file logs; let it end while the layout still points here.
     await manager.whenReady();
     const answer = await createConfigurationHandlers(manager)['check-swapfile-exists-request'](undefined);
-    expect(answer).toEqual({ success: false, swapFileExists: false, error: adviceText() });
+    expect(answer).toEqual({ success: false, swapFileExists: false, error: `${adviceText()}\nCause: unreachable` });
   });
 
   it('a backup without a file answers the failure message and logs it at error level', async () => {
@@ -134,7 +136,7 @@ describe('failures answered as records', () => {
     }
     const manager = managerOn(cfg, new Undeletable());
     const answer = await createConfigurationHandlers(manager)['read-configuration-request'](undefined);
-    expect(answer).toEqual({ success: false, ini: '', filePath: '', error: adviceText() });
+    expect(answer).toEqual({ success: false, ini: '', filePath: '', error: `${adviceText()}\nCause: EBUSY: resource busy` });
     expect(infoLines()).toEqual(['Received request for configuration', 'Returning configuration data']);
   });
 

@@ -11,7 +11,10 @@ import type {
 } from '../../shared/handler-types';
 import type { HandlerTable } from '../../shared/typed-ipc';
 import { ConfigurationFile } from '../configuration/configuration-source';
-import { isChangedOnDisk, NotOwnFileError, NotRegularFileError, UntrustedLinkError } from '../configuration/file-operations';
+import { isChangedOnDisk } from '../files/compare-and-write';
+import { NotOwnFileError } from '../files/own-file-read';
+import { NotRegularFileError } from '../files/regular-file';
+import { UntrustedLinkError } from '../files/trusted-link';
 import { isInvalidTextEncoding } from '../configuration/text-encoding';
 import { UnknownBackupError } from '../configuration/backup-history';
 import path from 'node:path';
@@ -20,6 +23,7 @@ import { log } from '../logging';
 import { backendLogFilePath, configFilePath, swapFilePath } from '../paths';
 import { checkBackupId, checkText } from './arguments';
 import { guarded, messageOf } from './guarded';
+import { errorCause } from '../failure-cause';
 
 export type ConfigurationChannel =
   | 'read-configuration-request'
@@ -69,19 +73,23 @@ function safely(text: () => string, fallback: string): string {
 }
 
 /**
- * The error text of a failed configuration read: the advice text. When the file is there but
- * not UTF-8 text, the advice alone would send the administrator to check permissions that are
- * fine, so the reason (the file and the offset of its first invalid byte, no content) comes
- * first and the advice follows unchanged.
+ * The error text of a failed configuration read: the advice text, then on a line of its own the
+ * cause (the path and the system's error code, as "Cause: /…/tessary.cfg: ENOENT"). When the file
+ * is there but not UTF-8 text, the advice alone would send the administrator to check
+ * permissions that are fine, so the reason (the file and the offset of its first invalid byte, no
+ * content) comes first and the advice follows unchanged.
  */
 export function readFailureText(error?: unknown): string {
   const advice = safely(adviceText, 'Unable to read the configuration.');
   // A link someone else made: permissions are not the problem either.
   if (error instanceof UntrustedLinkError) return `${error.message} ${advice}`;
   if (error instanceof NotRegularFileError) return `${error.message}. ${advice}`;
-  if (!isInvalidTextEncoding(error)) return advice;
-  return `${error.message}. It was not loaded, and it will not be saved over until it is fixed and reloaded. ${advice}`;
+  if (isInvalidTextEncoding(error)) return `${error.message}. It was not loaded, and it will not be saved over until it is fixed and reloaded. ${advice}`;
+  return error === undefined ? advice : `${advice}\n${CAUSE_PREFIX}${errorCause(error)}`;
 }
+
+/** What comes before the cause of a failure in the texts the page shows. */
+export const CAUSE_PREFIX = 'Cause: ';
 
 const readFailure = (error?: unknown): ReadConfigResponse => ({
   success: false,
@@ -220,7 +228,7 @@ export function createConfigurationHandlers(manager: ConfigurationManager): Hand
             return { success: true, swapFileExists };
           } catch (error) {
             log.error('Failed to return the configuration. Error: ', error);
-            return { success: false, swapFileExists: false, error: adviceText() };
+            return { success: false, swapFileExists: false, error: readFailureText(error) };
           }
         },
         (): SwapFileExistsResponse => ({

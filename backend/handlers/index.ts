@@ -4,6 +4,7 @@ import type { ConfigurationManager } from '../configuration/configuration-manage
 import { createConfigurationHandlers } from './configuration-handlers';
 import { createMaintenanceHandlers } from './maintenance-handlers';
 import { createServiceHandlers } from './service-handlers';
+import type { WriteAccessReport } from '../write-access';
 
 /** Once the backend is up: answers success and nothing else, without logging. */
 export function backendStatusHandler(): HandlerTable<'backend-status-request'> {
@@ -15,24 +16,33 @@ export function degradedStatusHandler(message: string): HandlerTable<'backend-st
   return { 'backend-status-request': async (): Promise<IpcResponse> => ({ success: false, error: message }) };
 }
 
-/** The folders on the way to tessary.cfg that other users can write, as found at start. */
-export function configurationFolderHandler(manager: Pick<ConfigurationManager, 'configurationFolderProblems'>): HandlerTable<'configuration-folder-check-request'> {
+/** Nothing found missing: every place may be written (a manager without a start-up check, as in tests). */
+const ALL_WRITABLE: Promise<WriteAccessReport> = Promise.resolve({ notWritable: [], startWithRights: '', message: undefined });
+
+/**
+ * The folders on the way to tessary.cfg that other users can write, and the places the manager
+ * may not write itself, both as found at start.
+ */
+export function configurationFolderHandler(
+  manager: Pick<ConfigurationManager, 'configurationFolderProblems'>,
+  writeAccess: Promise<WriteAccessReport> = ALL_WRITABLE,
+): HandlerTable<'configuration-folder-check-request'> {
   return {
-    'configuration-folder-check-request': async (): Promise<ConfigurationFolderCheckResponse> => ({
-      success: true,
-      problems: await manager.configurationFolderProblems(),
-    }),
+    'configuration-folder-check-request': async (): Promise<ConfigurationFolderCheckResponse> => {
+      const [problems, rights] = await Promise.all([manager.configurationFolderProblems(), writeAccess]);
+      return { success: true, problems, notWritable: rights.notWritable, startWithRights: rights.startWithRights };
+    },
   };
 }
 
 /** The handlers of every channel, working through the one configuration manager; `emit` reaches the page. */
-export function createHandlers(manager: ConfigurationManager, emit?: EmitEvent): HandlerTable<Channel> {
+export function createHandlers(manager: ConfigurationManager, emit?: EmitEvent, writeAccess?: Promise<WriteAccessReport>): HandlerTable<Channel> {
   return {
     ...createConfigurationHandlers(manager),
     ...backendStatusHandler(),
     ...createServiceHandlers(manager),
     ...createMaintenanceHandlers(manager, emit),
-    ...configurationFolderHandler(manager),
+    ...configurationFolderHandler(manager, writeAccess),
   };
 }
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { installFakeTessary, writeControl, type ToolRecord } from '../../dev/fake-tessary/install.js';
 import { captureLog } from '../logging';
 import * as tools from '../maintenance/tools';
-import { layoutUnderRoot, processLayout, setLayout, ssoEnrollmentToolFilePath, tempConfigFilePath } from '../paths';
+import { connectivityToolFilePath, layoutUnderRoot, processLayout, setLayout, ssoEnrollmentToolFilePath, tempConfigFilePath } from '../paths';
 import { processExists } from '../../test-support/process-alive';
 import { createMaintenanceHandlers, type MaintenanceOperations } from './maintenance-handlers';
 
@@ -68,35 +68,53 @@ describe('check-config-request', () => {
     await vi.waitFor(() => expect(existsSync(tempConfigFilePath())).toBe(false));
   });
 
-  it('answers failure with output and error for exit code 3', async () => {
-    writeControl(dir, { tessary_connectivity_tool: { exitCode: 3, stdout: 'half a run\n', stderr: 'Traceback: boom\n' } });
-    const { answer, lines } = await logged(() => handlers['check-config-request']({ ini: '[main]\n', checkConnectivity: false }));
-    expect(answer).toEqual({ success: false, output: 'half a run\n', error: 'Traceback: boom\n', hasConfigErrors: false, hasConnectivityErrors: false });
+  it.each([
+    ['exit code 3 with standard error', { exitCode: 3, stdout: 'half a run\n', stderr: 'Traceback: boom\nValueError: x\n' }, 'half a run\n',
+      'Traceback: boom\nValueError: x\n{tool} ended with exit code 3',
+      'Failed to run configuration check. {tool} ended with exit code 3; standard error: Traceback: boom\\nValueError: x'],
+    ['exit code 70 without standard error', { exitCode: 70 }, '',
+      '{tool} ended with exit code 70',
+      'Failed to run configuration check. {tool} ended with exit code 70; no standard error'],
+  ])('answers failure for %s: the tool\'s standard error, then its exit code, shown and logged', async (_name, control, output, shown, logged_) => {
+    writeControl(dir, { tessary_connectivity_tool: control });
+    const tool = connectivityToolFilePath();
+    const { answer, lines } = await logged(() => handlers['check-config-request']({ ini: '[main]\nskey=NotLoggedSecret\n', checkConnectivity: false }));
+    expect(answer).toEqual({ success: false, output, error: shown.replace('{tool}', tool), hasConfigErrors: false, hasConnectivityErrors: false });
     expect(withoutToolLine(lines)).toEqual([
       ['info', 'Received request to run connectivity tool'],
-      ['error', 'Failed to run configuration check.'],
+      ['error', logged_.replace('{tool}', tool)],
     ]);
+    expect(lines.map(([, text]) => text).join('\n')).not.toContain('NotLoggedSecret');
   });
 
-  it('answers failure with empty texts for a missing tool, and the copy is gone', async () => {
-    setLayout({ ...layoutUnderRoot(dir), connectivityToolFilePath: () => path.join(dir, 'absent') });
-    expect(await handlers['check-config-request']({ ini: '[main]\n', checkConnectivity: true })).toEqual({
+  it.each([
+    ['missing', async (tool: string) => void tool, 'ENOENT'],
+    ['not executable', async (tool: string) => writeFile(tool, '#!/bin/sh\nexit 0\n', { mode: 0o644 }), 'EACCES'],
+  ])('answers failure naming the tool and the system error when the tool is %s, and the copy is gone', async (_name, place, code) => {
+    const tool = path.join(dir, 'connectivity-tool');
+    await place(tool);
+    setLayout({ ...layoutUnderRoot(dir), connectivityToolFilePath: () => tool });
+    const { answer, lines } = await logged(() => handlers['check-config-request']({ ini: '[main]\n', checkConnectivity: true }));
+    expect(answer).toEqual({
       success: false,
       output: '',
-      error: '',
+      error: `${tool} could not be started: ${code}`,
       hasConfigErrors: false,
       hasConnectivityErrors: false,
     });
+    expect(withoutToolLine(lines)).toContainEqual(['error', `Failed to run configuration check. ${tool} could not be started: ${code}; no standard error`]);
     await vi.waitFor(() => expect(existsSync(tempConfigFilePath())).toBe(false));
   });
 
-  it('fails without a record when the copy cannot be written, and the tool is not run', async () => {
+  it('fails without a record when the copy cannot be written, logs the copy and the system error, and the tool is not run', async () => {
     const blocker = path.join(dir, 'plain-file');
     await writeFile(blocker, '');
-    setLayout({ ...layoutUnderRoot(dir), tempConfigFilePath: () => path.join(blocker, '.tessary.cfg.tmp') });
+    const copy = path.join(blocker, '.tessary.cfg.tmp');
+    setLayout({ ...layoutUnderRoot(dir), tempConfigFilePath: () => copy });
     writeControl(dir, { tessary_connectivity_tool: { record: recordFile } });
-    await expect(handlers['check-config-request']({ ini: '[main]\n', checkConnectivity: true })).rejects.toThrow();
+    const { lines } = await logged(() => expect(handlers['check-config-request']({ ini: '[main]\n', checkConnectivity: true })).rejects.toThrow());
     expect(existsSync(recordFile)).toBe(false);
+    expect(lines).toContainEqual(['error', `Failed to run configuration check. ${copy}: ENOTDIR`]);
   });
 
   it.each([[undefined], ['[main]'], [{ ini: '[main]' }], [{ ini: 7, checkConnectivity: true }], [{ ini: '', checkConnectivity: 'yes' }]])(

@@ -6,7 +6,9 @@ import type {
   SupportScriptResponse,
   TessaryCheckForUpdatesResponse,
 } from '../../shared/handler-types';
+import { errorCause, loggedToolFailure, shownToolFailure } from '../failure-cause';
 import { log } from '../logging';
+import { connectivityToolFilePath } from '../paths';
 import { CHECK_CONFIG_ERRORS, CHECK_CONNECTIVITY_ERRORS, COMPLETED_CHECK_CODES, type CheckOptions, type CheckResult } from '../maintenance/tools';
 import type { ProcessResult } from '../process';
 import { checkCheckRequest, checkText } from './arguments';
@@ -63,11 +65,18 @@ export function createMaintenanceHandlers(ops: MaintenanceOperations, emit: Emit
       log.info('Received request to run connectivity tool');
       const request = checkCheckRequest(arg);
       if (!request.ok) {
-        log.error('Failed to run configuration check.');
+        log.error(`Failed to run configuration check. ${request.error}`);
         return { success: false, output: '', error: request.error, hasConfigErrors: false, hasConnectivityErrors: false };
       }
       const streamed: CheckOptions = request.value.checkConnectivity ? { onLines: (text) => emit('check-output-event', { text }) } : {};
-      const result = await ops.checkConfiguration(request.value.ini, request.value.checkConnectivity, streamed);
+      let result: CheckResult;
+      try {
+        result = await ops.checkConfiguration(request.value.ini, request.value.checkConnectivity, streamed);
+      } catch (error) {
+        // The check copy could not be written: no record, the request itself fails.
+        log.error(`Failed to run configuration check. ${errorCause(error)}`);
+        throw error;
+      }
       if (result.cancelled === true) {
         log.info('Configuration check cancelled.');
         return { success: false, cancelled: true, output: result.stdout, error: '', hasConfigErrors: false, hasConnectivityErrors: false };
@@ -83,8 +92,9 @@ export function createMaintenanceHandlers(ops: MaintenanceOperations, emit: Emit
           hasConnectivityErrors: code === CHECK_CONNECTIVITY_ERRORS,
         };
       }
-      log.error('Failed to run configuration check.');
-      return { success: false, output: result.stdout, error: result.stderr, hasConfigErrors: false, hasConnectivityErrors: false };
+      const tool = connectivityToolFilePath();
+      log.error(`Failed to run configuration check. ${loggedToolFailure(tool, result)}`);
+      return { success: false, output: result.stdout, error: shownToolFailure(tool, result), hasConfigErrors: false, hasConnectivityErrors: false };
     },
 
     'cancel-check-request': () =>

@@ -1,4 +1,5 @@
-import { deleteOwnFile, writeOwnFile } from '../configuration/file-operations';
+import { deleteOwnFile } from '../files/own-file-delete';
+import { writeOwnFile } from '../files/own-file-write';
 import {
   connectivityToolFilePath,
   ssoEnrollmentToolFilePath,

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { chmod, chown, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { readRegularFile } from '../configuration/file-operations';
+import { readRegularFile } from '../files/regular-file';
 import os from 'node:os';
 import path from 'node:path';
 

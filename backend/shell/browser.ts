@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
-import { readRegularFile } from '../configuration/file-operations';
+import { readRegularFile } from '../files/regular-file';
 import os from 'node:os';
 import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
@@ -57,6 +57,8 @@ export interface BrowserShellOptions {
   browserAccount?: string;
   /** The single-instance socket; per user when not given. */
   instanceSocket?: string;
+  /** For the per-user socket of root without a runtime folder: the folder in place of /run (tests). */
+  systemRunDir?: string;
   /** Hands an address to the external browser (replaceable in tests). */
   opener?: (url: string) => Promise<void> | void;
   /** End the process on quit (false when embedded, as in the end-to-end harness). */
@@ -239,7 +241,8 @@ export class BrowserShell implements WindowShell {
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    const socket = this.options.instanceSocket ?? (await defaultInstanceSocket());
+    const runDir = this.options.systemRunDir;
+    const socket = this.options.instanceSocket ?? (await defaultInstanceSocket(runDir === undefined ? {} : { runDir }));
     if (process.platform !== 'win32') await mkdir(path.dirname(socket), { recursive: true });
     this.lock = await acquireInstanceLock(socket, () => this.secondInstance.forEach((listener) => listener()));
     return this.lock !== undefined;

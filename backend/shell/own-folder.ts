@@ -2,7 +2,7 @@ import type { Stats } from 'node:fs';
 import { lstat, mkdir, readlink } from 'node:fs/promises';
 import path from 'node:path';
 import { folderWriteProblem } from '../configuration/folder-safety';
-import { managerUid } from '../configuration/own-file-problem';
+import { managerUid } from '../files/own-file-problem';
 
 /**
  * A folder of the manager's own that another program then works in as the manager's user (the

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { lstat, open, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { managerUid, ownFileProblem } from '../configuration/own-file-problem';
+import { managerUid, ownFileProblem } from '../files/own-file-problem';
 
 /**
  * The page script's compiled code, kept between starts in one file of the manager's own browser

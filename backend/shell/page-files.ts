@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { readRegularFile } from '../configuration/file-operations';
+import { readRegularFile } from '../files/regular-file';
 
 /**
  * The built page served to the browser shell from dist/ui, without a port: the shell answers

@@ -76,13 +76,16 @@ describe.skipIf(process.platform === 'win32')('where the socket lies', () => {
     await mkdir(runtime, { mode: 0o700 });
     expect(await defaultInstanceSocket({ platform: 'linux', env: { XDG_RUNTIME_DIR: runtime }, tmpdir: tmp })).toBe(path.join(runtime, instanceSocketName(uid)));
 
-    const fallback = uid === 0 ? privateSocketFolder(0) : path.join(tmp, `tessary-manager-${uid}`);
+    // Root's folder lies under the system's run folder: here one of this test's own.
+    const runDir = path.join(tmp, 'run');
+    await mkdir(runDir);
+    const fallback = uid === 0 ? path.join(runDir, 'tessary-manager') : path.join(tmp, `tessary-manager-${uid}`);
     await chmod(runtime, 0o777);
     for (const env of [{}, { XDG_RUNTIME_DIR: runtime }, { XDG_RUNTIME_DIR: 'relative/dir' }]) {
-      expect(await defaultInstanceSocket({ platform: 'linux', env, tmpdir: tmp })).toBe(path.join(fallback, instanceSocketName(uid)));
+      expect(await defaultInstanceSocket({ platform: 'linux', env, tmpdir: tmp, runDir })).toBe(path.join(fallback, instanceSocketName(uid)));
     }
     expect((await stat(fallback)).mode & 0o777).toBe(0o700);
-    if (uid === 0) expect(fallback).toBe('/run/tessary-manager');
+    expect(privateSocketFolder(0)).toBe('/run/tessary-manager');
   });
 
   it.skipIf(!isRoot)('refuses a private folder another user made first, or that others can write, naming it', async () => {

@@ -21,12 +21,16 @@ export function instanceSocketName(uid: number | string): string {
   return `tessary-manager-${uid}.sock`;
 }
 
+/** The system's folder for the run-time files of its services, where root's socket folder lies. */
+export const SYSTEM_RUN_DIR = '/run';
+
 /**
- * The folder of the socket when the runtime folder cannot be used: for root one under /run, for
- * another user one of its own in the temporary folder. Either is created 0700.
+ * The folder of the socket when the runtime folder cannot be used: for root one under /run (or
+ * the `runDir` a test gives), for another user one of its own in the temporary folder. Either is
+ * created 0700.
  */
-export function privateSocketFolder(uid: number, tmpdir: string = os.tmpdir()): string {
-  return uid === 0 ? '/run/tessary-manager' : path.join(tmpdir, `tessary-manager-${uid}`);
+export function privateSocketFolder(uid: number, tmpdir: string = os.tmpdir(), runDir: string = SYSTEM_RUN_DIR): string {
+  return uid === 0 ? path.join(runDir, 'tessary-manager') : path.join(tmpdir, `tessary-manager-${uid}`);
 }
 
 /** Why a folder is not one only `uid` can write, or undefined when it is one. */
@@ -44,6 +48,8 @@ export interface SocketPlace {
   env?: NodeJS.ProcessEnv;
   tmpdir?: string;
   uid?: number;
+  /** In place of /run for root's folder: a test's own, so that runs beside it keep theirs. */
+  runDir?: string;
 }
 
 /**
@@ -53,7 +59,7 @@ export interface SocketPlace {
  * write, is refused with a text naming it, rather than trusted.
  */
 export async function defaultInstanceSocket(options: SocketPlace = {}): Promise<string> {
-  const { platform = process.platform, env = process.env, tmpdir = os.tmpdir() } = options;
+  const { platform = process.platform, env = process.env, tmpdir = os.tmpdir(), runDir = SYSTEM_RUN_DIR } = options;
   const user = (() => {
     try {
       return os.userInfo().username;
@@ -74,7 +80,7 @@ export async function defaultInstanceSocket(options: SocketPlace = {}): Promise<
     if (problem === undefined) return path.join(runtime, instanceSocketName(uid));
     log.error(`Not using the runtime folder ${runtime} for the single-instance socket: ${problem}`);
   }
-  const folder = privateSocketFolder(uid, tmpdir);
+  const folder = privateSocketFolder(uid, tmpdir, runDir);
   await mkdir(folder, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'EEXIST') throw error;
   });

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { browserProfile, PROJECT_DIR } from '../harness';
@@ -8,10 +8,25 @@ import { browserProfile, PROJECT_DIR } from '../harness';
 let child: ChildProcess | undefined;
 let browser: Browser | undefined;
 let demoDir: string | undefined;
+const DEMO_FOLDER = path.join(PROJECT_DIR, '.demo');
+function rmdirSafely(folder: string): void {
+  try {
+    rmdirSync(folder);
+  } catch {
+    /* not empty, or gone already */
+  }
+}
+/** Whether .demo/ was there before the test: if not, the test removes it again once empty. */
+let hadDemoFolder = false;
+beforeEach(() => {
+  hadDemoFolder = existsSync(DEMO_FOLDER);
+});
 afterEach(async () => {
   await browser?.close().catch(() => undefined);
   if (child && child.exitCode === null) child.kill('SIGKILL');
   if (demoDir) rmSync(demoDir, { recursive: true, force: true });
+  // Only when empty: a demo of another run beside this one may be in it.
+  if (!hadDemoFolder) rmdirSafely(DEMO_FOLDER);
 });
 
 describe('npm run demo', () => {
@@ -56,5 +71,8 @@ describe('npm run demo', () => {
     const exited = new Promise((resolve) => child!.once('exit', (code) => resolve(code)));
     await page!.close();
     await expect(exited).resolves.toBe(0);
+    // What the run needed only while it ran is gone; the installation stays for a look.
+    expect(existsSync(path.join(demoDir, 'browser-profile'))).toBe(false);
+    expect(existsSync(path.join(installation, 'tessary.cfg'))).toBe(true);
   });
 });

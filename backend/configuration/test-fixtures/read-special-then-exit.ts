@@ -2,7 +2,10 @@
 // operations, many times at once, reports how each read ended, reads a regular file, then exits
 // with code 7. Arguments: the special file's path, then a regular file's path.
 import { readFile } from 'node:fs/promises';
-import { backupFile, readBytesIfPresent, readConfigurationFile, writeTextFile } from '../file-operations';
+import { readBytesIfPresent } from '../../files/compare-and-write';
+import { backupFile } from '../backup-file';
+import { readConfigurationFile } from '../configuration-read';
+import { writeTextFile } from '../configuration-write';
 
 const [special = '', regular = ''] = process.argv.slice(2);
 

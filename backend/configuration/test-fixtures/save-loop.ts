@@ -1,6 +1,6 @@
 // A process that saves two large texts by turns, for ever, until it is killed.
 // Arguments: the target path, then the size of each text in characters.
-import { writeTextFile } from '../file-operations';
+import { writeTextFile } from '../configuration-write';
 import { textOf } from './crash-texts';
 
 const [target, sizeArg] = process.argv.slice(2);

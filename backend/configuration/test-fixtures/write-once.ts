@@ -1,6 +1,6 @@
 // Writes one text with writeTextFile and reports the outcome: "ok", or the failure's code.
 // Arguments: the target path, then the text.
-import { writeTextFile } from '../file-operations';
+import { writeTextFile } from '../configuration-write';
 
 const [target, text] = process.argv.slice(2);
 

@@ -1,21 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { captureLog } from '../logging';
 import { layoutUnderRoot, processLayout, setLayout } from '../paths';
-import {
-  backupFile,
-  backupFileName,
-  deleteOwnFile,
-  fileExists,
-  renameOver,
-  tempFileOwner,
-  writeOwnFile,
-  writeTextFile,
-  readConfigurationFile,
-} from './file-operations';
+import { fileExists } from '../files/file-exists';
+import { deleteOwnFile } from '../files/own-file-delete';
+import { writeOwnFile } from '../files/own-file-write';
+import { tempFileOwner } from '../files/temp-files';
+import { backupFile } from './backup-file';
+import { readConfigurationFile } from './configuration-read';
+import { writeTextFile } from './configuration-write';
 
 const modeOf = async (file: string): Promise<number> => (await stat(file)).mode & 0o777;
 
@@ -39,7 +35,6 @@ beforeEach(async () => {
 afterEach(async () => {
   capture.stop();
   setLayout(processLayout());
-  vi.useRealTimers();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -98,42 +93,6 @@ describe('read, delete and exists wrappers', () => {
     expect(await fileExists(path.join(dir, 'gone.cfg'))).toBe(false);
     expect(await fileExists(path.join(file, 'below-a-file'))).toBe(false);
     expect(capture.entries).toEqual([]);
-  });
-});
-
-describe('backup names and copies', () => {
-  const at = new Date(Date.UTC(2024, 2, 5, 14, 7, 9, 123));
-
-  it.each([
-    ['/opt/ovrentessary/conf/tessary.cfg', '/opt/ovrentessary/conf/tessary-backup-2024-03-05_14-07-09-123.cfg'],
-    [
-      'C:\\Program Files\\Ovren Tessary\\conf\\tessary.cfg',
-      'C:\\Program Files\\Ovren Tessary\\conf\\tessary-backup-2024-03-05_14-07-09-123.cfg',
-    ],
-    ['/srv/tp.d/tessary.cfg', '/srv/tp.d/tessary-backup-2024-03-05_14-07-09-123.cfg'],
-    ['/srv/tp/archive.tar.gz', '/srv/tp/archive-backup-2024-03-05_14-07-09-123.tar'],
-    ['tessary.cfg', 'tessary-backup-2024-03-05_14-07-09-123.cfg'],
-  ])('%s is backed up as %s', (source, expected) => {
-    expect(backupFileName(source, at)).toBe(expected);
-  });
-
-  it('uses UTC whatever the local time zone', () => {
-    const stamp = backupFileName('/x/tessary.cfg', at).slice('/x/tessary-backup-'.length, -'.cfg'.length);
-    expect(stamp).toHaveLength(23);
-    expect(stamp).toBe('2024-03-05_14-07-09-123');
-  });
-
-  it('copies the bytes beside the file; a second backup in the same millisecond fails and leaves the first', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(at);
-    const file = path.join(dir, 'tessary.cfg');
-    await writeFile(file, 'first');
-    const first = await backupFile(file);
-    expect(first).toBe(path.join(dir, 'tessary-backup-2024-03-05_14-07-09-123.cfg'));
-    await writeFile(file, 'second');
-    await expect(backupFile(file)).rejects.toThrow(`Not saved: the backup file ${first} already exists`);
-    expect(await readFile(first, 'utf8')).toBe('first');
-    expect((await readdir(dir)).filter((name) => !name.endsWith('.log')).sort()).toEqual(['tessary-backup-2024-03-05_14-07-09-123.cfg', 'tessary.cfg']);
   });
 });
 
@@ -225,46 +184,5 @@ describe('atomic writes', () => {
     const names = await readdir(dir);
     expect(names).not.toContain(stray);
     expect(names).toEqual(expect.arrayContaining([otherTarget, ours, 'tessary-backup-2024-03-05_14-07-09-123.cfg', 'tessary.cfg']));
-  });
-});
-
-describe('rename over the target', () => {
-  const refused = (code: string) => Object.assign(new Error(code), { code });
-
-  function flakyRename(failures: string[]) {
-    const calls: string[] = [];
-    const rename = async (from: string, to: string): Promise<void> => {
-      calls.push(`${from}->${to}`);
-      const code = failures.shift();
-      if (code) throw refused(code);
-    };
-    return { calls, rename };
-  }
-
-  it.each(['EPERM', 'EBUSY', 'EACCES'])('on Windows retries a rename refused with %s until it succeeds', async (code) => {
-    const { calls, rename } = flakyRename([code, code]);
-    const pauses: number[] = [];
-    await renameOver('a', 'b', { platform: 'win32', rename, sleep: async (ms) => void pauses.push(ms) });
-    expect(calls).toHaveLength(3);
-    expect(pauses).toHaveLength(2);
-  });
-
-  it('on Windows gives up after a bounded time and fails with the refusal', async () => {
-    const { calls, rename } = flakyRename(Array(1000).fill('EBUSY'));
-    const pauses: number[] = [];
-    await expect(
-      renameOver('a', 'b', { platform: 'win32', rename, retryForMs: 500, sleep: async (ms) => void pauses.push(ms) }),
-    ).rejects.toMatchObject({ code: 'EBUSY' });
-    expect(pauses.reduce((a, b) => a + b, 0)).toBe(500);
-    expect(calls.length).toBeLessThan(1000);
-  });
-
-  it.each([
-    ['linux', 'EBUSY'],
-    ['win32', 'ENOENT'],
-  ])('on %s a rename refused with %s fails at once', async (platform, code) => {
-    const { calls, rename } = flakyRename([code]);
-    await expect(renameOver('a', 'b', { platform, rename, sleep: async () => undefined })).rejects.toMatchObject({ code });
-    expect(calls).toHaveLength(1);
   });
 });
