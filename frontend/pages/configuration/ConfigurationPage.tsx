@@ -22,16 +22,13 @@ import { useValidation } from './use-validation';
 import { useSaving } from './use-saving';
 import { useDiskChangeBanner } from './use-disk-change-banner';
 import { SaveWithoutValidationModal } from './SaveWithoutValidationModal';
+import { HintsControl } from './HintsControl';
 import './configuration-page.css';
 
 export { STALE_BANNER } from './use-editing';
 export { CANCELLED_BANNER } from './use-validation';
 
 export const CONFIGURATION_REFERENCE_ADDRESS = `${VENDOR_SITE_ORIGIN}/docs/tessary-reference`;
-
-function hintCountText(count: number): string {
-  return count === 0 ? 'No hints' : count === 1 ? '1 hint' : `${count} hints`;
-}
 
 /**
  * The configuration screen: loads `tessary.cfg` (or the recovery file) into the editor,
@@ -102,21 +99,7 @@ export function ConfigurationPage() {
                 <b>{'Configure: '}</b> {state.fileName}
               </span>
               <span className="configuration-page__header-end">
-                {state.loading ? null : (
-                  <span className="configuration-page__hints">
-                    <span
-                      className="configuration-page__hint-count"
-                      data-testid="hint-count"
-                      title="Hints from the configuration schema: information only, they never block Validate or Save"
-                    >
-                      {hintCountText(state.hintCount)}
-                    </span>
-                    <label className="configuration-page__hint-toggle">
-                      <input type="checkbox" checked={showHints} onChange={(event) => setShowHints(event.target.checked)} />
-                      Show hints
-                    </label>
-                  </span>
-                )}
+                {state.loading ? null : <HintsControl count={state.hintCount} shown={showHints} onShownChange={setShowHints} />}
                 {appState.hasUnsavedConfig ? <b className="configuration-page__unsaved">Unsaved Changes</b> : null}
                 <Button
                   size="small"
