@@ -16,7 +16,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           setupFiles: ['test-support/node-setup.ts'],
-          include: ['shared/**/*.test.ts', 'backend/**/*.test.ts', 'itests/**/*.test.ts', 'dev/**/*.test.ts', 'frontend/bridge/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: ['shared/**/*.test.ts', 'backend/**/*.test.ts', 'itests/**/*.test.ts', 'dev/**/*.test.ts', 'frontend/bridge/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts', 'ansible/**/*.test.ts'],
           testTimeout: 20000,
         },
       },

@@ -3,9 +3,9 @@
  * median over several runs after a warm-up, and every cost sits next to a bare baseline measured
  * side by side in the same run: on these shared machines only the ratio is a figure to go by.
  *
- *   node dist-bench/bench.cjs [tool] [completion] [output] [launch] [save] [polling] [hints] [backups] [review] [--quick]
+ *   node dist-bench/bench.cjs [tool] [completion] [output] [launch] [save] [polling] [hints] [backups] [review] [cli] [rolling] [--quick]
  *
- * Without names all nine run. The table is printed and written to bench/results/.
+ * Without names all of them run. The table is printed and written to bench/results/.
  */
 import path from 'node:path';
 import { PROJECT_DIR } from '../e2e/harness';
@@ -21,8 +21,9 @@ import { benchSchemaHints } from './schema-hints';
 import { benchBackupList } from './backup-list';
 import { benchReview } from './review';
 import { asInTheBrowser } from './page-compilers';
+import { benchCliCheck, benchRollingRun } from './command-line';
 
-const ALL = ['tool', 'completion', 'output', 'launch', 'save', 'polling', 'hints', 'backups', 'review'] as const;
+const ALL = ['tool', 'completion', 'output', 'launch', 'save', 'polling', 'hints', 'backups', 'review', 'cli', 'rolling'] as const;
 type Name = (typeof ALL)[number];
 
 async function main(): Promise<void> {
@@ -57,6 +58,8 @@ async function main(): Promise<void> {
   await run('hints', () => asInTheBrowser(() => benchSchemaHints({ quick })));
   await run('backups', () => benchBackupList({ rounds: quick ? 5 : 20 }));
   await run('review', () => benchReview({ rounds: quick ? 3 : 10 }));
+  await run('cli', () => benchCliCheck({ rounds: quick ? 10 : 40 }));
+  await run('rolling', () => benchRollingRun({ rounds: quick ? 2 : 6 }));
 
   console.log(`\n${markdownTable(rows)}\n`);
   const file = writeResults(path.join(PROJECT_DIR, 'bench', 'results'), machine, rows, { raw, quick });
