@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
-import { Icon, type IconColor, type IconSize } from './icon';
+import { Icon, type IconColor, type IconSize } from './Icon';
 import {
   FilledAlertCircle,
   FilledAlertTriangle,

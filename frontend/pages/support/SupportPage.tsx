@@ -3,7 +3,7 @@ import { Banner } from '../../../ui-library';
 import { SUPPORT_EMAIL_ADDRESS, VENDOR_SITE_ORIGIN } from '../../../shared/settings';
 import { sendSafely } from '../configuration/safe-request';
 import { useMounted } from '../../components/hooks/use-mounted';
-import { GenerateSupportZipButton } from './generate-support-zip-button';
+import { GenerateSupportZipButton } from './GenerateSupportZipButton';
 import { SupportZipState, supportBundleLocation } from './support-bundle';
 import './support-page.css';
 

@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createRef } from 'react';
-import type { IconSize } from '../icons/icon';
+import type { IconSize } from '../icons/Icon';
 import { FilledAlertCircle } from '../icons/generated/catalogue-icons';
-import { Button, CancelButton, PrimaryButton, SaveButton, SecondaryButton, type ButtonProps } from './button';
-import { LoadingButton } from './loading-button';
-import { Loader, type LoaderSize } from './loader';
+import { Button, CancelButton, PrimaryButton, SaveButton, SecondaryButton, type ButtonProps } from './Button';
+import { LoadingButton } from './LoadingButton';
+import { Loader, type LoaderSize } from './Loader';
 
 afterEach(cleanup);
 

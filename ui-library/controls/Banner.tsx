@@ -1,6 +1,6 @@
 import type { ComponentType, ReactNode } from 'react';
 import { classNames } from '../class-names';
-import type { IconOptions } from '../icons/icon';
+import type { IconOptions } from '../icons/Icon';
 import {
   FilledAlertTriangle,
   FilledBookOpen,

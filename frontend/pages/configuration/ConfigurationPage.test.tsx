@@ -6,10 +6,10 @@ import { installBridge } from '../../bridge-access';
 import { proxy_status, type ProxyStatus } from '../../../shared/ProxyStatusEnum';
 import type { ConfigurationCheckRequest, ConfigurationCheckResponse, ConfigurationDiskState } from '../../../shared/handler-types';
 import type { Ace } from '../../components/config-editor/ace-modules';
-import { ConfigurationPage } from './configuration-page';
+import { ConfigurationPage } from './ConfigurationPage';
 import { RETRY_AFTER_FAILURE_MS } from './use-disk-change-notice';
 import { deferred } from '../../components/test-support/deferred';
-import { localTimeText, utcTimeText } from '../../components/time-text';
+import { localTimeText, utcTimeText } from '../../components/TimeText';
 import { isDisabledControl } from '../../components/test-support/controls';
 
 interface Request {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { MODAL_TRANSITION_MS, Modal, SCROLL_LOCK_CLASS, isModalOpen } from './modal';
-import { ModalFooter } from './modal-footer';
-import { CancelButton } from './button';
+import { MODAL_TRANSITION_MS, Modal, SCROLL_LOCK_CLASS, isModalOpen } from './Modal';
+import { ModalFooter } from './ModalFooter';
+import { CancelButton } from './Button';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,6 +1,6 @@
 import { classNames } from '../class-names';
-import { Button, type ButtonProps } from './button';
-import { Loader } from './loader';
+import { Button, type ButtonProps } from './Button';
+import { Loader } from './Loader';
 
 export interface LoadingButtonProps extends ButtonProps {
   /** While set, the button shows a small `Loader`, reads `loadingText` and takes no clicks. */

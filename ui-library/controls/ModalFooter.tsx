@@ -1,5 +1,5 @@
-import { CancelButton, PrimaryButton } from './button';
-import { SAFE_CONTROL_ATTRIBUTE } from './modal';
+import { CancelButton, PrimaryButton } from './Button';
+import { SAFE_CONTROL_ATTRIBUTE } from './Modal';
 
 export interface ModalFooterProps {
   confirmButtonLabel?: string;

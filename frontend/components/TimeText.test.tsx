@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
-import { localTimeText, TimeText, UNKNOWN_TIME_TEXT, utcTimeText } from './time-text';
+import { localTimeText, TimeText, UNKNOWN_TIME_TEXT, utcTimeText } from './TimeText';
 
 afterEach(() => {
   cleanup();

@@ -1,7 +1,7 @@
 import { useState, type ChangeEvent } from 'react';
 import { TextInput } from '../../../ui-library';
 import { sendSafely } from '../configuration/safe-request';
-import { EnrollSsoButton } from './enroll-sso-button';
+import { EnrollSsoButton } from './EnrollSsoButton';
 import './sso-enrollment-page.css';
 
 /** Hands an SSO enrollment code to the enrollment tool; the outcome is the backend's to log. */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createRef, useState } from 'react';
-import { TextInput, type InputWidth } from './text-input';
+import { TextInput, type InputWidth } from './TextInput';
 
 afterEach(cleanup);
 

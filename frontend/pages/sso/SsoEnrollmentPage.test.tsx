@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { installBridge } from '../../bridge-access';
-import { SsoEnrollmentPage } from './sso-enrollment-page';
+import { SsoEnrollmentPage } from './SsoEnrollmentPage';
 import { isDisabledControl } from '../../components/test-support/controls';
 
 afterEach(cleanup);

@@ -1,7 +1,7 @@
 import type { AllHTMLAttributes, ComponentType, MouseEvent, ReactNode, Ref } from 'react';
 import { classNames, pick } from '../class-names';
-import type { IconSize } from '../icons/icon';
-import { hideIf } from './hide-if';
+import type { IconSize } from '../icons/Icon';
+import { hideIf } from './HideIf';
 
 export type ButtonAppearance =
   | 'default'

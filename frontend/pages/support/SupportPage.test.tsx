@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { installBridge } from '../../bridge-access';
 import type { SupportScriptResponse } from '../../../shared/handler-types';
-import { SupportPage } from './support-page';
+import { SupportPage } from './SupportPage';
 import { deferred } from '../../components/test-support/deferred';
 import { isDisabledControl } from '../../components/test-support/controls';
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
 import { OutlineBell } from '../icons/generated/catalogue-icons';
-import { Banner, type BannerVariant } from './banner';
-import { Button } from './button';
+import { Banner, type BannerVariant } from './Banner';
+import { Button } from './Button';
 
 afterEach(cleanup);
 
