@@ -38,14 +38,14 @@ export default tseslint.config(
   },
   {
     files: ['backend/**/*.ts'],
-    ignores: ['backend/shell/electron.ts', 'backend/shell/electron.test.ts'],
+    ignores: ['backend/shell/electron/**/*.ts'],
     rules: restrict([
       { group: ['**/frontend/**', '**/ui-library/**'], message: 'backend/ never imports the UI.' },
-      { group: ['electron'], message: 'Only backend/shell/electron.ts imports electron.' },
+      { group: ['electron'], message: 'Only the Electron shell (backend/shell/electron/) imports electron.' },
     ]),
   },
   {
-    files: ['backend/shell/electron.ts', 'backend/shell/electron.test.ts'],
+    files: ['backend/shell/electron/**/*.ts'],
     rules: restrict([{ group: ['**/frontend/**', '**/ui-library/**'], message: 'backend/ never imports the UI.' }]),
   },
   {

@@ -40,7 +40,7 @@ export function applyPolicy(html: string, scriptNonce: string, styleNonce: strin
 /**
  * The page's script as a classic deferred script in place of a module script: run at the same
  * moment (after the document is parsed), and a classic script is one whose compiled code the
- * browser shell can keep between starts (backend/shell/page-code-cache.ts); a module script's
+ * browser shell can keep between starts (backend/shell/browser/page-code-cache.ts); a module script's
  * only cache is the browser's HTTP cache, which the shell's answers never enter.
  */
 export function asClassicScript(html: string): string {

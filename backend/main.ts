@@ -15,7 +15,7 @@ import { log, setFrontendLogPath } from './logging';
 import { checksSettled, deleteCheckCopyNow } from './maintenance/tools';
 import { allowStartingRuns, endAllRuns, killAllRunsNow, stopStartingRuns } from './process';
 import { backendLogFilePath, ownBackendDir, setLayout, FRONTEND_LOG_FILE_NAME, type InstallLayout } from './paths';
-import type { BrowserShellOptions } from './shell/browser';
+import type { BrowserShellOptions } from './shell/browser/browser-shell';
 import type { ServedShellOptions } from './shell/served/served-shell';
 import { developmentRuntime, startDevelopmentReload } from './shell/dev-reload';
 import { runsFromPackage } from './shell/packaged';
@@ -83,10 +83,10 @@ async function defaultShell(distDir: string, flags: FeatureInterface, browser: P
     return shell;
   }
   if (process.versions.electron !== undefined) {
-    const { createElectronShell } = await import('./shell/electron');
+    const { createElectronShell } = await import('./shell/electron/electron-shell');
     return createElectronShell({ preloadPath: path.join(distDir, 'preload.cjs'), uiDir: path.join(distDir, 'ui'), allowList: buildAllowList(flags) });
   }
-  const { createBrowserShell } = await import('./shell/browser');
+  const { createBrowserShell } = await import('./shell/browser/browser-shell');
   return createBrowserShell({
     uiDir: path.join(distDir, 'ui'),
     bridgeScript: path.join(distDir, 'bridge-init.js'),

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ManagerOptions, RunningManager } from './main';
 import { configFilePath } from './paths';
-import type { BrowserShell } from './shell/browser';
+import type { BrowserShell } from './shell/browser/browser-shell';
+import { evaluateInWindow } from './shell/browser/window-session';
 
 /*
  * The self-test of an installed manager (`tessary-manager --self-test`), bundled as
@@ -35,7 +36,7 @@ const VIEW_SCRIPT = `(() => {
 })()`;
 
 async function editorView(shell: Partial<BrowserShell>): Promise<EditorView> {
-  const view = (await shell.evaluateInWindow?.(VIEW_SCRIPT)) as Partial<EditorView> | null | undefined;
+  const view = (await evaluateInWindow(shell, VIEW_SCRIPT)) as Partial<EditorView> | null | undefined;
   return { title: String(view?.title ?? ''), text: typeof view?.text === 'string' ? view.text : null };
 }
 

@@ -4,7 +4,7 @@ import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from '
 import os from 'node:os';
 import path from 'node:path';
 import { missingInstallationMessage } from './installation-check';
-import { NO_BROWSER_MESSAGE } from './shell/browser';
+import { NO_BROWSER_MESSAGE } from './shell/browser/browser-launch';
 import { ALREADY_RUNNING_MESSAGE, acquireInstanceLock, defaultInstanceSocket } from './shell/single-instance';
 import { runToEnd, type FinishedRun } from '../test-support/run-to-end';
 import { NOBODY, nodeForNobody } from '../test-support/unprivileged-node';

@@ -13,9 +13,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { buildAllowList } from '../shared/bridge-policy';
-import { findBrowser } from '../backend/shell/find-browser';
-import { appWindowArguments, browserEnvironment, type BrowserShell } from '../backend/shell/browser';
-import { startBrowser } from '../backend/shell/browser-process';
+import { findBrowser } from '../backend/shell/browser/find-browser';
+import { appWindowArguments, browserEnvironment } from '../backend/shell/browser/browser-launch';
+import type { BrowserShell } from '../backend/shell/browser/browser-shell';
+import { evaluateInWindow } from '../backend/shell/browser/window-session';
+import { startBrowser } from '../backend/shell/browser/browser-process';
 import { startManager } from '../backend/main';
 import { layoutUnderRoot, processLayout, setLayout } from '../backend/paths';
 import { onLog } from '../backend/logging';
@@ -131,7 +133,7 @@ async function launchEditable(executablePath: string, distDir: string, root: str
   try {
     const shell = manager.shell as BrowserShell;
     if (!shell.hasWindow) throw new Error(`The manager opened no window (${manager.state()})`);
-    const pageMs = Number(await shell.evaluateInWindow(EDITABLE));
+    const pageMs = Number(await evaluateInWindow(shell, EDITABLE));
     return { ms: now() - start, pageMs, quietCheckMs: checkEnd - checkStart, quietCheckDoneMs: checkEnd - start };
   } finally {
     stopLog();

@@ -9,7 +9,7 @@
  */
 import path from 'node:path';
 import { PROJECT_DIR } from '../e2e/harness';
-import { findBrowser } from '../backend/shell/find-browser';
+import { findBrowser } from '../backend/shell/browser/find-browser';
 import { describeMachine, machineText, markdownTable, writeResults, type Row } from './report';
 import { benchToolRequest } from './tool-request';
 import { benchCompletion } from './completion';

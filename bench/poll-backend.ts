@@ -21,7 +21,8 @@ import { createConfigurationManager } from '../backend/configuration/configurati
 import { onLog } from '../backend/logging';
 import { startManager, type RunningManager } from '../backend/main';
 import { layoutUnderRoot } from '../backend/paths';
-import type { BrowserShell } from '../backend/shell/browser';
+import type { BrowserShell } from '../backend/shell/browser/browser-shell';
+import { evaluateInWindow } from '../backend/shell/browser/window-session';
 
 export interface PollJob {
   root: string;
@@ -282,7 +283,7 @@ async function run(job: PollJob): Promise<PollReport> {
   }
   const shell = standard.shell as Partial<BrowserShell>;
   cpu = cpuUs();
-  await shell.evaluateInWindow?.(`(async () => {
+  await evaluateInWindow(shell, `(async () => {
     for (let i = 0; i < ${job.breakdownCalls}; i++) {
       await window.ipc.send_request('backend-status-request');
       await new Promise((resolve) => setTimeout(resolve, ${spacing}));

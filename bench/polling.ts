@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PROJECT_DIR } from '../e2e/harness';
-import { findBrowser } from '../backend/shell/find-browser';
+import { findBrowser } from '../backend/shell/browser/find-browser';
 import { freshInstallation, stageBuild } from './page-support';
 import type { PollJob, PollReport, PollSample } from './poll-backend';
 import type { Row } from './report';

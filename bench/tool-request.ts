@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { launchManager } from '../e2e/harness';
 import { createConfigurationManager } from '../backend/configuration/configuration-manager';
 import { runProcess } from '../backend/process';
-import type { BrowserShell } from '../backend/shell/browser';
+import type { BrowserShell } from '../backend/shell/browser/browser-shell';
 import { layoutUnderRoot } from '../backend/paths';
 import { waitForEditableConfiguration } from '../e2e/page-helpers';
 import { freshInstallation } from './page-support';

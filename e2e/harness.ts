@@ -59,8 +59,8 @@ import type { ConfigurationManager } from '../backend/configuration/configuratio
 import { onLog, type LogEntry } from '../backend/logging';
 import { startManager, type RunningManager } from '../backend/main';
 import { layoutUnderRoot, processLayout, setLayout, type InstallLayout } from '../backend/paths';
-import type { BrowserShell } from '../backend/shell/browser';
-import { findBrowser } from '../backend/shell/find-browser';
+import type { BrowserShell } from '../backend/shell/browser/browser-shell';
+import { findBrowser } from '../backend/shell/browser/find-browser';
 import { BROWSER_ACCOUNT_VARIABLE, keepRunFiles } from './run-record';
 
 export const PROJECT_DIR = path.resolve(import.meta.dirname, '..');

@@ -16,7 +16,7 @@ import type { Page } from 'playwright-core';
 import { createAttacker, IS_ROOT, warnNotRoot, type AttackerAccount } from './attacker-account';
 import { createFakeInstallation, launchManager, type LaunchedManager } from './harness';
 import { BROWSER_ACCOUNT_VARIABLE } from './run-record';
-import type { BrowserShell } from '../backend/shell/browser';
+import type { BrowserShell } from '../backend/shell/browser/browser-shell';
 import { EDITOR, editorText, lookAt, waitUntil } from './page-helpers';
 
 warnNotRoot('the end-to-end tests of a local attacker against the root manager (e2e/security-local-attacker.test.ts)');

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findBrowser } from '../backend/shell/find-browser';
+import { findBrowser } from '../backend/shell/browser/find-browser';
 import { createAttacker, IS_ROOT, warnNotRoot } from './attacker-account';
 import { createFakeInstallation, DIST_DIR } from './harness';
 import { editorText, freePort, lookAt, waitForEditableConfiguration, waitUntil } from './page-helpers';

@@ -8,9 +8,9 @@ import { installFakeBridge, type FakeIpc, type fakeLogger } from './components/t
 import { App } from './App';
 
 // The pages are screens of their own; here they are stand-ins that show which route is drawn.
-vi.mock('./pages/configuration/configuration-page', () => ({ ConfigurationPage: () => <h1>Configuration</h1> }));
-vi.mock('./pages/support/support-page', () => ({ SupportPage: () => <h1>Support</h1> }));
-vi.mock('./pages/sso/sso-enrollment-page', () => ({ SsoEnrollmentPage: () => <h1>SSO Enrollment</h1> }));
+vi.mock('./pages/configuration/ConfigurationPage', () => ({ ConfigurationPage: () => <h1>Configuration</h1> }));
+vi.mock('./pages/support/SupportPage', () => ({ SupportPage: () => <h1>Support</h1> }));
+vi.mock('./pages/sso/SsoEnrollmentPage', () => ({ SsoEnrollmentPage: () => <h1>SSO Enrollment</h1> }));
 
 let ipc: FakeIpc;
 let logger: ReturnType<typeof fakeLogger>;

@@ -10,9 +10,9 @@ import { ProxyControls } from './components/proxy-controls/ProxyControls';
 import { GlobalBanner } from './components/GlobalBanner';
 import { ConfigurationFolderWarning } from './components/ConfigurationFolderWarning';
 import { NavigationBar } from './components/navigation-bar/NavigationBar';
-import { ConfigurationPage } from './pages/configuration/configuration-page';
-import { SupportPage } from './pages/support/support-page';
-import { SsoEnrollmentPage } from './pages/sso/sso-enrollment-page';
+import { ConfigurationPage } from './pages/configuration/ConfigurationPage';
+import { SupportPage } from './pages/support/SupportPage';
+import { SsoEnrollmentPage } from './pages/sso/SsoEnrollmentPage';
 
 export const SUPPORT_ADDRESS = `${VENDOR_SITE_ORIGIN}/support`;
 

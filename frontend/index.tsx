@@ -9,7 +9,7 @@ import './styles/app.css';
  * Draws the first screen at once, as the script's first run ends, synchronously (flushSync). It
  * runs in the microtasks of the script's top level, after the top level has returned. Why:
  * - The browser shell keeps the compiled code of the script's first run between starts
- *   (backend/shell/page-code-cache.ts). The microtasks that run as the top level ends are still
+ *   (backend/shell/browser/page-code-cache.ts). The microtasks that run as the top level ends are still
  *   part of that run. So the code that draws the first screen (React's rendering and commit, and
  *   the screens' own code) is kept too, and is not compiled again at every start.
  * - This first drawing holds only the page's own content. The answers to the requests sent

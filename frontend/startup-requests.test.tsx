@@ -5,7 +5,7 @@ import type { IpcResponse, ReadConfigResponse } from '../shared/handler-types';
 import { AppStateProvider } from './state/app-state';
 import { installFakeBridge, type FakeIpc } from './components/test-support/fake-bridge';
 import { App } from './App';
-import { CHANGED_ON_DISK_TITLE } from './pages/configuration/changed-on-disk-modal';
+import { CHANGED_ON_DISK_TITLE } from './pages/configuration/ChangedOnDiskModal';
 import { STARTUP_ANSWER_LIFETIME_MS, resetStartupRequests, sendStartupRequests, takeStartupAnswer } from './startup-requests';
 
 const CONFIG = '[main]\nfailmode=safe\n';

@@ -8,7 +8,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { displayProblem } from './display.mjs';
-import { findBrowser } from '../backend/shell/find-browser.ts';
+import { findBrowser } from '../backend/shell/browser/find-browser.ts';
 import { startVirtualDisplay } from './virtual-display.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -152,7 +152,7 @@ export async function generate(target = outFile) {
     ' * Drawings whose row names a "tabler-" source are taken from @tabler/icons:',
     license,
     ' */',
-    "import { Icon, type IconOptions } from '../icon';",
+    "import { Icon, type IconOptions } from '../Icon';",
     "import type { PlusMinusToggleOptions } from '../catalogue-types';",
     '',
   ].join('\n');

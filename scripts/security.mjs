@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const targets = ['backend/shell/electron.ts', 'frontend/bridge/electron-preload.ts', 'dist/ui/index.html'];
+const targets = ['backend/shell/electron/electron-shell.ts', 'frontend/bridge/electron-preload.ts', 'dist/ui/index.html'];
 
 for (const target of targets) {
   if (!existsSync(path.join(root, target))) {

@@ -2,7 +2,7 @@
 // installed in node_modules, otherwise the system browser (Chromium, Chrome or Edge).
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { browserSettingProblem, findBrowser } from '../backend/shell/find-browser.ts';
+import { browserSettingProblem, findBrowser } from '../backend/shell/browser/find-browser.ts';
 
 /** The Electron binary installed by `npm run electron:fetch`, or undefined. */
 export function installedElectron(root) {

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { readRegularFile } from '../files/regular-file';
 
 /**
- * The built page served to the browser shell from dist/ui, without a port: the shell answers
- * the browser's requests for the app origin from these files.
+ * The built page served from dist/ui, without a port: the browser shell answers the browser's
+ * requests for the app origin from these files, the Electron shell its own scheme's.
  */
 
 export const APP_ORIGIN = 'http://tessary-manager.localhost';

@@ -1,8 +1,9 @@
 import type { Channel, EmitEvent } from '../../shared/typed-ipc';
 
 /**
- * The window shell as the lifecycle in backend/main sees it. Two implementations: Electron
- * (electron.ts) and the system browser driven in-process (browser.ts).
+ * The window shell as the lifecycle in backend/main sees it. Three implementations: Electron
+ * (electron/), the system browser driven in-process (browser/), and the served page without a
+ * window (served/).
  */
 
 export interface WindowSpec {

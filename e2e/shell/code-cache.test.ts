@@ -5,7 +5,7 @@ import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, stat
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CODE_CACHE_FILE_NAME, readCodeCache, scriptHash } from '../../backend/shell/page-code-cache';
+import { CODE_CACHE_FILE_NAME, readCodeCache, scriptHash } from '../../backend/shell/browser/page-code-cache';
 import { launchManager, stagedDist, type LaunchedManager } from '../harness';
 import { lookAt, waitForEditableConfiguration, waitUntil } from '../page-helpers';
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SWAP_FILE_NAME } from '../../backend/paths';
-import { OVERSIZED_CALL_TEXT } from '../../backend/shell/devtools-bridge';
+import { OVERSIZED_CALL_TEXT } from '../../backend/shell/browser/devtools-bridge';
 import { createFakeInstallation, spawnManager } from '../harness';
 import { waitForEditableConfiguration } from '../page-helpers';
 

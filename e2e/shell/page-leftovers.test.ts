@@ -10,8 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAllowList } from '../../shared/bridge-policy';
 import { captureLog } from '../../backend/logging';
 import { layoutUnderRoot, processLayout, setLayout } from '../../backend/paths';
-import { BrowserShell } from '../../backend/shell/browser';
-import { findBrowser } from '../../backend/shell/find-browser';
+import { BrowserShell } from '../../backend/shell/browser/browser-shell';
+import { findBrowser } from '../../backend/shell/browser/find-browser';
+import { evaluateInWindow } from '../../backend/shell/browser/window-session';
 import { DIST_DIR } from '../harness';
 import { BROWSER_ACCOUNT_VARIABLE } from '../run-record';
 
@@ -68,7 +69,7 @@ afterAll(async () => {
 describe("the window and what a page leaves behind", () => {
   it('writes nothing a page offers as a download', async () => {
     const homes = [path.join(scratch, 'home'), path.dirname(shell.profileDirectory ?? scratch)];
-    const clicked = await shell.evaluateInWindow(`(() => {
+    const clicked = await evaluateInWindow(shell, `(() => {
       const link = document.createElement('a');
       link.href = URL.createObjectURL(new Blob(['probe'], { type: 'text/plain' }));
       link.download = ${JSON.stringify(PROBE)};
@@ -83,7 +84,7 @@ describe("the window and what a page leaves behind", () => {
   }, 30_000);
 
   it('dismisses alert, confirm and prompt at once, and logs each', async () => {
-    const answers = await shell.evaluateInWindow(`(() => {
+    const answers = await evaluateInWindow(shell, `(() => {
       alert('one');
       return [confirm('two'), prompt('three', 'default')];
     })()`);
@@ -92,7 +93,7 @@ describe("the window and what a page leaves behind", () => {
   }, 30_000);
 
   it('fails an upload larger than the shell reads instead of leaving it waiting', async () => {
-    const outcome = await shell.evaluateInWindow(`fetch('/upload', { method: 'POST', body: 'A'.repeat(80 * 1024 * 1024) }).then(
+    const outcome = await evaluateInWindow(shell, `fetch('/upload', { method: 'POST', body: 'A'.repeat(80 * 1024 * 1024) }).then(
       (response) => 'answered ' + response.status,
       (error) => error.name,
     )`);
@@ -101,7 +102,7 @@ describe("the window and what a page leaves behind", () => {
   }, 30_000);
 
   it("rejects a command whose answer is larger than the shell reads, and the window goes on answering", async () => {
-    await expect(shell.evaluateInWindow(`'A'.repeat(80 * 1024 * 1024)`)).rejects.toThrow("Runtime.evaluate: the browser's answer was not read (a message of");
-    expect(await shell.evaluateInWindow('6 * 7')).toBe(42);
+    await expect(evaluateInWindow(shell, `'A'.repeat(80 * 1024 * 1024)`)).rejects.toThrow("Runtime.evaluate: the browser's answer was not read (a message of");
+    expect(await evaluateInWindow(shell, '6 * 7')).toBe(42);
   }, 30_000);
 });

@@ -1,4 +1,4 @@
-import { isModalOpen } from '../controls/modal';
+import { isModalOpen } from '../controls/Modal';
 import { isNoFocus, rememberFocus, returnFocus, type FocusMemo } from './focus-return';
 
 /**

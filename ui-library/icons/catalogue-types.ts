@@ -1,4 +1,4 @@
-import type { IconColor, IconOptions, IconSize } from './icon';
+import type { IconColor, IconOptions, IconSize } from './Icon';
 
 /** The three runs of the catalogue: the filled family, the outline family, the four further icons. */
 export type IconFamily = 'filled' | 'outline' | 'extra';

@@ -4,7 +4,7 @@ import type { ComponentType } from 'react';
 import { ICON_CATALOGUE, catalogueEntry } from './catalogue';
 import type { PlusMinusToggleOptions } from './catalogue-types';
 import { catalogueIcons } from './generated/catalogue-icons';
-import { iconPixels } from './icon';
+import { iconPixels } from './Icon';
 
 afterEach(cleanup);
 

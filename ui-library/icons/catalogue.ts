@@ -1,5 +1,5 @@
 import rows from './catalogue.json';
-import type { IconSize } from './icon';
+import type { IconSize } from './Icon';
 import type { CatalogueEntry, IconFamily } from './catalogue-types';
 
 interface CatalogueRow {

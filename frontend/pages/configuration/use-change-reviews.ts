@@ -2,10 +2,10 @@ import { createElement, useCallback, useRef, useState, type ReactNode } from 're
 import type { ConfigurationOnDiskResponse, EscapedBytesText, IpcResponse } from '../../../shared/handler-types';
 import type { DiffSide } from '../../../shared/line-diff';
 import { showBanner, useAppState } from '../../state/app-state';
-import { CHANGED_ON_DISK_TITLE } from './changed-on-disk-modal';
-import type { Comparison } from './review-changes-modal';
+import { CHANGED_ON_DISK_TITLE } from './ChangedOnDiskModal';
+import type { Comparison } from './ReviewChangesModal';
 import { sendSafely } from './safe-request';
-import { localTimeText, TimeText, utcTimeText } from '../../components/time-text';
+import { localTimeText, TimeText, utcTimeText } from '../../components/TimeText';
 
 export const REVIEW_CHANGES_LABEL = 'Review Changes';
 const EDITOR_LABEL = 'Editor';

@@ -24,7 +24,7 @@
  * OUT OF OR IN CONNECTION WITH THE SOFTWARE OR THE USE OR OTHER DEALINGS IN THE
  * SOFTWARE.
  */
-import { Icon, type IconOptions } from '../icon';
+import { Icon, type IconOptions } from '../Icon';
 import type { PlusMinusToggleOptions } from '../catalogue-types';
 
 /** Alert Circle (filled): Alert the user to some tasks that did not succeed */

@@ -6,7 +6,7 @@ import { MarkedText } from '../../../components/diff-view/MarkedText';
 import { countText } from '../../../components/count-text';
 import { sendSafely } from '../safe-request';
 import { exactSizeText, lineCounts } from './backup-format';
-import { TimeText } from '../../../components/time-text';
+import { TimeText } from '../../../components/TimeText';
 import { BackupList, type RowCounts } from './BackupList';
 import './backup-history.css';
 

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type Keyboar
 import type { BackupEntry } from '../../../../shared/handler-types';
 import { MAX_CHANGED_LINES } from '../../../../shared/line-diff';
 import { exactSizeText, sizeText, type LineCounts } from './backup-format';
-import { TimeText } from '../../../components/time-text';
+import { TimeText } from '../../../components/TimeText';
 
 /** Height of one row in pixels; the style sheet gives the rows the same. */
 export const BACKUP_ROW_HEIGHT = 36;
