@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { findBrowser } from '../backend/shell/browser/find-browser';
 import { createAttacker, IS_ROOT, warnNotRoot } from './attacker-account';
 import { createFakeInstallation, DIST_DIR } from './harness';
@@ -111,7 +112,7 @@ describe.skipIf(!CAN_RUN)('the served manager through an SSH tunnel', () => {
       'the tunnel listening',
       30_000,
     );
-    browser = await chromium.launch({ executablePath: findBrowser()!, headless: true, args: ['--no-sandbox'] });
+    browser = await chromium.launch({ executablePath: findBrowser()!, headless: true, args: ['--no-sandbox', '--host-resolver-rules=MAP rebind.example 127.0.0.1'] });
   }, 120_000);
 
   afterAll(async () => {
@@ -195,6 +196,37 @@ describe.skipIf(!CAN_RUN)('the served manager through an SSH tunnel', () => {
     expect(refused).toContain('opened elsewhere');
     await first.context().close();
     await second.context().close();
+  }, 120_000);
+
+  it('a page of another name, even one resolving to the loopback, gets nothing, nor can another origin open the WebSocket with the session cookie', async () => {
+    const page = await openPage(await freshToken());
+    await waitForEditableConfiguration(page, 60_000);
+    const context = page.context();
+    // DNS rebinding: a name of the attacker's that now resolves to the tunnel's address.
+    const rebound = await context.newPage();
+    const response = await rebound.goto(`http://rebind.example:${localPort}/`);
+    expect(response?.status()).toBe(421);
+    expect(await rebound.content()).not.toContain('config-editor');
+    // The browser's own session cookie, sent through the tunnel with another site's origin (as a
+    // page of that site would, where the browser lets it): refused, and said so in the log.
+    const cookie = (await context.cookies(`http://localhost:${localPort}/`)).find((entry) => entry.name === 'tessary-session');
+    expect(cookie?.httpOnly).toBe(true);
+    expect(cookie?.sameSite).toBe('Strict');
+    const tryOrigin = (origin: string): Promise<number> =>
+      new Promise((resolve, reject) => {
+        const socket = new WebSocket(`ws://localhost:${localPort}/bridge`, { headers: { origin, cookie: `${cookie!.name}=${cookie!.value}` } });
+        socket.once('unexpected-response', (_request, reply) => resolve(reply.statusCode ?? 0));
+        socket.once('open', () => {
+          socket.terminate();
+          resolve(101);
+        });
+        socket.once('error', reject);
+      });
+    expect(await tryOrigin('http://other.example')).toBe(403);
+    await waitUntil(() => readFileSync(path.join(root, 'pellor_backend.log'), 'utf8').includes('Refused a WebSocket from another origin'), 'the refusal logged', 30_000);
+    // The manager's own page kept its connection.
+    expect(await page.locator('#served-connection-notice').count()).toBe(0);
+    await context.close();
   }, 120_000);
 
   it('another local user cannot reach the socket', async () => {

@@ -191,7 +191,10 @@ export function createServedShell(options: ServedShellOptions): ServedShell {
 
   const respond = async (request: http.IncomingMessage, response: http.ServerResponse): Promise<void> => {
     const host = request.headers.host;
-    if (!isLoopbackHost(host)) return refuse(response, 421, 'Refused: this manager answers only to a loopback name');
+    if (!isLoopbackHost(host)) {
+      log.error('Refused a request for a name that is not a loopback one (a DNS rebinding, or a wrong address)');
+      return refuse(response, 421, 'Refused: this manager answers only to a loopback name');
+    }
     const url = new URL(request.url ?? '/', ownOrigin(host!));
     if (url.pathname === SESSION_PATH) {
       if (request.method !== 'POST' || request.headers.origin !== ownOrigin(host!)) return refuse(response, 403, 'Refused');
@@ -254,13 +257,19 @@ export function createServedShell(options: ServedShellOptions): ServedShell {
   const onUpgrade = (request: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
     socket.on('error', () => socket.destroy());
     const host = request.headers.host;
-    if (!isLoopbackHost(host)) return refuseUpgrade(socket, 421, 'Misdirected Request');
+    if (!isLoopbackHost(host)) {
+      log.error('Refused a WebSocket for a name that is not a loopback one');
+      return refuseUpgrade(socket, 421, 'Misdirected Request');
+    }
     if (request.headers.origin !== ownOrigin(host!)) {
       log.error('Refused a WebSocket from another origin');
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
     const session = access.sessionOf(request.headers.cookie);
-    if (session === undefined || new URL(request.url ?? '/', 'http://x').pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 403, 'Forbidden');
+    if (session === undefined || new URL(request.url ?? '/', 'http://x').pathname !== BRIDGE_PATH) {
+      log.error('Refused a WebSocket without the current session');
+      return refuseUpgrade(socket, 403, 'Forbidden');
+    }
     wss.handleUpgrade(request, socket, head, (ws) => onPageSocket(ws, session));
   };
 
