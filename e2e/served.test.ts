@@ -229,6 +229,32 @@ describe.skipIf(!CAN_RUN)('the served manager through an SSH tunnel', () => {
     await context.close();
   }, 120_000);
 
+  it('after a break of the tunnel the page says so, connects again by itself and keeps its unsaved edit', async () => {
+    const page = await openPage(await freshToken());
+    await waitForEditableConfiguration(page, 60_000);
+    await page.locator('[data-testid=config-editor] .ace_text-input').focus();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('\n; typed before the break\n');
+    const gone = new Promise((resolve) => tunnel!.once('exit', resolve));
+    tunnel!.kill('SIGTERM');
+    await gone;
+    const notice = page.locator('#served-connection-notice');
+    await notice.filter({ hasText: 'The connection to the server was lost' }).waitFor();
+    await lookAt(page, path.join(SCREENSHOTS, 'served-reconnecting.png'));
+    tunnel = spawn('ssh', sshArgs, { stdio: ['ignore', 'ignore', 'pipe'] });
+    tunnel.stderr!.resume();
+    await notice.waitFor({ state: 'detached', timeout: 60_000 });
+    expect(await editorText(page)).toContain('; typed before the break');
+    const status = await page.evaluate(() =>
+      (window as unknown as { ipc: { send_request(channel: string): Promise<unknown> } }).ipc.send_request('tessary-status-request').then(
+        () => 'answered',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(status).toBe('answered');
+    await page.context().close();
+  }, 120_000);
+
   it('another local user cannot reach the socket', async () => {
     const attacker = createAttacker();
     try {

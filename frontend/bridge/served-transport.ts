@@ -17,6 +17,8 @@ const CLOSE_TAKEN_OVER = 4001;
 const CLOSE_IDLE = 4002;
 const CLOSE_STOPPED = 4003;
 const NOTICE_ID = 'served-connection-notice';
+/** Attempts to connect again after a break (a few minutes of them) before the page gives up. */
+const MAX_BREAKS = 60;
 
 export const NOTICE_TEXTS = {
   takenOver: 'The manager was opened elsewhere: this page no longer sends anything. Close it, or log in again with a fresh address.',
@@ -106,13 +108,13 @@ function showNotice(text: string | undefined): void {
       // A request sent into a broken connection may or may not have run: it is answered as failed.
       failWaiting(final ?? NOTICE_TEXTS.reconnecting);
       breaks += 1;
-      if (final !== undefined || breaks > 5) {
+      if (final !== undefined || breaks > MAX_BREAKS) {
         ended = true;
         showNotice(final ?? NOTICE_TEXTS.stopped);
         return;
       }
       showNotice(NOTICE_TEXTS.reconnecting);
-      setTimeout(connect, 500 * breaks);
+      setTimeout(connect, Math.min(500 * breaks, 5000));
     });
   };
 
