@@ -17,6 +17,7 @@ import { allowStartingRuns, endAllRuns, killAllRunsNow, stopStartingRuns } from 
 import { backendLogFilePath, ownBackendDir, setLayout, FRONTEND_LOG_FILE_NAME, type InstallLayout } from './paths';
 import type { BrowserShellOptions } from './shell/browser/browser-shell';
 import type { ServedShellOptions } from './shell/served/served-shell';
+import { loopbackPlace } from './shell/served/place';
 import { developmentRuntime, startDevelopmentReload } from './shell/dev-reload';
 import { runsFromPackage } from './shell/packaged';
 import type { ShellWindow, WindowPolicy, WindowShell, WindowSpec } from './shell/port';
@@ -294,6 +295,7 @@ export function servedOptionsOf(args: readonly string[]): ManagerOptions {
   if (at < 0) return {};
   const next = args[at + 1];
   const address = next !== undefined && !next.startsWith('--') ? next : undefined;
+  if (address !== undefined) loopbackPlace(address); // throws, naming the address, when it is not a loopback one
   const idleAt = args.indexOf('--idle-minutes');
   const idle = idleAt >= 0 ? Number(args[idleAt + 1]) : undefined;
   if (idle !== undefined && !(Number.isInteger(idle) && idle > 0)) throw new Error('--idle-minutes takes a whole number of minutes');
