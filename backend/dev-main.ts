@@ -53,8 +53,9 @@ const args = process.argv.slice(2);
 const serveAt = args.indexOf('--serve');
 const serveAddress = serveAt >= 0 && args[serveAt + 1] !== undefined && !args[serveAt + 1]!.startsWith('--') ? args[serveAt + 1] : undefined;
 const idleMinutes = str(values['idle-minutes']);
-if (idleMinutes !== undefined && !/^[1-9][0-9]*$/.test(idleMinutes)) {
-  console.error('--idle-minutes takes a whole number of minutes');
+// A fraction of a minute too, here (a test's short idle time); the installed program takes whole minutes.
+if (idleMinutes !== undefined && !(/^[0-9]+(\.[0-9]+)?$/.test(idleMinutes) && Number(idleMinutes) > 0)) {
+  console.error('--idle-minutes takes a number of minutes');
   process.exit(2);
 }
 const serveFolder = str(values['serve-folder']);

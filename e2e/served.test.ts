@@ -277,3 +277,43 @@ describe.skipIf(!CAN_RUN)('the served manager through an SSH tunnel', () => {
     await page.context().close();
   }, 120_000);
 });
+
+describe('the served manager on a loopback port', () => {
+  it('ends an idle session with a notice; its cookie then opens nothing', async () => {
+    const own = mkdtempSync(path.join(os.tmpdir(), 'tm-served-tcp-'));
+    const installation = createFakeInstallation(path.join(own, 'installation'));
+    const port = await freePort();
+    let output = '';
+    const served = spawn(
+      process.execPath,
+      [path.join(DIST_DIR, 'dev-main.cjs'), '--root', installation, '--instance', path.join(own, 'instance.sock'), '--serve', `127.0.0.1:${port}`, '--idle-minutes', '0.05'],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    served.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    served.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const idleBrowser = await chromium.launch({ executablePath: findBrowser()!, headless: true, args: ['--no-sandbox'] });
+    try {
+      await waitUntil(() => /#token=/.test(output) || served.exitCode !== null, 'the printed address', 60_000);
+      expect(output).toContain(`ssh -N -L ${port}:127.0.0.1:${port} `);
+      const address = /http:\/\/localhost:\d+\/#token=[A-Za-z0-9_-]+/.exec(output)![0];
+      expect(address.startsWith(`http://localhost:${port}/`)).toBe(true);
+      const page = await (await idleBrowser.newContext()).newPage();
+      await page.goto(address);
+      await waitForEditableConfiguration(page, 60_000);
+      const notice = page.locator('#served-connection-notice');
+      await notice.filter({ hasText: 'This session ended after a time without use' }).waitFor({ timeout: 60_000 });
+      await lookAt(page, path.join(SCREENSHOTS, 'served-idle.png'));
+      const reload = await page.goto(`http://localhost:${port}/`);
+      expect(reload?.status()).toBe(401);
+      expect(await page.locator('[data-testid=config-editor]').count()).toBe(0);
+    } finally {
+      await idleBrowser.close();
+      if (served.exitCode === null) {
+        const ended = new Promise((resolve) => served.once('exit', resolve));
+        served.kill('SIGTERM');
+        await ended;
+      }
+      rmSync(own, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
