@@ -207,4 +207,16 @@ describe('an idle served session', () => {
     expect((await request('/', { headers: { cookie } })).status).toBe(401);
     await expect(connect(cookie)).rejects.toThrow('refused 403');
   });
+
+  it('the status the page asks for on its timer keeps no session alive', async () => {
+    const socket = await connect(await login());
+    const ended = closed(socket);
+    let asking = true;
+    void ended.then(() => (asking = false));
+    for (let id = 1; asking; id++) {
+      socket.send(encodeBridgeText({ id, message: { kind: 'request', channel: 'tessary-status-request', args: [] } }));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(await ended).toBe(CLOSE_IDLE);
+  });
 });

@@ -34,6 +34,15 @@ export const CLOSE_STOPPED = 4003;
  */
 export const MAX_MESSAGE_BYTES = MAX_ARGUMENT_SIZE * 6 + 4096;
 export const DEFAULT_IDLE_MINUTES = 30;
+/** What the page asks by itself on a timer: no sign that anyone is at it. */
+const UNATTENDED_CHANNELS: ReadonlySet<unknown> = new Set(['tessary-status-request']);
+
+/** Whether a message of the page shows that someone uses it: a request it does not send by itself. */
+function isActivity(message: unknown): boolean {
+  if (typeof message !== 'object' || message === null) return false;
+  const call = message as Record<string, unknown>;
+  return call.kind === 'request' && !UNATTENDED_CHANNELS.has(call.channel);
+}
 
 export interface ServedShellOptions {
   uiDir: string;
@@ -159,7 +168,6 @@ export function createServedShell(options: ServedShellOptions): ServedShell {
     touch(session);
     socket.on('message', (data, isBinary) => {
       if (page?.socket !== socket || !access.isCurrent(session)) return;
-      touch(session);
       let call: { id?: unknown; message?: unknown };
       try {
         if (isBinary) throw new RefusedRequest('Refused: not a text message');
@@ -169,6 +177,7 @@ export function createServedShell(options: ServedShellOptions): ServedShell {
         log.error('Refused a message of the served page:', error instanceof Error ? error.message : 'not readable');
         return;
       }
+      if (isActivity(call.message)) touch(session);
       void answer(call.message).then(
         (reply) => {
           if (typeof call.id === 'number' && reply !== undefined) send(socket, { id: call.id, reply });
