@@ -117,15 +117,17 @@ describe.skipIf(!CAN_RUN)('the served manager through an SSH tunnel', () => {
 
   afterAll(async () => {
     await browser?.close();
-    tunnel?.kill('SIGTERM');
-    sshd?.kill('SIGTERM');
-    if (manager !== undefined && manager.exitCode === null) {
-      const ended = new Promise((resolve) => manager!.once('exit', resolve));
-      manager.kill('SIGTERM');
+    const end = async (child: ChildProcess | undefined, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> => {
+      if (child === undefined || child.exitCode !== null || child.signalCode !== null) return;
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      child.kill(signal);
       await ended;
-    }
-    rmSync(dir, { recursive: true, force: true });
-  });
+    };
+    await end(tunnel);
+    await end(sshd);
+    await end(manager);
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
+  }, 60_000);
 
   it('the socket folder is 0700 and the socket 0600, the token is spent once, and the address bar keeps no token', async () => {
     expect(statSync(socketFolder()).mode & 0o777).toBe(0o700);
