@@ -76,8 +76,12 @@ export function bundledPackages(distDir, files) {
   return [...packages].sort();
 }
 
+// ws's optional native speed-ups: its code tries to load them and goes on without them, and the
+// bundle keeps those tries as they are; they are not installed, and the package does not need them.
+const OPTIONAL_MODULES = ['bufferutil', 'utf-8-validate'];
+
 /** The packages a bundle loads at run time: its require() calls of names that are neither built in nor relative. */
-export function runtimeModules(bundleText, skip = ['electron']) {
+export function runtimeModules(bundleText, skip = ['electron', ...OPTIONAL_MODULES]) {
   const names = new Set();
   for (const [, specifier] of bundleText.matchAll(/\brequire\(\s*["']([^"']+)["']\s*\)/g)) {
     if (specifier.startsWith('.') || specifier.startsWith('/') || isBuiltin(specifier)) continue;

@@ -95,12 +95,13 @@ describe('bundledPackages', () => {
 });
 
 describe('runtimeModules', () => {
-  it('finds the packages a bundle requires at run time, not built-in modules, relative files or electron', () => {
+  it('finds the packages a bundle requires at run time, not built-in modules, relative files, electron or the optional speed-ups of ws', () => {
     const bundle = [
       'var fs = require("fs"); var p = require("node:path"); var t = require(\'node:timers/promises\');',
       'var pw = require("playwright-core"); var again = require( "playwright-core" );',
       'var sub = require("some-lib/sub/file.js"); var scoped = require("@scope/pkg/x");',
       'var own = require("./main.cjs"); var abs = require("/opt/x"); var e = require("electron");',
+      'try { var bu = require("bufferutil"); var uv = require("utf-8-validate"); } catch {}',
     ].join('\n');
     expect(runtimeModules(bundle)).toEqual(['@scope/pkg', 'playwright-core', 'some-lib']);
   });
