@@ -5,7 +5,8 @@
  *
  * 12: `check-tessary-version` from the served page, timed in the page (page → WebSocket → handler →
  * `runProcess` → fake `tessaryctl version` → answer), against the same tool spawned bare from Node,
- * side by side in one run; beside it, the round trip alone (`backend-status-request`, no process).
+ * side by side in one run; beside it, the round trip alone (`backend-status-request`, no process)
+ * against a bare WebSocket echo on another loopback port, from a blank page of the same browser.
  *
  * 13: the printed address opened in a new browser context until the configuration is editable
  * (the token exchanged for the session cookie, the page loaded, the WebSocket opened, the
@@ -18,6 +19,7 @@ import { createServer, type Server } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { WebSocketServer } from 'ws';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createFakeInstallation, DIST_DIR } from '../e2e/harness';
 import { layoutUnderRoot } from '../backend/paths';
@@ -99,6 +101,59 @@ async function blankServer(): Promise<{ url: string; close: () => Promise<void> 
   };
 }
 
+/** A bare WebSocket server on a loopback port that sends every message back as it came. */
+async function echoServer(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  server.on('connection', (socket) => socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary })));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.once('listening', () => resolve());
+  });
+  const address = server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('The echo server has no port');
+  return {
+    url: `ws://127.0.0.1:${address.port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of server.clients) client.terminate();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const ECHO = '__benchWebSocketEcho';
+
+/** Opens the echo's WebSocket in `page` and gives it a function that sends a text and awaits it back. */
+async function addEcho(page: Page, url: string): Promise<void> {
+  await page.evaluate(
+    ([url, name]) =>
+      new Promise<void>((resolve, reject) => {
+        const socket = new WebSocket(url);
+        let waiting: ((text: string) => void) | undefined;
+        socket.onmessage = (event) => waiting?.(String(event.data));
+        socket.onerror = () => reject(new Error('The echo WebSocket failed'));
+        socket.onopen = () => {
+          (globalThis as unknown as Record<string, unknown>)[name] = (value: unknown) =>
+            new Promise((done) => {
+              waiting = (text) => done(JSON.parse(text));
+              socket.send(JSON.stringify(value));
+            });
+          resolve();
+        };
+      }),
+    [url, ECHO] as const,
+  );
+}
+
+function pageEcho(page: Page): Promise<number> {
+  return page.evaluate(async (name) => {
+    const echo = (globalThis as unknown as Record<string, (value: unknown) => Promise<unknown>>)[name] as (value: unknown) => Promise<unknown>;
+    const start = performance.now();
+    await echo({ ok: true, value: { success: true } });
+    return performance.now() - start;
+  }, ECHO);
+}
+
 /** One request from the served page, timed in the page. */
 function pageRequest(page: Page, channel: 'check-tessary-version' | 'backend-status-request'): Promise<number> {
   return page.evaluate(async (name) => {
@@ -139,6 +194,9 @@ export function benchServedToolRequest(options: { rounds: number }): Promise<{ r
     await page.goto(address);
     await waitForEditableConfiguration(page, 60_000);
     const tessaryctl = layoutUnderRoot(root).tessaryctlFilePath();
+    const echo = await echoServer();
+    const blankPage = await (await browser.newContext()).newPage();
+    await addEcho(blankPage, echo.url);
     const samples = await interleaved(
       {
         served: () => pageRequest(page, 'check-tessary-version'),
@@ -148,15 +206,17 @@ export function benchServedToolRequest(options: { rounds: number }): Promise<{ r
           return now() - start;
         },
         roundTrip: () => pageRequest(page, 'backend-status-request'),
+        echo: () => pageEcho(blankPage),
       },
       options.rounds,
       Math.max(3, Math.round(options.rounds / 10)),
-    );
+    ).finally(() => echo.close());
     const servedRuns = samples.served ?? [];
     const bareRuns = samples.bare ?? [];
     // The manager runs in a process of its own here, so the request's own tool run cannot be
     // read from inside it: the extra is the median of each side-by-side round's difference.
     const { ratio, extra } = paired(servedRuns, bareRuns);
+    const roundTrip = paired(samples.roundTrip ?? [], samples.echo ?? []);
     const rows: Row[] = [
       {
         benchmark: '12 served tool request',
@@ -176,6 +236,10 @@ export function benchServedToolRequest(options: { rounds: number }): Promise<{ r
         what: 'round trip alone (backend-status-request, no process)',
         value: median(samples.roundTrip ?? []),
         unit: 'ms',
+        baseline: median(samples.echo ?? []),
+        baselineName: 'a bare WebSocket echo on loopback, from a blank page of the same browser',
+        ratio: roundTrip.ratio,
+        extra: roundTrip.extra,
         verdict: 'info',
       },
     ];
