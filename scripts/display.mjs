@@ -67,7 +67,7 @@ export function findOnPath(name, env = process.env) {
 export const NO_XVFB_HINT = 'Install xvfb (apt-get install xvfb) to run on a virtual display, or run from a desktop session.';
 
 /** What the installed manager and npm start say, after why, when there is no display to show the window on. */
-export const NO_DISPLAY_ADVICE = 'start it from a desktop session, or over ssh with X forwarding (ssh -X)';
+export const NO_DISPLAY_ADVICE = 'start it from a desktop session, or over ssh with X forwarding (ssh -X), or serve its page to your own browser through ssh (--serve)';
 
 /**
  * For the manager itself (npm start, the installed tessary-manager): returns when there is a

@@ -151,7 +151,7 @@ describe('start.mjs without a display', () => {
     expect(run.code).toBe(1);
     expect(run.stdout).toBe('');
     expect(run.stderr).toBe(
-      `${reason}: the window cannot be shown, so the manager was not started; start it from a desktop session, or over ssh with X forwarding (ssh -X).\n`,
+      `${reason}: the window cannot be shown, so the manager was not started; start it from a desktop session, or over ssh with X forwarding (ssh -X), or serve its page to your own browser through ssh (--serve).\n`,
     );
     await expect(readFile(xvfbRecord)).rejects.toThrow();
   });
