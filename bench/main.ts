@@ -61,7 +61,7 @@ async function main(): Promise<void> {
   await run('review', () => benchReview({ rounds: quick ? 3 : 10 }));
   await run('cli', () => benchCliCheck({ rounds: quick ? 10 : 40 }));
   await run('rolling', () => benchRollingRun({ rounds: quick ? 2 : 6 }));
-  await run('served-tool', () => benchServedToolRequest({ rounds: quick ? 10 : 40 }));
+  await run('served-tool', () => benchServedToolRequest({ rounds: quick ? 30 : 100 }));
   await run('served-load', () => benchServedLoad({ rounds: quick ? 3 : 10 }));
 
   console.log(`\n${markdownTable(rows)}\n`);

@@ -4,8 +4,9 @@
  * browser reaches it through a tunnel.
  *
  * 12: `check-tessary-version` from the served page, timed in the page (page → WebSocket → handler →
- * `runProcess` → fake `tessaryctl version` → answer), against the same tool spawned bare from Node,
- * side by side in one run; beside it, the round trip alone (`backend-status-request`, no process)
+ * `runProcess` → fake `tessaryctl version` → answer), against the same tool spawned bare from a
+ * small Node process of its own (the served manager, too, spawns from a process of its own: a
+ * spawn from this bigger process takes longer), side by side in one run; beside it, the round trip alone (`backend-status-request`, no process)
  * against a bare WebSocket echo on another loopback port, from a blank page of the same browser.
  *
  * 13: the printed address opened in a new browser context until the configuration is editable
@@ -76,6 +77,54 @@ async function startServed(root: string, scratch: string): Promise<Served> {
       return address;
     },
     stop,
+  };
+}
+
+/**
+ * A small Node process that spawns the tool bare for every line on its stdin and answers with the
+ * milliseconds it took (spawn, both streams read, close), timed in that process.
+ */
+function bareSpawner(file: string, args: readonly string[]): { run: () => Promise<number>; stop: () => Promise<void> } {
+  const script = `
+    const { spawn } = require('node:child_process');
+    const [file, ...args] = JSON.parse(process.argv[1]);
+    require('node:readline').createInterface({ input: process.stdin }).on('line', () => {
+      const start = performance.now();
+      const child = spawn(file, args, { shell: false, stdio: ['ignore', 'pipe', 'pipe'] });
+      const out = [];
+      const err = [];
+      child.stdout.on('data', (chunk) => out.push(chunk));
+      child.stderr.on('data', (chunk) => err.push(chunk));
+      child.once('close', () => {
+        Buffer.concat(out).toString('utf8');
+        Buffer.concat(err).toString('utf8');
+        process.stdout.write((performance.now() - start) + '\\n');
+      });
+    });`;
+  const child = spawn(process.execPath, ['-e', script, JSON.stringify([file, ...args])], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let buffered = '';
+  let waiting: ((line: string) => void) | undefined;
+  child.stdout!.on('data', (chunk: Buffer) => {
+    buffered += chunk.toString();
+    const end = buffered.indexOf('\n');
+    if (end < 0) return;
+    const line = buffered.slice(0, end);
+    buffered = buffered.slice(end + 1);
+    waiting?.(line);
+  });
+  return {
+    run: () =>
+      new Promise<number>((resolve, reject) => {
+        if (child.exitCode !== null) return reject(new Error('The bare spawner ended'));
+        waiting = (line) => resolve(Number(line));
+        child.stdin!.write('\n');
+      }),
+    stop: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      child.stdin!.end();
+      await ended;
+    },
   };
 }
 
@@ -194,13 +243,15 @@ export function benchServedToolRequest(options: { rounds: number }): Promise<{ r
     await page.goto(address);
     await waitForEditableConfiguration(page, 60_000);
     const tessaryctl = layoutUnderRoot(root).tessaryctlFilePath();
+    const spawner = bareSpawner(tessaryctl, ['version']);
     const echo = await echoServer();
     const blankPage = await (await browser.newContext()).newPage();
     await addEcho(blankPage, echo.url);
     const samples = await interleaved(
       {
         served: () => pageRequest(page, 'check-tessary-version'),
-        bare: async () => {
+        bare: () => spawner.run(),
+        here: async () => {
           const start = now();
           await spawnBare(tessaryctl, ['version']);
           return now() - start;
@@ -210,7 +261,7 @@ export function benchServedToolRequest(options: { rounds: number }): Promise<{ r
       },
       options.rounds,
       Math.max(3, Math.round(options.rounds / 10)),
-    ).finally(() => echo.close());
+    ).finally(() => Promise.all([echo.close(), spawner.stop()]));
     const servedRuns = samples.served ?? [];
     const bareRuns = samples.bare ?? [];
     // The manager runs in a process of its own here, so the request's own tool run cannot be
@@ -224,12 +275,22 @@ export function benchServedToolRequest(options: { rounds: number }): Promise<{ r
         value: median(servedRuns),
         unit: 'ms',
         baseline: median(bareRuns),
-        baselineName: 'tessaryctl spawned bare',
+        baselineName: 'tessaryctl spawned bare from a small Node process of its own',
         ratio,
         extra,
         budget: '≤ 2 ms extra',
         verdict: extra <= 2 ? 'met' : 'missed',
         note: `${servedRuns.length} runs; ratio and extra: medians of the side-by-side pairs`,
+      },
+      {
+        benchmark: '12 served tool request',
+        what: 'the bare spawn from the benchmark process instead (bigger than the manager’s)',
+        value: median(samples.here ?? []),
+        unit: 'ms',
+        baseline: median(bareRuns),
+        baselineName: 'spawned bare from a small Node process',
+        ...paired(samples.here ?? [], bareRuns),
+        verdict: 'info',
       },
       {
         benchmark: '12 served tool request',
