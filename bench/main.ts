@@ -3,7 +3,7 @@
  * median over several runs after a warm-up, and every cost sits next to a bare baseline measured
  * side by side in the same run: on these shared machines only the ratio is a figure to go by.
  *
- *   node dist-bench/bench.cjs [tool] [completion] [output] [launch] [save] [polling] [hints] [backups] [review] [cli] [rolling] [--quick]
+ *   node dist-bench/bench.cjs [tool] [completion] [output] [launch] [save] [polling] [hints] [backups] [review] [cli] [rolling] [served-tool] [served-load] [--quick]
  *
  * Without names all of them run. The table is printed and written to bench/results/.
  */
@@ -22,8 +22,9 @@ import { benchBackupList } from './backup-list';
 import { benchReview } from './review';
 import { asInTheBrowser } from './page-compilers';
 import { benchCliCheck, benchRollingRun } from './command-line';
+import { benchServedLoad, benchServedToolRequest } from './served';
 
-const ALL = ['tool', 'completion', 'output', 'launch', 'save', 'polling', 'hints', 'backups', 'review', 'cli', 'rolling'] as const;
+const ALL = ['tool', 'completion', 'output', 'launch', 'save', 'polling', 'hints', 'backups', 'review', 'cli', 'rolling', 'served-tool', 'served-load'] as const;
 type Name = (typeof ALL)[number];
 
 async function main(): Promise<void> {
@@ -60,6 +61,8 @@ async function main(): Promise<void> {
   await run('review', () => benchReview({ rounds: quick ? 3 : 10 }));
   await run('cli', () => benchCliCheck({ rounds: quick ? 10 : 40 }));
   await run('rolling', () => benchRollingRun({ rounds: quick ? 2 : 6 }));
+  await run('served-tool', () => benchServedToolRequest({ rounds: quick ? 30 : 100 }));
+  await run('served-load', () => benchServedLoad({ rounds: quick ? 3 : 10 }));
 
   console.log(`\n${markdownTable(rows)}\n`);
   const file = writeResults(path.join(PROJECT_DIR, 'bench', 'results'), machine, rows, { raw, quick });
