@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createFakeInstallation, DIST_DIR, PROJECT_DIR } from '../e2e/harness';
 import type { FakeControl } from '../dev/fake-tessary/install';
+import type { Page } from 'playwright-core';
 
 export const VIEWER = '[data-testid=output-viewer] .ace_editor';
 
@@ -30,4 +31,25 @@ export function stageBuild(scratch: string): string {
   cpSync(path.join(DIST_DIR, 'ui'), path.join(dir, 'ui'), { recursive: true });
   copyFileSync(path.join(DIST_DIR, 'bridge-init.js'), path.join(dir, 'bridge-init.js'));
   return dir;
+}
+
+/** One call of the bare echo binding `name` in the page, timed in the page. */
+export function pageEcho(page: Page, name: string): Promise<number> {
+  return page.evaluate(async (name) => {
+    const echo = (globalThis as unknown as Record<string, (value: unknown) => Promise<unknown>>)[name] as (value: unknown) => Promise<unknown>;
+    const start = performance.now();
+    await echo({ ok: true, value: { success: true } });
+    return performance.now() - start;
+  }, name);
+}
+
+/** One request from the page (the window's or the served one), timed in the page. */
+export function pageRequest(page: Page, channel: 'check-tessary-version' | 'backend-status-request'): Promise<number> {
+  return page.evaluate(async (name) => {
+    const start = performance.now();
+    const answer = await window.ipc.send_request(name);
+    const ms = performance.now() - start;
+    if (!answer.success) throw new Error(`${name} failed: ${JSON.stringify(answer)}`);
+    return ms;
+  }, channel);
 }

@@ -28,6 +28,7 @@ import { freePort, waitForEditableConfiguration, waitUntil } from '../e2e/page-h
 import { findBrowser } from '../backend/shell/browser/find-browser';
 import type { Row } from './report';
 import { interleaved, median, now, paired } from './stats';
+import { pageEcho, pageRequest } from './page-support';
 import { spawnBare } from './tool-request';
 
 const ADDRESS = /http:\/\/localhost:\d+\/#token=[A-Za-z0-9_-]+/g;
@@ -194,25 +195,6 @@ async function addEcho(page: Page, url: string): Promise<void> {
   );
 }
 
-function pageEcho(page: Page): Promise<number> {
-  return page.evaluate(async (name) => {
-    const echo = (globalThis as unknown as Record<string, (value: unknown) => Promise<unknown>>)[name] as (value: unknown) => Promise<unknown>;
-    const start = performance.now();
-    await echo({ ok: true, value: { success: true } });
-    return performance.now() - start;
-  }, ECHO);
-}
-
-/** One request from the served page, timed in the page. */
-function pageRequest(page: Page, channel: 'check-tessary-version' | 'backend-status-request'): Promise<number> {
-  return page.evaluate(async (name) => {
-    const start = performance.now();
-    const answer = await window.ipc.send_request(name);
-    const ms = performance.now() - start;
-    if (!answer.success) throw new Error(`${name} failed: ${JSON.stringify(answer)}`);
-    return ms;
-  }, channel);
-}
 
 function launchHeadless(): Promise<Browser> {
   const executablePath = findBrowser();
@@ -257,7 +239,7 @@ export function benchServedToolRequest(options: { rounds: number }): Promise<{ r
           return now() - start;
         },
         roundTrip: () => pageRequest(page, 'backend-status-request'),
-        echo: () => pageEcho(blankPage),
+        echo: () => pageEcho(blankPage, ECHO),
       },
       options.rounds,
       Math.max(3, Math.round(options.rounds / 10)),

@@ -16,7 +16,7 @@ import { runProcess } from '../backend/process';
 import type { BrowserShell } from '../backend/shell/browser/browser-shell';
 import { layoutUnderRoot } from '../backend/paths';
 import { waitForEditableConfiguration } from '../e2e/page-helpers';
-import { freshInstallation } from './page-support';
+import { freshInstallation, pageEcho, pageRequest } from './page-support';
 import type { Row } from './report';
 import { interleaved, median, now, paired } from './stats';
 
@@ -75,25 +75,6 @@ async function addDevtoolsEcho(shell: BrowserShell, page: Page): Promise<void> {
   );
 }
 
-function pageEcho(page: Page, name: string): Promise<number> {
-  return page.evaluate(async (name) => {
-    const echo = (globalThis as unknown as Record<string, (value: unknown) => Promise<unknown>>)[name] as (value: unknown) => Promise<unknown>;
-    const start = performance.now();
-    await echo({ ok: true, value: { success: true } });
-    return performance.now() - start;
-  }, name);
-}
-
-/** One request from the page, timed in the page. */
-function pageRequest(page: Page, channel: 'check-tessary-version' | 'backend-status-request'): Promise<number> {
-  return page.evaluate(async (name) => {
-    const start = performance.now();
-    const answer = await window.ipc.send_request(name);
-    const ms = performance.now() - start;
-    if (!answer.success) throw new Error(`${name} failed: ${JSON.stringify(answer)}`);
-    return ms;
-  }, channel);
-}
 
 export async function benchToolRequest(options: { rounds: number }): Promise<{ rows: Row[]; samples: Record<string, number[]> }> {
   const { root, dispose } = freshInstallation();
