@@ -4,28 +4,16 @@
 // development installation (npm run demo makes one). Use `npm run -s cli -- ... --json` when
 // standard output must hold the JSON object alone: without -s npm prints its own header there.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { newestChange } from './newest-change.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bundle = path.join(root, 'dist', 'cli.cjs');
 
-/** The newest modification time under the given paths. */
-function newest(paths) {
-  let latest = 0;
-  const visit = (entry) => {
-    if (!existsSync(entry)) return;
-    const info = statSync(entry);
-    if (info.isDirectory()) {
-      for (const name of readdirSync(entry)) if (name !== 'node_modules' && !name.startsWith('.')) visit(path.join(entry, name));
-    } else latest = Math.max(latest, info.mtimeMs);
-  };
-  paths.forEach((p) => visit(path.join(root, p)));
-  return latest;
-}
 
-if (!existsSync(bundle) || statSync(bundle).mtimeMs < newest(['backend', 'shared', 'scripts/build.mjs', 'package.json'])) {
+if (!existsSync(bundle) || statSync(bundle).mtimeMs < newestChange(root, ['backend', 'shared', 'scripts/build.mjs', 'package.json'])) {
   // The build's own output goes to standard error: standard output is the command's.
   const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], {
     cwd: root,

@@ -4,9 +4,10 @@
 // Builds first when dist/ is missing or older than the sources. Without a browser the run is
 // skipped loudly, and under CI that is a failure. Extra arguments go to vitest (a file filter).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { newestChange } from './newest-change.mjs';
 import { displayProblem } from './display.mjs';
 import { findBrowser } from '../backend/shell/browser/find-browser.ts';
 import { startVirtualDisplay } from './virtual-display.mjs';
@@ -22,24 +23,11 @@ if (!browser) {
   process.exit(process.env.CI === 'true' ? 1 : 0);
 }
 
-/** The newest modification time under the given paths (files and folders, recursively). */
-function newest(paths) {
-  let latest = 0;
-  const visit = (entry) => {
-    if (!existsSync(entry)) return;
-    const info = statSync(entry);
-    if (info.isDirectory()) {
-      for (const name of readdirSync(entry)) if (name !== 'node_modules' && !name.startsWith('.')) visit(path.join(entry, name));
-    } else latest = Math.max(latest, info.mtimeMs);
-  };
-  paths.forEach((p) => visit(path.join(root, p)));
-  return latest;
-}
 
 const built = ['dist/main.cjs', 'dist/dev-main.cjs', 'dist/cli.cjs', 'dist/bridge-init.js', 'dist/ui/index.html'].map((p) => path.join(root, p));
 const sources = ['backend', 'frontend', 'shared', 'ui-library', 'scripts/build.mjs', 'vite.config.ts', 'package.json'];
 const oldestBuilt = built.every((f) => existsSync(f)) ? Math.min(...built.map((f) => statSync(f).mtimeMs)) : 0;
-if (!process.argv.includes('--no-build') && oldestBuilt < newest(sources)) {
+if (!process.argv.includes('--no-build') && oldestBuilt < newestChange(root, sources)) {
   console.log('dist/ is older than the sources: building first');
   const build = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { stdio: 'inherit', cwd: root });
   if (build.status !== 0) process.exit(build.status ?? 1);
