@@ -9,7 +9,7 @@ import {
   type BrowserBridgeSetup,
 } from '../../shared/bridge-policy';
 import { decodeBridgeText, encodeBridgeText } from '../../shared/bridge-wire';
-import { EXPOSURE_NAMES } from './exposures';
+import { exposeOnGlobal } from './exposures';
 import { BUILD_SETTINGS } from '../../shared/build-settings';
 import { createBridge } from './core';
 
@@ -173,7 +173,5 @@ type Binding = (payload: string) => void;
       handOver = deliver;
     },
   });
-  for (const name of EXPOSURE_NAMES) {
-    Object.defineProperty(window, name, { value: exposures[name], writable: false, configurable: false, enumerable: true });
-  }
+  exposeOnGlobal(window, exposures);
 })();

@@ -24,3 +24,10 @@ export interface BridgeExposures {
 }
 
 export const EXPOSURE_NAMES = ['ipc', 'Logger', 'paths', 'FeatureFlag'] as const satisfies readonly (keyof BridgeExposures)[];
+
+/** Puts the four exposures on the page's global object, each fixed: neither writable nor configurable. */
+export function exposeOnGlobal(target: object, exposures: BridgeExposures): void {
+  for (const name of EXPOSURE_NAMES) {
+    Object.defineProperty(target, name, { value: exposures[name], writable: false, configurable: false, enumerable: true });
+  }
+}

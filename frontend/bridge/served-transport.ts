@@ -2,7 +2,7 @@ import type { BridgeAnswer, BridgeCall, BridgeMessage, BridgeReply, BridgeSetup 
 import { decodeBridgeText, encodeBridgeText } from '../../shared/bridge-wire';
 import { BUILD_SETTINGS } from '../../shared/build-settings';
 import { createBridge } from './core';
-import { EXPOSURE_NAMES } from './exposures';
+import { exposeOnGlobal } from './exposures';
 
 /*
  * The bridge of the served page: the same core and the same four exposures, over one WebSocket
@@ -154,8 +154,6 @@ function showNotice(text: string | undefined): void {
       handOver = deliver;
     },
   });
-  for (const name of EXPOSURE_NAMES) {
-    Object.defineProperty(window, name, { value: exposures[name], writable: false, configurable: false, enumerable: true });
-  }
+  exposeOnGlobal(window, exposures);
   connect();
 })();
