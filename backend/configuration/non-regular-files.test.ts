@@ -34,7 +34,7 @@ let cfg: string;
 let fifos: string[];
 
 beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'special-files-'));
+  dir = await mkdtemp(path.join(os.tmpdir(), 'non-regular-files-'));
   setLayout(layoutUnderRoot(dir));
   cfg = path.join(dir, 'tessary.cfg');
   fifos = [];
@@ -133,9 +133,9 @@ describe('a FIFO at a name the manager reads', () => {
     let script: string;
     beforeAll(async () => {
       const bundleDir = await mkdtemp(path.join(os.tmpdir(), 'special-read-'));
-      script = path.join(bundleDir, 'read-special-then-exit.cjs');
+      script = path.join(bundleDir, 'read-fifo-then-exit.cjs');
       await build({
-        entryPoints: [path.join(__dirname, 'test-fixtures', 'read-special-then-exit.ts')],
+        entryPoints: [path.join(__dirname, 'test-fixtures', 'read-fifo-then-exit.ts')],
         outfile: script,
         bundle: true,
         platform: 'node',

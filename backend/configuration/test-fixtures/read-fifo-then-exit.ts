@@ -1,4 +1,4 @@
-// Reads a special file (a FIFO) at a configuration name through every reader of the file
+// Reads a FIFO at a configuration name through every reader of the file
 // operations, many times at once, reports how each read ended, reads a regular file, then exits
 // with code 7. Arguments: the special file's path, then a regular file's path.
 import { readFile } from 'node:fs/promises';

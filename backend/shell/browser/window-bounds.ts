@@ -31,7 +31,7 @@ export class BrowserWindowBounds {
     await browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
   }
 
-  /** A normal window smaller than the spec's minimum grows back to it (the page reports each resize). */
+  /** A normal window smaller than the window's minimum size grows back to it (the page reports each resize). */
   async keepMinimumSize(spec: WindowSpec | undefined): Promise<void> {
     const bounds = await this.get().catch(() => undefined);
     if (spec === undefined || bounds?.windowState !== 'normal' || bounds.width === undefined || bounds.height === undefined) return;
